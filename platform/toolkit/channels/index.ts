@@ -1,0 +1,14 @@
+export { CodecError, Float64, StandardMessageCodec } from './codec.ts';
+export type { DecodeOptions, StdMap, StdValue } from './codec.ts';
+export { createMessengerPair } from './messenger.ts';
+export type { BinaryMessenger, MessageHandler, MessengerPair } from './messenger.ts';
+export {
+  BasicMessageChannel,
+  EventChannel,
+  MethodChannel,
+  MissingPluginException,
+  NotImplementedException,
+  PlatformException,
+} from './channels.ts';
+export type { EventSink, EventStream, MethodCall, MethodCallHandler, StreamHandler, StreamSubscription } from './channels.ts';
+export { ToolkitBinding } from '../binding.ts';

@@ -1,0 +1,90 @@
+/**
+ * The binary messenger: named channels carrying byte messages between the module and its
+ * platform. Both ends live in one process here, yet nothing crosses by reference: every
+ * message and reply is copied, and delivery is always asynchronous (a later macrotask), as
+ * it is across a real engine boundary.
+ */
+import { ErrorZone } from '../zone.ts';
+
+export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null> | Uint8Array | null;
+
+export interface BinaryMessenger {
+  /** Resolves with the other side's reply; null when no handler is installed for `channel`. */
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
+  setMessageHandler(channel: string, handler: MessageHandler | null): void;
+}
+
+class MessengerEnd implements BinaryMessenger {
+  readonly #handlers = new Map<string, MessageHandler>();
+  peer!: MessengerEnd;
+  #closed = false;
+
+  constructor(readonly side: 'module' | 'platform') {}
+
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    if (typeof channel !== 'string' || channel === '') {
+      return Promise.reject(new TypeError(`Expected a channel name, got \`${String(channel)}\``));
+    }
+    const copy = message === null ? null : message.slice();
+    return new Promise((resolve) => {
+      setImmediate(() => {
+        this.peer.#deliver(channel, copy).then(resolve, () => resolve(null));
+      });
+    });
+  }
+
+  async #deliver(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    const handler = this.#closed ? undefined : this.#handlers.get(channel);
+    if (!handler) return null;
+    try {
+      const reply = await handler(message);
+      return reply === null || reply === undefined ? null : reply.slice();
+    } catch {
+      // The handler's own scope has been told (see setMessageHandler); the sender sees no reply.
+      return null;
+    }
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    if (handler === null) {
+      this.#handlers.delete(channel);
+      return;
+    }
+    // A handler runs in the error scope of whoever installed it, not of the sender, and a
+    // handler that throws is that scope's unhandled error.
+    this.#handlers.set(
+      channel,
+      ErrorZone.bind(async (message: Uint8Array | null) => {
+        try {
+          return await handler(message);
+        } catch (error) {
+          ErrorZone.reportError(error);
+          throw error;
+        }
+      }),
+    );
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.#handlers.has(channel);
+  }
+
+  /** Drops every handler; later messages to this end find none. */
+  close(): void {
+    this.#closed = true;
+    this.#handlers.clear();
+  }
+}
+
+export interface MessengerPair {
+  module: BinaryMessenger & { close(): void };
+  platform: BinaryMessenger & { close(): void };
+}
+
+export function createMessengerPair(): MessengerPair {
+  const module = new MessengerEnd('module');
+  const platform = new MessengerEnd('platform');
+  module.peer = platform;
+  platform.peer = module;
+  return { module, platform };
+}

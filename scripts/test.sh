@@ -1,0 +1,40 @@
+#!/usr/bin/env bash
+# The whole test command: type-check, the engine's own C tests, then every
+# TypeScript test file through node's runner. Fails when no test ran at all:
+# node's runner passes with 0 tests when it finds no files, which would hide
+# a broken file list.
+set -euo pipefail
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$ROOT"
+
+echo "== type-check"
+npx --no-install tsc --noEmit -p .
+
+if [[ -x platform/engine/test.sh ]]; then
+  echo "== engine C tests"
+  platform/engine/test.sh
+fi
+
+echo "== module and platform tests"
+# Expand the file list here: a quoted glob reaches node unexpanded.
+mapfile -t files < <(find test platform src -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+if ((${#files[@]} == 0)); then
+  echo "test: no test files found" >&2
+  exit 1
+fi
+if [[ -n "${FILMFX_TEST_FILTER:-}" ]]; then
+  mapfile -t files < <(printf '%s\n' "${files[@]}" | grep -E "$FILMFX_TEST_FILTER")
+fi
+tap="$(mktemp)"
+trap 'rm -f "$tap"' EXIT
+status=0
+node --import tsx --test --test-concurrency="${FILMFX_TEST_JOBS:-8}" \
+  --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=tap --test-reporter-destination="$tap" \
+  "${files[@]}" || status=$?
+count="$(grep -E '^# tests [0-9]+' "$tap" | tail -1 | awk '{print $3}')"
+if [[ -z "$count" || "$count" == 0 ]]; then
+  echo "test: 0 tests ran" >&2
+  exit 1
+fi
+exit "$status"
