@@ -233,8 +233,8 @@ VELL_API void VellInputList_commit(VellInputList list);
 VELL_API void VellVideoDecoder_release(VellVideoDecoder decoder);
 VELL_API int8_t VellVideoDecoder_isAvailable(VellVideoDecoder decoder);
 /* The frame shown at `time` seconds (the first frame when time <= 0).
- * flags and reserved: pass 0. Owned frame, never NULL for a non-NULL decoder;
- * VellVideoFrame_isAvailable tells whether it holds a picture. */
+ * flags and reserved: pass 0. Owned frame (release it), or NULL when there is
+ * no picture; VellVideoFrame_isAvailable(NULL) is 0. */
 VELL_API VellVideoFrame VellVideoDecoder_retrieveVideo(VellVideoDecoder decoder, double time, int32_t flags, int8_t reserved);
 
 /* Names: any engine object handle. */

@@ -2,9 +2,6 @@
 #include "vellcore.h"
 #include <string.h>
 
-VELL_API VellString VellString_create(const char *text) { return NULL; }
-VELL_API void VellString_release(VellString string) {  }
-VELL_API const char * VellString_c_str(VellString string) { return NULL; }
 VELL_API void VellVideoFrame_release(VellVideoFrame frame) {  }
 VELL_API int8_t VellVideoFrame_isAvailable(VellVideoFrame frame) { return 0; }
 VELL_API int32_t VellVideoFrame_getWidth(VellVideoFrame frame) { return 0; }
@@ -12,30 +9,6 @@ VELL_API int32_t VellVideoFrame_getHeight(VellVideoFrame frame) { return 0; }
 VELL_API double VellVideoFrame_getDisplayRotation(VellVideoFrame frame) { return 0; }
 VELL_API const uint8_t * VellVideoFrame_getRGBA8Data(VellVideoFrame frame) { return NULL; }
 VELL_API int32_t VellVideoFrame_getRGBA8DatSize(VellVideoFrame frame) { return 0; }
-VELL_API void VellVariant_release(VellVariant value) {  }
-VELL_API VellVariant VellVariant_createNull(void) { return NULL; }
-VELL_API VellVariant VellVariant_createArray(void) { return NULL; }
-VELL_API VellVariant VellVariant_createObject(void) { return NULL; }
-VELL_API VellVariant VellVariant_createPath(const char *path) { return NULL; }
-VELL_API VellVariant VellVariant_createDouble(double value) { return NULL; }
-VELL_API VellVariant VellVariant_createInt64(int64_t value) { return NULL; }
-VELL_API VellVariant VellVariant_createBool(int8_t value) { return NULL; }
-VELL_API VellVariant VellVariant_createString(const char *text) { return NULL; }
-VELL_API int8_t VellVariant_hasPathTag(VellVariant value) { return 0; }
-VELL_API const char * VellVariant_toString(VellVariant value) { return NULL; }
-VELL_API double VellVariant_toDouble(VellVariant value) { return 0; }
-VELL_API int8_t VellVariant_toBool(VellVariant value) { return 0; }
-VELL_API int64_t VellVariant_toInt64(VellVariant value) { return 0; }
-VELL_API VellBinary VellVariant_toBinary(VellVariant value) { VellBinary r; memset(&r,0,sizeof r); return r; }
-VELL_API int32_t VellVariant_getSize(VellVariant value) { return 0; }
-VELL_API VellVariant VellVariant_at(VellVariant array, int32_t index, int32_t flags) { return NULL; }
-VELL_API void VellVariant_append(VellVariant array, VellVariant value) {  }
-VELL_API VellVariant VellVariant_find(VellVariant object, const char *key, int32_t flags) { return NULL; }
-VELL_API void VellVariant_getAllKeys(VellVariant object, VellString *keys, int32_t count) {  }
-VELL_API void VellVariant_insert(VellVariant object, const char *key, VellVariant value) {  }
-VELL_API VellString VellVariant_transToJsonString(VellVariant value, int8_t compact) { return NULL; }
-VELL_API VellVariant VellVariant_parseFromJsonString(const char *json) { return NULL; }
-VELL_API int32_t VellVariant_getType(VellVariant value) { return 0; }
 VELL_API VellVideoTrack VellTimeline_appendVideoTrack(VellTimeline timeline) { return NULL; }
 VELL_API int8_t VellTimeline_removeTrack(VellTimeline timeline, VellTrack track) { return 0; }
 VELL_API int32_t VellTimeline_numberOfTracks(VellTimeline timeline) { return 0; }
@@ -68,4 +41,3 @@ VELL_API void VellInputList_commit(VellInputList list) {  }
 VELL_API void VellVideoDecoder_release(VellVideoDecoder decoder) {  }
 VELL_API int8_t VellVideoDecoder_isAvailable(VellVideoDecoder decoder) { return 0; }
 VELL_API VellVideoFrame VellVideoDecoder_retrieveVideo(VellVideoDecoder decoder, double time, int32_t flags, int8_t reserved) { return NULL; }
-VELL_API void VellObject_setName(void *object, const char *name) {  }

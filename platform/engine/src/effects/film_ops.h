@@ -1,0 +1,63 @@
+/*
+ * Film operations on 8-bit 4:2:0 pictures (planar Y, U, V at the output size).
+ *
+ * The tone grade and halation run inside a libavfilter graph built from the
+ * look's numbers (film_graph.c); the per-pixel operations that follow it
+ * (saturation, vignette, light leak, grain) and the date stamp are our own
+ * code. Their tables are computed once per export and output size and are
+ * then shared read-only by every render thread.
+ */
+#ifndef VELL_FILM_OPS_H
+#define VELL_FILM_OPS_H
+
+#include "effects/effect_file.h"
+
+#include <stdint.h>
+
+typedef struct VellPlanes {
+    uint8_t *data[3];
+    int linesize[3];
+    int width, height; /* luma size; chroma is (w+1)/2 x (h+1)/2 */
+} VellPlanes;
+
+/* Per-pixel stage of a film look at one output size. */
+typedef struct VellFilmPost {
+    int width, height;
+    int satQ8;            /* chroma gain in 1/256, 256 = unchanged */
+    uint16_t *vignette;   /* luma gain per pixel in 1/32768; NULL when off */
+    uint8_t *leak;        /* leak weight per chroma-sized pixel, 0..255; NULL when off */
+    double leakAmount, leakSpeed;
+    int leakY, leakU, leakV; /* colour of the leak */
+    int grainAmp;         /* luma noise amplitude (code values * 16); 0 when off */
+    int grainChromaAmp;
+    int grainCell;        /* noise cell size in pixels */
+    uint32_t seed;
+} VellFilmPost;
+
+/* The libavfilter chain (no labels) for the tone grade and halation of a look
+ * on gbrp input at width x height; ends in yuv420p. Returns the length, or -1
+ * when buf is too small. */
+int vell_film_graph_chain(const VellFilmLook *look, int width, int height, char *buf, size_t size);
+
+int vell_film_post_init(VellFilmPost *p, const VellFilmLook *look, int width, int height, uint32_t seed);
+void vell_film_post_free(VellFilmPost *p);
+/* Applies the per-pixel stage to frame number `index` at time t seconds. */
+void vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t);
+
+/* Date stamp: a coverage mask of the text drawn once, blended every frame. */
+typedef struct VellStampMask {
+    int x, y, w, h;      /* placement on the luma plane (even x, y) */
+    uint8_t *alpha;      /* w*h luma coverage, 0..255 (segments and glow combined) */
+    uint8_t *core;       /* w*h coverage of the lit segments only */
+    int colY, colU, colV, glowY, glowU, glowV;
+} VellStampMask;
+
+/* Builds the mask of `text` for a picture of width x height. Characters
+ * other than digits, ' - . : / and space are drawn as blanks. Returns 0, or
+ * -1 when out of memory; an empty text or a stamp that does not fit gives an
+ * empty mask (w == 0). */
+int vell_stamp_mask_init(VellStampMask *m, const VellDateStamp *stamp, const char *text, int width, int height);
+void vell_stamp_mask_free(VellStampMask *m);
+void vell_stamp_apply(const VellStampMask *m, VellPlanes *pic);
+
+#endif
