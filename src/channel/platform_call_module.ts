@@ -1,0 +1,156 @@
+/**
+ * Calls from the host on the video channel: list, retry and delete tasks, open the gallery or
+ * the result player. The host's film effect descriptor is checked here, once, as it enters:
+ * a descriptor that is missing or malformed counts as no film effect, and each method decides
+ * what that means.
+ */
+import { MethodChannel, type MethodCall, type StdValue } from '../../platform/toolkit/channels/index.ts';
+import { VideoPageProvider, WitchPage } from '../provider/video_page_provider.ts';
+import { Log } from '../universal/log/log.ts';
+import { compactJson } from '../universal/util/compact_json.ts';
+import { decodeLosslessJson, isJsonObject } from '../universal/util/lossless_json.ts';
+import { textForm } from '../universal/util/text_form.ts';
+import { VideoUtils } from '../util/video_utils.ts';
+import { FilmEffect } from '../video/film_effect.ts';
+import { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
+
+const TAG = 'PlatformCallModule';
+
+/** A page call ("videoPick", "openVideoPreview") without a usable film effect. */
+export class MissingFilmEffectError extends Error {
+  readonly code = 'MISSING_FILM_EFFECT';
+  constructor(method: string, args: StdValue) {
+    super(`Expected the argument of "${method}" to be a film effect descriptor (JSON object text), got \`${textForm(args)}\``);
+    this.name = 'MissingFilmEffectError';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+function emptyTaskList(): StdValue {
+  return { data: [] };
+}
+
+export class PlatformCallModule {
+  readonly #channel: MethodChannel;
+  /** Created by `init` and never replaced; the same object as `VideoUtils.pageProvider`. */
+  _pageProvider: VideoPageProvider | null = null;
+
+  constructor(channel: MethodChannel) {
+    this.#channel = channel;
+  }
+
+  /** Runs once during start-up, after the task manager has loaded the stored tasks. */
+  init(): void {
+    if (this._pageProvider !== null) {
+      throw new Error('PlatformCallModule.init runs once: the host call handler is already installed');
+    }
+    // The page switch exists before the first host call can arrive, so a call handled before
+    // the root screen is mounted still decides what the root screen shows first.
+    this._pageProvider = new VideoPageProvider(WitchPage.normal);
+    VideoUtils.pageProvider = this._pageProvider;
+    this.#channel.setMethodCallHandler((call) => this._methodCallHandler(call));
+  }
+
+  async _methodCallHandler(call: MethodCall): Promise<StdValue> {
+    Log.i(TAG, `_methodCallHandler method:${call.method}`);
+    switch (call.method) {
+      case 'getTaskList':
+        return this._getTaskList(call);
+      case 'retry':
+        return this._retry(call);
+      case 'deleteTask':
+        return this._methodDeleteTask(call);
+      case 'openVideoPreview':
+        Log.i(TAG, 'Native 调用 _openVideoPreview');
+        return this._openPage(call, WitchPage.preview);
+      case 'videoPick':
+        Log.i(TAG, 'Native 调用 _videoPick');
+        return this._openPage(call, WitchPage.gallery);
+      default:
+        return null;
+    }
+  }
+
+  /** The film effect the call's argument describes, or null when there is no usable one. */
+  _filmEffectFromPlatform(call: MethodCall): FilmEffect | null {
+    Log.i(TAG, `${call.method}, args:${textForm(call.args)}`);
+    let effect: FilmEffect | null = null;
+    if (call.args !== null) {
+      try {
+        if (typeof call.args !== 'string') {
+          throw new TypeError(`Expected the film effect descriptor to be JSON text, got \`${textForm(call.args)}\``);
+        }
+        const decoded = decodeLosslessJson(call.args);
+        if (!isJsonObject(decoded)) {
+          throw new TypeError(`Expected the film effect descriptor to be a JSON object, got \`${call.args}\``);
+        }
+        effect = FilmEffect.fromJsonMap(decoded);
+      } catch (error) {
+        Log.i(TAG, `extraParam error:${errorText(error)}`);
+        effect = null;
+      }
+    }
+    Log.i(TAG, effect === null ? 'extraParam null' : `extraParam tips:${textForm(effect.tip)}`);
+    return effect;
+  }
+
+  _getTaskList(call: MethodCall): StdValue {
+    Log.i(TAG, 'Native 调用 _getTaskList');
+    const effect = this._filmEffectFromPlatform(call);
+    const tip = effect?.tip;
+    if (tip === null || tip === undefined || tip === '') return emptyTaskList();
+    try {
+      const tasks = VideoFilterTaskManager.instance.getTaskByFilmTips(tip).map((task) => task.toJson());
+      const resultJsonStr = compactJson({ data: tasks });
+      Log.i(TAG, `resultJsonStr = ${resultJsonStr}`);
+      return resultJsonStr;
+    } catch (error) {
+      Log.i(TAG, `getTaskByFilmTips error:${errorText(error)}`);
+      return emptyTaskList();
+    }
+  }
+
+  _retry(call: MethodCall): StdValue {
+    const taskId = this._filmEffectFromPlatform(call)?.taskId;
+    if (taskId === null || taskId === undefined || taskId === '') return -1;
+    return VideoFilterTaskManager.instance.retryTask(taskId);
+  }
+
+  async _methodDeleteTask(call: MethodCall): Promise<StdValue> {
+    const args = call.args;
+    if (args === null) {
+      Log.i(TAG, '_methodDeleteTask 入参为空');
+      Log.i(TAG, '_methodDeleteTask 无删除操作');
+      return [];
+    }
+    if (!Array.isArray(args)) {
+      Log.i(TAG, `_methodDeleteTask 入参错误 2${textForm(args)}`);
+      return [];
+    }
+    Log.i(TAG, `_methodDeleteTask taskIdList:${textForm(args)}`);
+    const taskIds = args.filter((id): id is string => typeof id === 'string');
+    if (taskIds.length === 0) {
+      Log.i(TAG, `_methodDeleteTask 入参错误 2${textForm(args)}`);
+      Log.i(TAG, '_methodDeleteTask 无删除操作');
+      return [];
+    }
+    // Store errors are not caught: the host gets them as an error reply.
+    return VideoFilterTaskManager.instance.deleteTasks(taskIds);
+  }
+
+  /**
+   * Sets the current film effect and the page, then replies at once: the page appears when the
+   * root screen rebuilds, which the reply does not wait for. Without a film effect neither
+   * value changes and the host gets an error reply.
+   */
+  _openPage(call: MethodCall, page: WitchPage): StdValue {
+    const effect = this._filmEffectFromPlatform(call);
+    if (effect === null) throw new MissingFilmEffectError(call.method, call.args);
+    VideoUtils.effect = effect;
+    this._pageProvider!.witchPage = page;
+    return 'success';
+  }
+}
