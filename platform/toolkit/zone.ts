@@ -34,18 +34,31 @@ function install(): void {
       else originalConsole[name](...args);
     };
   }
-  const route = (kind: string) => (error: unknown) => {
-    const zone = storage.getStore();
-    if (zone?.onError) {
-      zone.onError(error, stackOf(error));
-      return;
+  // An error that belongs to a scope is that scope's alone: it must not also reach the
+  // process's other 'uncaughtException' / 'unhandledRejection' listeners (a test runner
+  // would count it as a failure, a crash reporter would exit). Listeners only ever see what
+  // process.emit hands them, so the scope's claim is made there; errors outside every scope
+  // take Node's ordinary path untouched.
+  const emit = process.emit;
+  process.emit = function (this: NodeJS.Process, event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'uncaughtException' || event === 'unhandledRejection') {
+      const zone = storage.getStore();
+      if (zone?.onError) {
+        deliver(zone, args[0]);
+        return true;
+      }
     }
-    // Not ours: behave as Node would without a handler.
-    originalConsole.error(`${kind}:`, error);
-    process.exit(1);
-  };
-  process.on('uncaughtException', route('Uncaught exception'));
-  process.on('unhandledRejection', route('Unhandled rejection'));
+    return (emit as (this: NodeJS.Process, event: string | symbol, ...args: unknown[]) => boolean).call(this, event, ...args);
+  } as typeof process.emit;
+}
+
+/** A scope's error handler that fails itself must not take the process down with it. */
+function deliver(zone: ZoneSpec, error: unknown): void {
+  try {
+    zone.onError!(error, stackOf(error));
+  } catch (handlerError) {
+    originalConsole.error('The error handler of an error scope failed:', handlerError, 'while handling:', error);
+  }
 }
 
 export function stackOf(error: unknown): string {
@@ -65,15 +78,18 @@ export const ErrorZone = {
   current(): ZoneSpec | undefined {
     return storage.getStore();
   },
-  /** Binds a callback to the scope it was registered in, as zones bind registered callbacks. */
+  /**
+   * Binds a callback to the scope it was registered in, as zones bind registered callbacks.
+   * Registered outside every scope, it runs outside every scope too, whoever triggers it.
+   */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   bind<F extends (...args: any[]) => unknown>(fn: F): F {
-    return storage.getStore() ? (AsyncResource.bind(fn) as unknown as F) : fn;
+    return AsyncResource.bind(fn) as unknown as F;
   },
   /** Hands an error to the current scope's unhandled-error path (or Node's, outside one). */
   reportError(error: unknown): void {
     const zone = storage.getStore();
-    if (zone?.onError) zone.onError(error, stackOf(error));
+    if (zone?.onError) deliver(zone, error);
     else originalConsole.error('Unhandled error outside the module:', error);
   },
 };

@@ -1,0 +1,127 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { CodecError, Float64, StandardMessageCodec, type StdValue } from '../../platform/toolkit/channels/index.ts';
+
+const { encodeMessage, decodeMessage } = StandardMessageCodec;
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
+}
+
+function roundTrip(value: StdValue, keepDoubles = false): StdValue {
+  return decodeMessage(encodeMessage(value), { keepDoubles });
+}
+
+describe('the standard value codec', () => {
+  // Each row: a value, the value it decodes back to (same unless given), with keepDoubles on.
+  const cases: { name: string; value: StdValue; expect?: StdValue }[] = [
+    { name: 'null', value: null },
+    { name: 'true', value: true },
+    { name: 'false', value: false },
+    { name: 'zero', value: 0 },
+    { name: 'a negative int', value: -42 },
+    { name: 'the largest safe int', value: Number.MAX_SAFE_INTEGER },
+    { name: 'the smallest safe int', value: Number.MIN_SAFE_INTEGER },
+    { name: 'an int beyond 2^53 as bigint', value: 2n ** 60n + 1n },
+    { name: 'the largest int64', value: 2n ** 63n - 1n },
+    { name: 'the smallest int64', value: -(2n ** 63n) },
+    { name: 'a small bigint decodes as a number', value: 7n, expect: 7 },
+    { name: 'a fractional double', value: 3.25, expect: new Float64(3.25) },
+    { name: 'an integral double marked Float64', value: new Float64(1), expect: new Float64(1) },
+    { name: 'negative zero travels as a double', value: -0, expect: new Float64(-0) },
+    { name: 'infinity', value: Infinity, expect: new Float64(Infinity) },
+    { name: 'the empty string', value: '' },
+    { name: 'ASCII text', value: 'quorlet/video' },
+    { name: 'Chinese text', value: '获取设备机型' },
+    { name: 'text outside the BMP', value: 'film 🎞️ look' },
+    { name: 'empty bytes', value: new Uint8Array() },
+    { name: 'bytes', value: new Uint8Array([0, 1, 254, 255]) },
+    { name: 'an empty list', value: [] },
+    { name: 'a mixed list', value: [1, 'a', null, true, [2, [3]]] },
+    { name: 'an empty map', value: {} },
+    {
+      name: 'a map keeps insertion order and nested kinds',
+      value: { z: 1, a: { list: [new Float64(0)], bytes: new Uint8Array([9]) }, m: null },
+      expect: { z: 1, a: { list: [new Float64(0)], bytes: new Uint8Array([9]) }, m: null },
+    },
+    { name: 'a "__proto__" key is an ordinary entry', value: JSON.parse('{"__proto__": 1, "b": 2}') as StdValue },
+    { name: 'a string longer than one size byte', value: 'x'.repeat(300) },
+  ];
+
+  for (const c of cases) {
+    test(`round-trips ${c.name}`, () => {
+      const back = roundTrip(c.value, true);
+      assert.deepEqual(back, c.expect ?? c.value);
+      if (back !== null && typeof back === 'object' && !Array.isArray(back) && !(back instanceof Uint8Array)) {
+        assert.deepEqual(Object.keys(back), Object.keys((c.expect ?? c.value) as object));
+      }
+    });
+  }
+
+  test('keeps 1.0 a double and 1 an int on the wire', () => {
+    assert.equal(hex(encodeMessage(1)), '030100000000000000');
+    assert.equal(hex(encodeMessage(new Float64(1))), '04000000000000f03f');
+    const decoded = roundTrip([1, new Float64(1)], true) as StdValue[];
+    assert.equal(decoded[0], 1);
+    assert.ok(decoded[1] instanceof Float64);
+    assert.equal((decoded[1] as Float64).value, 1);
+  });
+
+  test('decodes doubles as plain numbers unless asked to keep them', () => {
+    assert.deepEqual(roundTrip({ percent: new Float64(0), rate: 29.97 }), { percent: 0, rate: 29.97 });
+  });
+
+  test('decodes a null or empty message as null', () => {
+    assert.equal(decodeMessage(null), null);
+    assert.equal(decodeMessage(new Uint8Array()), null);
+  });
+
+  test('refuses values that have no standard form, naming where they are', () => {
+    for (const [name, value, where] of [
+      ['a Date', new Date(0), 'value.when'],
+      ['a function', () => 1, 'value.when'],
+      ['a Map', new Map(), 'value.when'],
+    ] as const) {
+      assert.throws(
+        () => encodeMessage({ when: value as unknown as StdValue }),
+        (e: unknown) => e instanceof CodecError && e.message.includes(where),
+        name,
+      );
+    }
+    assert.throws(() => encodeMessage(2n ** 64n), CodecError);
+  });
+});
+
+describe('decoding malformed bytes', () => {
+  const bytes = (...b: number[]) => new Uint8Array(b);
+  const validMap = encodeMessage({ key: 'value', n: [1, 2.5] });
+  const cases: { name: string; input: Uint8Array; message: RegExp }[] = [
+    { name: 'an unknown type byte', input: bytes(0x09), message: /Unknown type byte 0x09/ },
+    { name: 'a truncated int64', input: bytes(0x03, 1, 2, 3), message: /Truncated/ },
+    { name: 'a truncated float64', input: bytes(0x04, 0, 0), message: /Truncated/ },
+    { name: 'a string shorter than its size', input: bytes(0x05, 5, 0x61, 0x62), message: /Truncated/ },
+    { name: 'a size that never ends', input: bytes(0x05, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01), message: /Malformed size/ },
+    { name: 'a size cut off mid-varint', input: bytes(0x06, 0x80), message: /Truncated/ },
+    { name: 'invalid UTF-8', input: bytes(0x05, 2, 0xc3, 0x28), message: /Invalid UTF-8/ },
+    { name: 'a list claiming more elements than bytes', input: bytes(0x07, 0xff, 0xff, 0xff, 0xff, 0x0f), message: /cannot fit/ },
+    { name: 'a map claiming more entries than bytes', input: bytes(0x08, 0x80, 0x80, 0x04), message: /cannot fit/ },
+    { name: 'a map key cut off', input: bytes(0x08, 1, 3, 0x61), message: /Truncated/ },
+    { name: 'a map entry without its value', input: bytes(0x08, 1, 1, 0x61), message: /Truncated/ },
+    { name: 'trailing bytes after the value', input: bytes(0x00, 0x00), message: /1 trailing bytes/ },
+    { name: 'nesting beyond the limit', input: new Uint8Array(2000).fill(0x07).map((v, i) => (i % 2 ? 1 : v)), message: /nested deeper/ },
+  ];
+  for (const c of cases) {
+    test(`refuses ${c.name} with a CodecError`, () => {
+      assert.throws(
+        () => decodeMessage(c.input),
+        (e: unknown) => e instanceof CodecError && e.code === 'CODEC_ERROR' && c.message.test(e.message),
+      );
+    });
+  }
+
+  test('refuses every truncation of a valid message', () => {
+    for (let n = 1; n < validMap.length; n++) {
+      assert.throws(() => decodeMessage(validMap.subarray(0, n)), CodecError, `first ${n} bytes`);
+    }
+  });
+});
