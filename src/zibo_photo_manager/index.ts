@@ -1,0 +1,16 @@
+export { AssetEntity, OriginFile } from './asset_entity.ts';
+export type { AssetEntityValues } from './asset_entity.ts';
+export { AssetPathEntity } from './asset_path_entity.ts';
+export { ConvertUtils } from './convert_utils.ts';
+export { DateTimeCond } from './date_time_cond.ts';
+export { AssetType, DeliveryMode, OrderOptionType, ResizeContentMode, ResizeMode, ThumbFormat } from './enums.ts';
+export { DurationConstraint, FilterOption, SizeConstraint } from './filter_option.ts';
+export { FilterOptionGroup } from './filter_option_group.ts';
+export { OrderOption, _defaultOrderOption } from './order_option.ts';
+export { PhotoManager } from './photo_manager.ts';
+export { PhotoManagerError } from './photo_manager_error.ts';
+export type { PhotoManagerErrorCode } from './photo_manager_error.ts';
+export { PHOTO_LIBRARY_CHANNEL, Plugin } from './plugin.ts';
+export { RequestType } from './request_type.ts';
+export { ThumbOption, _IosThumbOption } from './thumb_option.ts';
+export type { ThumbOptionValues } from './thumb_option.ts';

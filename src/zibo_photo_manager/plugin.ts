@@ -1,0 +1,107 @@
+import {
+  CodecError,
+  MissingPluginException,
+  PlatformException,
+  StandardMessageCodec,
+  ToolkitBinding,
+  type BinaryMessenger,
+  type StdValue,
+} from '../../platform/toolkit/channels/index.ts';
+import type { AssetEntity } from './asset_entity.ts';
+import type { AssetPathEntity } from './asset_path_entity.ts';
+import { ConvertUtils } from './convert_utils.ts';
+import type { FilterOptionGroup } from './filter_option_group.ts';
+import { describeValue, PhotoManagerError } from './photo_manager_error.ts';
+import type { ThumbOption } from './thumb_option.ts';
+
+export const PHOTO_LIBRARY_CHANNEL = 'norvane/zibo_photo_manager';
+
+/**
+ * Sends every request of the photo library channel. One instance serves the whole module.
+ *
+ * Calls travel as method calls ([method, args], replies [0, result] or [1, code, message,
+ * details]) like any method channel, but replies are decoded keeping the wire's number
+ * kinds, so that a double where the service owes an integer ("width": 1080.0) is refused
+ * rather than silently read as 1080.
+ */
+export class Plugin {
+  static #instance: Plugin | null = null;
+
+  static get instance(): Plugin {
+    return (Plugin.#instance ??= new Plugin());
+  }
+
+  readonly #messenger: BinaryMessenger | undefined;
+
+  /** Without a messenger, each call uses the process's binding as it is at that moment. */
+  constructor(messenger?: BinaryMessenger) {
+    this.#messenger = messenger;
+  }
+
+  async getAllGalleryList({
+    type,
+    hasAll,
+    onlyAll,
+    optionGroup,
+  }: {
+    type: number;
+    hasAll: boolean;
+    onlyAll: boolean;
+    optionGroup: FilterOptionGroup;
+  }): Promise<AssetPathEntity[]> {
+    const reply = await this.#invoke('getGalleryList', {
+      type,
+      hasAll,
+      onlyAll,
+      option: optionGroup.toMap(),
+    });
+    if (reply === null) return [];
+    return ConvertUtils.convertPath(reply, type, optionGroup);
+  }
+
+  async getAssetWithGalleryIdPaged(
+    id: string,
+    { page, pageCount, type, optionGroup }: { page: number; pageCount: number; type: number; optionGroup: FilterOptionGroup },
+  ): Promise<AssetEntity[]> {
+    const reply = await this.#invoke('getAssetWithGalleryId', {
+      id,
+      page,
+      pageCount,
+      type,
+      option: optionGroup.toMap(),
+    });
+    if (reply === null) {
+      throw new PhotoManagerError('BAD_REPLY', `The reply to "getAssetWithGalleryId" for album ${id} is null, expected a map`);
+    }
+    return ConvertUtils.convertToAssetList(reply);
+  }
+
+  async getThumb(id: string, option: ThumbOption): Promise<Uint8Array | null> {
+    const reply = await this.#invoke('getThumb', { id, option: option.toMap() });
+    if (reply === null || reply instanceof Uint8Array) return reply;
+    throw new PhotoManagerError('BAD_REPLY', `Expected the reply to "getThumb" to be bytes or null, got ${describeValue(reply)}`);
+  }
+
+  async getFullFile(id: string, isOrigin: boolean): Promise<string | null> {
+    const reply = await this.#invoke('getFullFile', { id, isOrigin });
+    if (reply === null || typeof reply === 'string') return reply;
+    throw new PhotoManagerError('BAD_REPLY', `Expected the reply to "getFullFile" to be a path or null, got ${describeValue(reply)}`);
+  }
+
+  async #invoke(method: string, args: StdValue): Promise<StdValue> {
+    const messenger = this.#messenger ?? ToolkitBinding.messenger;
+    const reply = await messenger.send(PHOTO_LIBRARY_CHANNEL, StandardMessageCodec.encodeMessage([method, args]));
+    if (reply === null) {
+      throw new MissingPluginException(`No implementation found for method ${method} on channel ${PHOTO_LIBRARY_CHANNEL}`);
+    }
+    const envelope = StandardMessageCodec.decodeMessage(reply, { keepDoubles: true });
+    if (Array.isArray(envelope) && envelope[0] === 0 && envelope.length === 2) return envelope[1] ?? null;
+    if (Array.isArray(envelope) && envelope[0] === 1 && envelope.length === 4) {
+      const [, code, message, details] = envelope;
+      if (typeof code === 'string' && (message === null || typeof message === 'string')) {
+        throw new PlatformException(code, message, details ?? null);
+      }
+    }
+    throw new CodecError(`Malformed reply envelope on channel ${PHOTO_LIBRARY_CHANNEL}`);
+  }
+}
