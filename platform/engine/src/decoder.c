@@ -1,0 +1,261 @@
+/*
+ * Frame decoder: the picture shown at a given time of a resource, as tight
+ * RGBA of the stored (unrotated) picture. A decoder has its own mutex, so it
+ * may be opened on one thread and used on another; the file is opened on the
+ * first request (on the thread that asks), with one decoding thread, since
+ * frame threading delays the first picture.
+ */
+#include <math.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include <libavcodec/avcodec.h>
+#include <libavformat/avformat.h>
+#include <libavutil/imgutils.h>
+#include <libswscale/swscale.h>
+
+#include "object.h"
+#include "resource.h"
+#include "timeline.h"
+
+struct VellVideoDecoder_s {
+    vell_object hdr;
+    pthread_mutex_t lock;
+    VellResource resource;
+    int state; /* 0: not opened yet, 1: open, -1: unusable */
+    AVFormatContext *fmt;
+    AVCodecContext *dec;
+    int stream;
+    AVPacket *pkt;
+    AVFrame *frame, *best;
+    struct SwsContext *sws;
+    double rotation;
+    int used; /* 1 once a request has moved the demuxer */
+};
+
+struct VellVideoFrame_s {
+    vell_object hdr;
+    int32_t width, height;
+    double rotation;
+    uint8_t *rgba;
+    int32_t size;
+};
+
+static void decoder_close(VellVideoDecoder d) {
+    sws_freeContext(d->sws);
+    d->sws = NULL;
+    av_frame_free(&d->frame);
+    av_frame_free(&d->best);
+    av_packet_free(&d->pkt);
+    avcodec_free_context(&d->dec);
+    avformat_close_input(&d->fmt);
+}
+
+static int decoder_open(VellVideoDecoder d) {
+    VellVideoStream s;
+    double duration;
+    if (!vell_resource_probe(d->resource, &s, &duration)) return 0;
+    d->rotation = s.rotation;
+    d->fmt = vell_open_media_file(d->resource->path);
+    if (!d->fmt || avformat_find_stream_info(d->fmt, NULL) < 0) return 0;
+    if (s.streamIndex < 0 || (unsigned)s.streamIndex >= d->fmt->nb_streams) return 0;
+    d->stream = s.streamIndex;
+    AVStream *st = d->fmt->streams[d->stream];
+    for (unsigned i = 0; i < d->fmt->nb_streams; i++)
+        if ((int)i != d->stream) d->fmt->streams[i]->discard = AVDISCARD_ALL;
+    const AVCodec *codec = avcodec_find_decoder(st->codecpar->codec_id);
+    if (!codec) return 0;
+    d->dec = avcodec_alloc_context3(codec);
+    if (!d->dec || avcodec_parameters_to_context(d->dec, st->codecpar) < 0) return 0;
+    d->dec->thread_count = 1;
+    d->dec->pkt_timebase = st->time_base;
+    if (avcodec_open2(d->dec, codec, NULL) < 0) return 0;
+    d->pkt = av_packet_alloc();
+    d->frame = av_frame_alloc();
+    d->best = av_frame_alloc();
+    return d->pkt && d->frame && d->best;
+}
+
+/* Opens on first use; 1 when the decoder can deliver pictures. Caller holds the lock. */
+static int ensure_open(VellVideoDecoder d) {
+    if (d->state == 0) {
+        d->state = decoder_open(d) ? 1 : -1;
+        if (d->state < 0) decoder_close(d);
+    }
+    return d->state == 1;
+}
+
+VELL_API VellVideoDecoder VellTimeline_openVideoDecoder(VellTimeline timeline, VellResource resource) {
+    if (!vell_timeline_is_live(timeline)) return NULL;
+    VellVideoDecoder d = calloc(1, sizeof *d);
+    if (!d) return NULL;
+    if (pthread_mutex_init(&d->lock, NULL) != 0) {
+        free(d);
+        return NULL;
+    }
+    if (!vell_object_init(&d->hdr, VELL_KIND_DECODER, &d->lock)) {
+        pthread_mutex_destroy(&d->lock);
+        free(d);
+        return NULL;
+    }
+    d->resource = resource;
+    /* A gap, a stale handle or no resource: a decoder that has no pictures. */
+    if (!vell_resource_is_live(resource) || resource->is_gap) d->state = -1;
+    return d;
+}
+
+VELL_API void VellVideoDecoder_release(VellVideoDecoder decoder) {
+    if (!vell_object_is(decoder, VELL_KIND_DECODER)) return;
+    pthread_mutex_lock(&decoder->lock);
+    decoder_close(decoder);
+    vell_object_destroy(&decoder->hdr);
+    pthread_mutex_unlock(&decoder->lock);
+    pthread_mutex_destroy(&decoder->lock);
+    free(decoder);
+}
+
+VELL_API int8_t VellVideoDecoder_isAvailable(VellVideoDecoder decoder) {
+    if (!vell_object_is(decoder, VELL_KIND_DECODER)) return 0;
+    pthread_mutex_lock(&decoder->lock);
+    int8_t ok = ensure_open(decoder) ? 1 : 0;
+    pthread_mutex_unlock(&decoder->lock);
+    return ok;
+}
+
+static int64_t frame_ts(const AVFrame *f) {
+    return f->best_effort_timestamp != AV_NOPTS_VALUE ? f->best_effort_timestamp : f->pts;
+}
+
+/* Decodes up to the first frame whose time reaches target (stream time base);
+ * d->best then holds it, or the last frame before the end. 1 when any frame. */
+static int decode_to(VellVideoDecoder d, int64_t target) {
+    int have = 0, eof = 0;
+    av_frame_unref(d->best);
+    for (;;) {
+        int rc = avcodec_receive_frame(d->dec, d->frame);
+        if (rc == 0) {
+            int64_t ts = frame_ts(d->frame);
+            int64_t half = d->frame->pkt_duration > 0 ? d->frame->pkt_duration / 2 : 0;
+            av_frame_unref(d->best);
+            av_frame_move_ref(d->best, d->frame);
+            have = 1;
+            if (target == AV_NOPTS_VALUE || ts == AV_NOPTS_VALUE || ts + half >= target) return 1;
+            continue;
+        }
+        if (rc == AVERROR_EOF) return have;
+        if (rc != AVERROR(EAGAIN)) return have;
+        if (eof) return have;
+        rc = av_read_frame(d->fmt, d->pkt);
+        if (rc < 0) {
+            eof = 1;
+            avcodec_send_packet(d->dec, NULL); /* drain */
+            continue;
+        }
+        if (d->pkt->stream_index == d->stream) {
+            int src = avcodec_send_packet(d->dec, d->pkt);
+            /* A damaged packet is skipped; the decoder resynchronises on the next one. */
+            (void)src;
+        }
+        av_packet_unref(d->pkt);
+    }
+}
+
+static int sws_colorspace(const AVFrame *f) {
+    switch (f->colorspace) {
+    case AVCOL_SPC_BT709: return SWS_CS_ITU709;
+    case AVCOL_SPC_BT470BG:
+    case AVCOL_SPC_SMPTE170M: return SWS_CS_ITU601;
+    case AVCOL_SPC_SMPTE240M: return SWS_CS_SMPTE240M;
+    case AVCOL_SPC_BT2020_NCL:
+    case AVCOL_SPC_BT2020_CL: return SWS_CS_BT2020;
+    default: return f->height >= 720 ? SWS_CS_ITU709 : SWS_CS_ITU601;
+    }
+}
+
+static VellVideoFrame to_rgba(VellVideoDecoder d, const AVFrame *f) {
+    if (f->width <= 0 || f->height <= 0 || (int64_t)f->width * f->height > INT32_MAX / 4) return NULL;
+    enum AVPixelFormat src = (enum AVPixelFormat)f->format;
+    int full = f->color_range == AVCOL_RANGE_JPEG || src == AV_PIX_FMT_YUVJ420P || src == AV_PIX_FMT_YUVJ422P ||
+               src == AV_PIX_FMT_YUVJ444P;
+    d->sws = sws_getCachedContext(d->sws, f->width, f->height, src, f->width, f->height, AV_PIX_FMT_RGBA,
+                                  SWS_BILINEAR | SWS_ACCURATE_RND | SWS_FULL_CHR_H_INT, NULL, NULL, NULL);
+    if (!d->sws) return NULL;
+    const int *coeffs = sws_getCoefficients(sws_colorspace(f));
+    sws_setColorspaceDetails(d->sws, coeffs, full, sws_getCoefficients(SWS_CS_DEFAULT), 1, 0, 1 << 16, 1 << 16);
+    VellVideoFrame out = calloc(1, sizeof *out);
+    if (!out) return NULL;
+    out->size = f->width * f->height * 4;
+    out->rgba = malloc((size_t)out->size);
+    if (!out->rgba || !vell_object_init(&out->hdr, VELL_KIND_FRAME, NULL)) {
+        free(out->rgba);
+        free(out);
+        return NULL;
+    }
+    uint8_t *dst[4] = {out->rgba, NULL, NULL, NULL};
+    int stride[4] = {f->width * 4, 0, 0, 0};
+    if (sws_scale(d->sws, (const uint8_t *const *)f->data, f->linesize, 0, f->height, dst, stride) != f->height) {
+        vell_object_destroy(&out->hdr);
+        free(out->rgba);
+        free(out);
+        return NULL;
+    }
+    out->width = f->width;
+    out->height = f->height;
+    out->rotation = d->rotation;
+    return out;
+}
+
+VELL_API VellVideoFrame VellVideoDecoder_retrieveVideo(VellVideoDecoder decoder, double time, int32_t flags, int8_t reserved) {
+    if (!vell_object_is(decoder, VELL_KIND_DECODER)) return NULL;
+    VellVideoDecoder d = decoder;
+    VellVideoFrame out = NULL;
+    pthread_mutex_lock(&d->lock);
+    if (ensure_open(d)) {
+        AVStream *st = d->fmt->streams[d->stream];
+        int64_t start = st->start_time != AV_NOPTS_VALUE ? st->start_time : 0;
+        int64_t target = start;
+        if (isfinite(time) && time > 0.0)
+            target = start + av_rescale_q((int64_t)llround(time * AV_TIME_BASE), AV_TIME_BASE_Q, st->time_base);
+        /* A fresh decoder reading from the start needs no seek. */
+        if (d->used) {
+            avcodec_flush_buffers(d->dec);
+            if (av_seek_frame(d->fmt, d->stream, target, AVSEEK_FLAG_BACKWARD) < 0)
+                av_seek_frame(d->fmt, d->stream, start, AVSEEK_FLAG_BACKWARD);
+        } else if (target > start && av_seek_frame(d->fmt, d->stream, target, AVSEEK_FLAG_BACKWARD) < 0) {
+            av_seek_frame(d->fmt, d->stream, start, AVSEEK_FLAG_BACKWARD);
+        }
+        d->used = 1;
+        if (decode_to(d, target)) out = to_rgba(d, d->best);
+        av_frame_unref(d->best);
+    }
+    pthread_mutex_unlock(&d->lock);
+    return out;
+}
+
+/* ---- frames ---- */
+
+static int frame_live(VellVideoFrame f) { return vell_object_is(f, VELL_KIND_FRAME); }
+
+VELL_API void VellVideoFrame_release(VellVideoFrame frame) {
+    if (!frame_live(frame)) return;
+    free(frame->rgba);
+    vell_object_destroy(&frame->hdr);
+    free(frame);
+}
+
+VELL_API int8_t VellVideoFrame_isAvailable(VellVideoFrame frame) {
+    return frame_live(frame) && frame->rgba && frame->size > 0 ? 1 : 0;
+}
+
+VELL_API int32_t VellVideoFrame_getWidth(VellVideoFrame frame) { return frame_live(frame) ? frame->width : 0; }
+VELL_API int32_t VellVideoFrame_getHeight(VellVideoFrame frame) { return frame_live(frame) ? frame->height : 0; }
+
+VELL_API double VellVideoFrame_getDisplayRotation(VellVideoFrame frame) {
+    return frame_live(frame) ? frame->rotation : 0.0;
+}
+
+VELL_API const uint8_t *VellVideoFrame_getRGBA8Data(VellVideoFrame frame) {
+    return frame_live(frame) ? frame->rgba : NULL;
+}
+
+VELL_API int32_t VellVideoFrame_getRGBA8DatSize(VellVideoFrame frame) { return frame_live(frame) ? frame->size : 0; }

@@ -1,0 +1,372 @@
+/*
+ * Film operations: the libavfilter chain text for the grade and halation
+ * (numbers only, formatted here), the per-pixel film stage and the
+ * seven-segment date stamp.
+ */
+#include "effects/film_ops.h"
+
+#include <math.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+
+static double clampd(double v, double lo, double hi) { return v < lo ? lo : v > hi ? hi : v; }
+static int clampi(int v, int lo, int hi) { return v < lo ? lo : v > hi ? hi : v; }
+
+static void rgb_to_yuv(const double c[3], int *y, int *u, int *v) {
+    double r = clampd(c[0], 0, 1), g = clampd(c[1], 0, 1), b = clampd(c[2], 0, 1);
+    *y = clampi((int)lrint(16 + 65.481 * r + 128.553 * g + 24.966 * b), 0, 255);
+    *u = clampi((int)lrint(128 - 37.797 * r - 74.203 * g + 112.0 * b), 0, 255);
+    *v = clampi((int)lrint(128 + 112.0 * r - 93.786 * g - 18.214 * b), 0, 255);
+}
+
+/* ---- libavfilter chain ---- */
+
+#define GRADE_POINTS 17
+
+static int look_has_grade(const VellFilmLook *l) {
+    for (int ch = 0; ch < 3; ch++)
+        for (int i = 0; i <= 16; i++) {
+            double x = i / 16.0;
+            if (fabs(vell_film_transfer(l, ch, x) - x) > 0.002) return 1;
+        }
+    return 0;
+}
+
+int vell_film_graph_chain(const VellFilmLook *l, int width, int height, char *buf, size_t size) {
+    size_t n = 0;
+    int hasGrade = look_has_grade(l), hasHal = l->halationAmount > 0.0005;
+    buf[0] = 0;
+    if (!hasGrade && !hasHal) return 0;
+#define PUT(...)                                                                         \
+    do {                                                                                 \
+        int k_ = snprintf(buf + n, n < size ? size - n : 0, __VA_ARGS__);                \
+        if (k_ < 0 || n + (size_t)k_ >= size) return -1;                                 \
+        n += (size_t)k_;                                                                 \
+    } while (0)
+    PUT("format=gbrp");
+    if (hasGrade) {
+        static const char names[3] = {'r', 'g', 'b'};
+        PUT(",curves=");
+        for (int ch = 0; ch < 3; ch++) {
+            PUT("%s%c='", ch ? ":" : "", names[ch]);
+            for (int i = 0; i < GRADE_POINTS; i++) {
+                double x = (double)i / (GRADE_POINTS - 1);
+                PUT("%s%.4f/%.4f", i ? " " : "", x, vell_film_transfer(l, ch, x));
+            }
+            PUT("'");
+        }
+    }
+    if (hasHal) {
+        int short_ = width < height ? width : height;
+        int w4 = (width / 4) & ~1, h4 = (height / 4) & ~1;
+        if (w4 < 2) w4 = 2;
+        if (h4 < 2) h4 = 2;
+        double thr = clampd(l->halationThreshold, 0, 0.98) * 255.0;
+        double k = 255.0 / (255.0 - thr);
+        double sigma = clampd(l->halationRadius * short_ / 4.0, 0.5, 200);
+        PUT(",split=2[vh_main][vh_glow];[vh_glow]scale=%d:%d,lutrgb=", w4, h4);
+        for (int ch = 0; ch < 3; ch++)
+            PUT("%s%c='clip((val-%.2f)*%.5f,0,255)'", ch ? ":" : "", "rgb"[ch], thr,
+                k * clampd(l->halationColor[ch], 0, 1));
+        PUT(",gblur=sigma=%.3f,scale=%d:%d[vh_blur];[vh_main][vh_blur]blend=all_mode=screen:all_opacity=%.4f", sigma,
+            width, height, clampd(l->halationAmount, 0, 1));
+    }
+    PUT(",format=yuv420p");
+#undef PUT
+    return (int)n;
+}
+
+/* ---- per-pixel film stage ---- */
+
+static uint32_t hash3(uint32_t x, uint32_t y, uint32_t z) {
+    uint32_t h = x * 0x8da6b343u ^ y * 0xd8163841u ^ z * 0xcb1ab31fu;
+    h ^= h >> 16;
+    h *= 0x7feb352du;
+    h ^= h >> 15;
+    h *= 0x846ca68bu;
+    h ^= h >> 16;
+    return h;
+}
+
+int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int height, uint32_t seed) {
+    memset(p, 0, sizeof *p);
+    p->width = width;
+    p->height = height;
+    p->seed = seed;
+    p->satQ8 = (int)lrint(clampd(l->saturation, 0, 3) * 256);
+    int short_ = width < height ? width : height;
+    if (l->vignetteAmount > 0.0005) {
+        p->vignette = malloc((size_t)width * (size_t)height * sizeof *p->vignette);
+        if (!p->vignette) return -1;
+        double cx = width / 2.0, cy = height / 2.0, hd = sqrt(cx * cx + cy * cy);
+        double soft = clampd(l->vignetteSoftness, 0.05, 1), r1 = l->vignetteRadius, r0 = r1 - soft;
+        for (int y = 0; y < height; y++)
+            for (int x = 0; x < width; x++) {
+                double dx = x + 0.5 - cx, dy = y + 0.5 - cy, r = sqrt(dx * dx + dy * dy) / hd;
+                double t = clampd((r - r0) / (r1 - r0), 0, 1);
+                double g = 1 - l->vignetteAmount * t * t * (3 - 2 * t);
+                p->vignette[(size_t)y * (size_t)width + (size_t)x] = (uint16_t)lrint(clampd(g, 0, 1) * 32768);
+            }
+    }
+    if (l->leakAmount > 0.0005) {
+        int cw = (width + 1) / 2, chh = (height + 1) / 2;
+        p->leak = malloc((size_t)cw * (size_t)chh);
+        if (!p->leak) return -1;
+        double px, py;
+        switch (l->leakEdge) {
+        case 0: px = 0; py = l->leakPosition * chh; break;
+        case 1: px = cw; py = l->leakPosition * chh; break;
+        case 2: px = l->leakPosition * cw; py = 0; break;
+        default: px = l->leakPosition * cw; py = chh; break;
+        }
+        double rad = clampd(l->leakSize, 0.05, 1) * short_ / 2.0;
+        for (int y = 0; y < chh; y++)
+            for (int x = 0; x < cw; x++) {
+                double dx = (x + 0.5 - px) / rad, dy = (y + 0.5 - py) / rad;
+                double w = exp(-2.0 * (dx * dx + dy * dy));
+                p->leak[(size_t)y * (size_t)cw + (size_t)x] = (uint8_t)lrint(clampd(w, 0, 1) * 255);
+            }
+        p->leakAmount = l->leakAmount;
+        p->leakSpeed = l->leakSpeed;
+        rgb_to_yuv(l->leakColor, &p->leakY, &p->leakU, &p->leakV);
+    }
+    if (l->grainAmount > 0.0005) {
+        p->grainAmp = (int)lrint(l->grainAmount * 40 * 16); /* peak deviation 40 code values at amount 1 */
+        p->grainChromaAmp = (int)lrint(p->grainAmp * clampd(l->grainChroma, 0, 1) * 0.5);
+        p->grainCell = (int)lrint(l->grainSize * short_ / 1080.0);
+        if (p->grainCell < 1) p->grainCell = 1;
+    }
+    return 0;
+}
+
+void vell_film_post_free(VellFilmPost *p) {
+    free(p->vignette);
+    free(p->leak);
+    p->vignette = NULL;
+    p->leak = NULL;
+}
+
+/* Midtones carry the most grain, deep shadows and highlights the least. */
+static const uint8_t *grain_weight(void) {
+    static uint8_t lut[256];
+    static int ready;
+    if (!ready) {
+        for (int i = 0; i < 256; i++) {
+            double v = i / 255.0;
+            lut[i] = (uint8_t)lrint(255 * (0.35 + 0.65 * 4 * v * (1 - v)));
+        }
+        ready = 1; /* same values from any thread: a benign repeat, never a torn result */
+    }
+    return lut;
+}
+
+void vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t) {
+    int w = pic->width, h = pic->height, cw = (w + 1) / 2, chh = (h + 1) / 2;
+    if (w != p->width || h != p->height) return;
+    uint32_t frame = (uint32_t)index * 2654435761u ^ p->seed;
+    const uint8_t *gw = grain_weight();
+    int leakQ = 0;
+    if (p->leak) {
+        double a = p->leakAmount * (0.65 + 0.35 * sin(2 * M_PI * p->leakSpeed * t));
+        leakQ = (int)lrint(clampd(a, 0, 1) * 256);
+    }
+    /* Luma: vignette, leak brightening, grain. */
+    for (int y = 0; y < h; y++) {
+        uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
+        const uint16_t *vg = p->vignette ? p->vignette + (size_t)y * (size_t)w : NULL;
+        const uint8_t *lk = p->leak ? p->leak + (size_t)(y / 2) * (size_t)cw : NULL;
+        uint32_t gy = (uint32_t)(y / p->grainCell);
+        for (int x = 0; x < w; x++) {
+            int v = row[x];
+            if (vg) v = (v * vg[x] + 16384) >> 15;
+            if (lk) {
+                int a = (lk[x >> 1] * leakQ) >> 8; /* 0..255 */
+                v += ((p->leakY + 40 - v > 0 ? p->leakY + 40 - v : 0) * a) >> 8;
+            }
+            if (p->grainAmp) {
+                uint32_t hh = hash3((uint32_t)(x / p->grainCell), gy, frame);
+                int nz = (int)(hh & 255) + (int)((hh >> 8) & 255) - 255; /* -255..255, triangular */
+                v += (nz * p->grainAmp * gw[clampi(v, 0, 255)]) / (255 * 255 * 16);
+            }
+            row[x] = (uint8_t)clampi(v, 0, 255);
+        }
+    }
+    /* Chroma: vignette, saturation, leak tint, colour grain. */
+    if (p->satQ8 == 256 && !p->vignette && !p->leak && !p->grainChromaAmp) return;
+    for (int pl = 1; pl <= 2; pl++) {
+        int leakC = pl == 1 ? p->leakU : p->leakV;
+        for (int y = 0; y < chh; y++) {
+            uint8_t *row = pic->data[pl] + (size_t)y * (size_t)pic->linesize[pl];
+            const uint16_t *vg = p->vignette ? p->vignette + (size_t)(2 * y < h ? 2 * y : h - 1) * (size_t)w : NULL;
+            const uint8_t *lk = p->leak ? p->leak + (size_t)y * (size_t)cw : NULL;
+            for (int x = 0; x < cw; x++) {
+                int c = row[x] - 128;
+                int gain = p->satQ8;
+                if (vg) gain = (gain * vg[2 * x < w ? 2 * x : w - 1]) >> 15;
+                c = (c * gain) >> 8;
+                if (lk) {
+                    int a = (lk[x] * leakQ) >> 8;
+                    c += ((leakC - 128 - c) * a) >> 8;
+                }
+                if (p->grainChromaAmp) {
+                    uint32_t hh = hash3((uint32_t)x * 2u + 7u, (uint32_t)y * 2u + (uint32_t)pl, frame);
+                    int nz = (int)(hh & 255) - 128;
+                    c += (nz * p->grainChromaAmp) / (128 * 16);
+                }
+                row[x] = (uint8_t)clampi(c + 128, 0, 255);
+            }
+        }
+    }
+}
+
+/* ---- seven-segment date stamp ---- */
+
+typedef struct Seg { double x0, y0, x1, y1; } Seg;
+
+/* Segments a..g of a digit: bit 0 = a (top) ... bit 6 = g (middle). */
+static const uint8_t kDigits[10] = {0x3f, 0x06, 0x5b, 0x4f, 0x66, 0x6d, 0x7d, 0x07, 0x7f, 0x6f};
+
+/* Appends the segments of character ch at x offset ox (digit height H,
+ * stroke T); returns the advance width. */
+static double glyph(char ch, double ox, double H, double T, Seg *out, int *count) {
+    double Wd = 0.55 * H, i = T / 2, gap = T * 0.55;
+    int n = *count;
+    if (ch >= '0' && ch <= '9') {
+        uint8_t m = kDigits[ch - '0'];
+        const double mid = H / 2;
+        Seg s[7] = {
+            {i + gap, i, Wd - i - gap, i},           /* a */
+            {Wd - i, i + gap, Wd - i, mid - gap},    /* b */
+            {Wd - i, mid + gap, Wd - i, H - i - gap}, /* c */
+            {i + gap, H - i, Wd - i - gap, H - i},   /* d */
+            {i, mid + gap, i, H - i - gap},          /* e */
+            {i, i + gap, i, mid - gap},              /* f */
+            {i + gap, mid, Wd - i - gap, mid},       /* g */
+        };
+        for (int k = 0; k < 7; k++)
+            if (m & (1 << k)) {
+                s[k].x0 += ox;
+                s[k].x1 += ox;
+                out[n++] = s[k];
+            }
+        *count = n;
+        return Wd;
+    }
+    switch (ch) {
+    case '\'': out[n++] = (Seg){ox + 0.15 * H, i, ox + 0.11 * H, 0.3 * H}; *count = n; return 0.25 * H;
+    case '.': out[n++] = (Seg){ox + 0.1 * H, H - i, ox + 0.1 * H, H - i}; *count = n; return 0.2 * H;
+    case ':':
+        out[n++] = (Seg){ox + 0.1 * H, 0.3 * H, ox + 0.1 * H, 0.3 * H};
+        out[n++] = (Seg){ox + 0.1 * H, 0.7 * H, ox + 0.1 * H, 0.7 * H};
+        *count = n;
+        return 0.2 * H;
+    case '-': out[n++] = (Seg){ox + i + gap, H / 2, ox + Wd - i - gap, H / 2}; *count = n; return Wd;
+    case '/': out[n++] = (Seg){ox + Wd - i, i, ox + i, H - i}; *count = n; return Wd;
+    default: return 0.35 * H; /* blank */
+    }
+}
+
+static double seg_dist(const Seg *s, double px, double py) {
+    double dx = s->x1 - s->x0, dy = s->y1 - s->y0, l2 = dx * dx + dy * dy;
+    double t = l2 > 0 ? ((px - s->x0) * dx + (py - s->y0) * dy) / l2 : 0;
+    t = clampd(t, 0, 1);
+    double ex = s->x0 + t * dx - px, ey = s->y0 + t * dy - py;
+    return sqrt(ex * ex + ey * ey);
+}
+
+int vell_stamp_mask_init(VellStampMask *m, const VellDateStamp *st, const char *text, int width, int height) {
+    memset(m, 0, sizeof *m);
+    if (!text || !*text) return 0;
+    int short_ = width < height ? width : height;
+    double H = clampd(st->height, 0.01, 0.2) * short_;
+    if (H < 6) H = 6;
+    double T = H * 0.13, spacing = H * 0.2, slant = 0.1;
+    size_t len = strlen(text);
+    if (len > 64) len = 64;
+    Seg *segs = malloc(sizeof(Seg) * (len * 7 + 1));
+    if (!segs) return -1;
+    int ns = 0;
+    double ox = 0;
+    for (size_t k = 0; k < len; k++) ox += glyph(text[k], ox, H, T, segs, &ns) + spacing;
+    double textW = ox - spacing + slant * H;
+    double pad = (0.15 + 0.35 * clampd(st->glow, 0, 1)) * H;
+    int bw = (int)ceil(textW + 2 * pad), bh = (int)ceil(H + 2 * pad);
+    int margin = (int)lrint(clampd(st->margin, 0, 0.3) * short_);
+    bw = (bw + 1) & ~1;
+    bh = (bh + 1) & ~1;
+    if (ns == 0 || bw + 2 * margin > width || bh + 2 * margin > height) { free(segs); return 0; }
+    int left = st->corner == VELL_CORNER_TOP_LEFT || st->corner == VELL_CORNER_BOTTOM_LEFT;
+    int top = st->corner == VELL_CORNER_TOP_LEFT || st->corner == VELL_CORNER_TOP_RIGHT;
+    int bx = left ? margin - (int)pad : width - margin - bw + (int)pad;
+    int by = top ? margin - (int)pad : height - margin - bh + (int)pad;
+    bx = clampi(bx, 0, width - bw) & ~1;
+    by = clampi(by, 0, height - bh) & ~1;
+    m->x = bx;
+    m->y = by;
+    m->w = bw;
+    m->h = bh;
+    m->alpha = calloc((size_t)bw * (size_t)bh, 1);
+    m->core = calloc((size_t)bw * (size_t)bh, 1);
+    if (!m->alpha || !m->core) { free(segs); vell_stamp_mask_free(m); return -1; }
+    double glowR = 0.3 * H, glowA = 0.55 * clampd(st->glow, 0, 1), opacity = clampd(st->opacity, 0, 1);
+    for (int y = 0; y < bh; y++)
+        for (int x = 0; x < bw; x++) {
+            double py = y + 0.5 - pad;
+            double px = x + 0.5 - pad - slant * (H - py); /* italic lean */
+            double d = 1e9;
+            for (int s = 0; s < ns; s++) {
+                double e = seg_dist(&segs[s], px, py);
+                if (e < d) d = e;
+            }
+            double core = clampd(T / 2 - d + 0.5, 0, 1);
+            double g = d > T / 2 ? clampd(1 - (d - T / 2) / glowR, 0, 1) : 1;
+            double a = fmax(core, glowA * g * g);
+            m->alpha[(size_t)y * (size_t)bw + (size_t)x] = (uint8_t)lrint(a * opacity * 255);
+            m->core[(size_t)y * (size_t)bw + (size_t)x] = (uint8_t)lrint(core * 255);
+        }
+    free(segs);
+    /* The lit segments are a little lighter than their glow, as on the real thing. */
+    double lit[3];
+    for (int c = 0; c < 3; c++) lit[c] = clampd(st->color[c] * 1.05 + 0.12, 0, 1);
+    rgb_to_yuv(lit, &m->colY, &m->colU, &m->colV);
+    rgb_to_yuv(st->color, &m->glowY, &m->glowU, &m->glowV);
+    return 0;
+}
+
+void vell_stamp_mask_free(VellStampMask *m) {
+    free(m->alpha);
+    free(m->core);
+    m->alpha = m->core = NULL;
+    m->w = m->h = 0;
+}
+
+void vell_stamp_apply(const VellStampMask *m, VellPlanes *pic) {
+    if (!m->w || m->x + m->w > pic->width || m->y + m->h > pic->height) return;
+    for (int y = 0; y < m->h; y++) {
+        uint8_t *row = pic->data[0] + (size_t)(m->y + y) * (size_t)pic->linesize[0] + m->x;
+        const uint8_t *a = m->alpha + (size_t)y * (size_t)m->w, *c = m->core + (size_t)y * (size_t)m->w;
+        for (int x = 0; x < m->w; x++) {
+            if (!a[x]) continue;
+            int col = m->glowY + (((m->colY - m->glowY) * c[x]) >> 8);
+            /* Additive-looking blend: the glow never darkens a bright background. */
+            int v = row[x] + (((col - row[x]) * a[x]) >> 8);
+            row[x] = (uint8_t)(v > row[x] ? v : row[x]);
+        }
+    }
+    for (int pl = 1; pl <= 2; pl++) {
+        int colC = pl == 1 ? m->colU : m->colV, glowC = pl == 1 ? m->glowU : m->glowV;
+        for (int y = 0; y < m->h / 2; y++) {
+            uint8_t *row = pic->data[pl] + (size_t)(m->y / 2 + y) * (size_t)pic->linesize[pl] + m->x / 2;
+            const uint8_t *a0 = m->alpha + (size_t)(2 * y) * (size_t)m->w, *a1 = a0 + m->w;
+            const uint8_t *c0 = m->core + (size_t)(2 * y) * (size_t)m->w, *c1 = c0 + m->w;
+            for (int x = 0; x < m->w / 2; x++) {
+                int a = (a0[2 * x] + a0[2 * x + 1] + a1[2 * x] + a1[2 * x + 1] + 2) >> 2;
+                if (!a) continue;
+                int cc = (c0[2 * x] + c0[2 * x + 1] + c1[2 * x] + c1[2 * x + 1] + 2) >> 2;
+                int col = glowC + (((colC - glowC) * cc) >> 8);
+                row[x] = (uint8_t)(row[x] + (((col - row[x]) * a) >> 8));
+            }
+        }
+    }
+}

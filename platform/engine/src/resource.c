@@ -1,0 +1,158 @@
+#include "resource.h"
+
+#include <math.h>
+#include <stdlib.h>
+#include <string.h>
+
+#include <libavformat/avformat.h>
+#include <libavutil/display.h>
+
+/* The registry: every resource made in the process, freed when the library
+ * is unloaded. Statically initialised, so there is no start-up race. */
+static pthread_mutex_t registry_lock = PTHREAD_MUTEX_INITIALIZER;
+static VellResource registry_head;
+
+static VellResource resource_new(const char *path, int gap) {
+    VellResource r = calloc(1, sizeof *r);
+    if (!r) return NULL;
+    if (pthread_mutex_init(&r->lock, NULL) != 0) {
+        free(r);
+        return NULL;
+    }
+    r->is_gap = gap;
+    r->stream.streamIndex = -1;
+    if ((!gap && !(r->path = vell_strdup(path))) || !vell_object_init(&r->hdr, VELL_KIND_RESOURCE, &r->lock)) {
+        free(r->path);
+        pthread_mutex_destroy(&r->lock);
+        free(r);
+        return NULL;
+    }
+    pthread_mutex_lock(&registry_lock);
+    r->next = registry_head;
+    registry_head = r;
+    pthread_mutex_unlock(&registry_lock);
+    return r;
+}
+
+__attribute__((destructor)) static void registry_free(void) {
+    pthread_mutex_lock(&registry_lock);
+    VellResource r = registry_head;
+    registry_head = NULL;
+    pthread_mutex_unlock(&registry_lock);
+    while (r) {
+        VellResource next = r->next;
+        free(r->path);
+        vell_object_destroy(&r->hdr);
+        pthread_mutex_destroy(&r->lock);
+        free(r);
+        r = next;
+    }
+}
+
+AVFormatContext *vell_open_media_file(const char *path) {
+    /* Paths are local files only: the "file:" prefix keeps a name with a colon
+     * from being read as a protocol, and the whitelist keeps a crafted
+     * container (playlists, references) from reaching anything else. */
+    size_t n = strlen(path);
+    char *url = malloc(n + 6);
+    if (!url) return NULL;
+    memcpy(url, "file:", 5);
+    memcpy(url + 5, path, n + 1);
+    AVDictionary *opts = NULL;
+    av_dict_set(&opts, "protocol_whitelist", "file", 0);
+    AVFormatContext *fmt = NULL;
+    int rc = avformat_open_input(&fmt, url, NULL, &opts);
+    av_dict_free(&opts);
+    free(url);
+    return rc < 0 ? NULL : fmt;
+}
+
+int vell_resource_is_live(const void *p) { return vell_object_is(p, VELL_KIND_RESOURCE); }
+
+/* Display rotation in whole quarter turns, 0/90/180/270.
+ *
+ * av_display_rotation_get gives the angle (counter-clockwise, degrees) by
+ * which the stored picture must be turned to be shown upright. We report the
+ * same angle normalised to [0, 360): it is also how far the stored picture is
+ * turned clockwise away from upright. A file tagged rotate=90 by FFmpeg's
+ * muxer reads 90 and is shown turned a quarter counter-clockwise. */
+static double read_rotation(const AVStream *st) {
+    size_t size = 0;
+    const uint8_t *sd = av_stream_get_side_data(st, AV_PKT_DATA_DISPLAYMATRIX, &size);
+    if (!sd || size < 9 * sizeof(int32_t)) return 0.0;
+    double theta = av_display_rotation_get((const int32_t *)sd);
+    if (isnan(theta)) return 0.0;
+    long q = lround(theta / 90.0) % 4;
+    if (q < 0) q += 4;
+    return (double)(q * 90);
+}
+
+static int probe_file(const char *path, VellVideoStream *out, double *duration) {
+    AVFormatContext *fmt = vell_open_media_file(path);
+    if (!fmt) return 0;
+    int ok = 0;
+    if (avformat_find_stream_info(fmt, NULL) >= 0) {
+        for (unsigned i = 0; i < fmt->nb_streams; i++) {
+            AVStream *st = fmt->streams[i];
+            if (st->codecpar->codec_type != AVMEDIA_TYPE_VIDEO) continue;
+            if (st->disposition & AV_DISPOSITION_ATTACHED_PIC) continue; /* cover art */
+            if (st->codecpar->width <= 0 || st->codecpar->height <= 0) continue;
+            AVRational fr = st->avg_frame_rate;
+            if (fr.num <= 0 || fr.den <= 0) fr = st->r_frame_rate;
+            memset(out, 0, sizeof *out);
+            out->streamIndex = (int32_t)i;
+            out->width = st->codecpar->width;
+            out->height = st->codecpar->height;
+            out->codecId = (int32_t)st->codecpar->codec_id;
+            out->frameRate = fr.num > 0 && fr.den > 0 ? av_q2d(fr) : 0.0;
+            out->bitRate = st->codecpar->bit_rate;
+            out->rotation = read_rotation(st);
+            double d = 0.0;
+            if (fmt->duration != AV_NOPTS_VALUE && fmt->duration > 0) d = (double)fmt->duration / AV_TIME_BASE;
+            else if (st->duration != AV_NOPTS_VALUE && st->duration > 0) d = (double)st->duration * av_q2d(st->time_base);
+            out->duration = d;
+            *duration = d;
+            ok = 1;
+            break;
+        }
+    }
+    avformat_close_input(&fmt);
+    return ok;
+}
+
+int vell_resource_probe(VellResource r, VellVideoStream *stream, double *duration) {
+    VellVideoStream zero;
+    memset(&zero, 0, sizeof zero);
+    zero.streamIndex = -1;
+    *stream = zero;
+    *duration = 0.0;
+    if (!vell_resource_is_live(r) || r->is_gap) return 0;
+    pthread_mutex_lock(&r->lock);
+    if (!r->probed) {
+        VellVideoStream s;
+        double d = 0.0;
+        if (probe_file(r->path, &s, &d)) {
+            r->stream = s;
+            r->duration = d;
+            r->probed = 1;
+        }
+    }
+    int ok = r->probed;
+    if (ok) {
+        *stream = r->stream;
+        *duration = r->duration;
+    }
+    pthread_mutex_unlock(&r->lock);
+    return ok;
+}
+
+VELL_API VellResource VellResource_create(const char *path) { return resource_new(path ? path : "", 0); }
+
+VELL_API VellResource VellResource_makeGap(void) { return resource_new(NULL, 1); }
+
+VELL_API VellVideoStream VellResource_firstVideoStream(VellResource resource) {
+    VellVideoStream s;
+    double d;
+    vell_resource_probe(resource, &s, &d);
+    return s;
+}

@@ -1,0 +1,33 @@
+/*
+ * Media resources: a file path (probed lazily, once) or a gap. Resources are
+ * not tied to a timeline: they live in one process-wide registry until the
+ * library is unloaded, so a handle stays valid for any timeline or decoder.
+ */
+#ifndef VELL_RESOURCE_H
+#define VELL_RESOURCE_H
+
+#include "object.h"
+
+struct VellResource_s {
+    vell_object hdr;
+    pthread_mutex_t lock; /* guards the probe result and the name */
+    int is_gap;
+    char *path; /* NULL for a gap; immutable */
+    int probed; /* 1 once a probe succeeded (failures are retried) */
+    VellVideoStream stream;
+    double duration; /* seconds, 0 when unknown */
+    struct VellResource_s *next; /* registry chain */
+};
+
+/* First video stream and file duration (seconds). Thread-safe; probes the
+ * file on first use. Returns 0 (and a zeroed stream with streamIndex -1)
+ * when the file can't be read or has no video stream. */
+int vell_resource_probe(VellResource r, VellVideoStream *stream, double *duration);
+int vell_resource_is_live(const void *p);
+
+/* Opens a local media file for reading (NULL on failure). Only the file
+ * protocol is allowed. Close with avformat_close_input. */
+struct AVFormatContext;
+struct AVFormatContext *vell_open_media_file(const char *path);
+
+#endif
