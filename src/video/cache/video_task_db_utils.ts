@@ -1,0 +1,213 @@
+import path from 'node:path';
+import { appHome, isIOS } from '../../../platform/toolkit/services/index.ts';
+import { Log } from '../../universal/log/log.ts';
+import { DirUtils } from '../dir_utils.ts';
+import { FilmEffect } from '../film_effect.ts';
+import { VideoFilterTask } from '../video_fliter_task.ts';
+import { Progress, StateType } from '../video_filter_task_state.ts';
+
+const TAG = 'VideoTaskDbUtils';
+
+/** One row of the task table, keyed by column name. */
+export type TaskRow = {
+  taskId: string;
+  videoSourcePath: string | null;
+  videoDstPath: string | null;
+  thumbPath: string | null;
+  filmEffectTip: string | null;
+  filmEffectTaskId: string | null;
+  filmEffectZipPath: string | null;
+  stateType: number;
+  stateProgressCurrent: number;
+  stateProgressTotal: number;
+  stateProgressPercent: number;
+  stateErrorMsg: string | null;
+  videoSourceTime: string;
+};
+
+export const TASK_COLUMNS = [
+  'taskId',
+  'videoSourcePath',
+  'videoDstPath',
+  'thumbPath',
+  'filmEffectTip',
+  'filmEffectTaskId',
+  'filmEffectZipPath',
+  'stateType',
+  'stateProgressCurrent',
+  'stateProgressTotal',
+  'stateProgressPercent',
+  'stateErrorMsg',
+  'videoSourceTime',
+] as const satisfies readonly (keyof TaskRow)[];
+
+/** The working directories the iOS row form is relative to. */
+interface RowDirs {
+  tmpWorkspace: string;
+  videoResult: string;
+  videoThumb: string;
+  filterEffectRoot: string;
+}
+
+// The directories of one application home do not move within a process, so they are
+// resolved once per home; later conversions then need no file system round trip.
+const resolvedDirs = new Map<string, Promise<RowDirs>>();
+
+function rowDirs(): Promise<RowDirs> {
+  const home = appHome();
+  let dirs = resolvedDirs.get(home);
+  if (!dirs) {
+    dirs = resolveDirs();
+    resolvedDirs.set(home, dirs);
+    dirs.catch(() => resolvedDirs.delete(home));
+  }
+  return dirs;
+}
+
+async function resolveDirs(): Promise<RowDirs> {
+  const [tmpWorkspace, videoResult, videoThumb, filterEffectRoot] = await Promise.all([
+    DirUtils.tmpWorkspaceDirPath(),
+    DirUtils.videoResultDirPath(),
+    DirUtils.getVideoThumbDir(),
+    DirUtils.getFilterEffectRootDir(),
+  ]);
+  return { tmpWorkspace, videoResult, videoThumb, filterEffectRoot };
+}
+
+/** A stored text; a row written by an older or foreign writer may hold another type. */
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (Buffer.isBuffer(value)) return value.toString('utf8');
+  return String(value);
+}
+
+function real(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const n = Number(value);
+    return value.trim() !== '' && Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+function stateTypeOf(value: unknown): StateType {
+  const n = typeof value === 'bigint' ? Number(value) : value;
+  return StateType.fromValue(n) ?? StateType.init;
+}
+
+/**
+ * Conversions between a task and its row. Android rows hold absolute paths; iOS rows hold
+ * paths relative to the working directories, because an iOS app's container path changes
+ * between installs and updates while the files inside it stay.
+ */
+export class VideoTaskDbUtils {
+  /** Resolves (and creates) the working directories the iOS row form needs. */
+  static async primeDirectories(): Promise<void> {
+    await rowDirs();
+  }
+
+  static async toDbJson(task: VideoFilterTask): Promise<TaskRow> {
+    return isIOS() ? VideoTaskDbUtils.toDbJsonIos(task) : VideoTaskDbUtils.toDbJsonAnd(task);
+  }
+
+  static toDbJsonAnd(task: VideoFilterTask): TaskRow {
+    const state = task.taskState;
+    return {
+      taskId: task._id,
+      videoSourcePath: task.videoSourcePath,
+      videoDstPath: task.videoDstPath,
+      thumbPath: task.thumbPath,
+      filmEffectTip: task.filmEffect.tip,
+      filmEffectTaskId: task.filmEffect.taskId,
+      filmEffectZipPath: task.filmEffect.effectZipPath,
+      stateType: state.stateType.value,
+      stateProgressCurrent: state.progress.current,
+      stateProgressTotal: state.progress.total,
+      stateProgressPercent: state.progress.percent,
+      stateErrorMsg: state.errorMsg,
+      videoSourceTime: task.videoSourceTime,
+    };
+  }
+
+  static async toDbJsonIos(task: VideoFilterTask): Promise<TaskRow> {
+    const dirs = await rowDirs();
+    const row = VideoTaskDbUtils.toDbJsonAnd(task);
+    row.videoSourcePath = VideoTaskDbUtils._reduceToRelativePath(dirs.tmpWorkspace, task.videoSourcePath);
+    row.videoDstPath = VideoTaskDbUtils._reduceToRelativePath(dirs.videoResult, task.videoDstPath);
+    row.thumbPath = VideoTaskDbUtils._reduceToRelativePath(dirs.videoThumb, task.thumbPath);
+    row.filmEffectZipPath = VideoTaskDbUtils._reduceToRelativePath(dirs.filterEffectRoot, task.filmEffect.effectZipPath);
+    return row;
+  }
+
+  /**
+   * Drops the directory's length plus one separator from the front of the path. The prefix
+   * is not compared: a path outside the directory loses the same number of characters.
+   */
+  static _reduceToRelativePath(directory: string, filePath: string | null | undefined): string {
+    if (filePath === null || filePath === undefined || filePath === '') return '';
+    const n = (directory + path.sep).length;
+    if (n < filePath.length) {
+      const relative = filePath.substring(n);
+      Log.i(TAG, `relativePath:${relative}`);
+      return relative;
+    }
+    Log.i(TAG, 'relativePath: null');
+    return '';
+  }
+
+  /** Directory + separator + stored text, also for an empty text. */
+  static _appendToAbsPath(directory: string, relative: string): string {
+    Log.i(TAG, `_appendToAbsPath:${directory}${relative}`);
+    return directory + path.sep + relative;
+  }
+
+  static async fromDbMapIos(row: Record<string, unknown>): Promise<VideoFilterTask> {
+    const dirs = await rowDirs();
+    return VideoTaskDbUtils._taskFromRow(row, {
+      videoSourcePath: VideoTaskDbUtils._appendToAbsPath(dirs.tmpWorkspace, text(row.videoSourcePath)),
+      videoDstPath: VideoTaskDbUtils._appendToAbsPath(dirs.videoResult, text(row.videoDstPath)),
+      thumbPath: VideoTaskDbUtils._appendToAbsPath(dirs.videoThumb, text(row.thumbPath)),
+      filmEffectZipPath: VideoTaskDbUtils._appendToAbsPath(dirs.filterEffectRoot, text(row.filmEffectZipPath)),
+    });
+  }
+
+  static fromDbMapAndroid(row: Record<string, unknown>): VideoFilterTask {
+    return VideoTaskDbUtils._taskFromRow(row, {
+      videoSourcePath: text(row.videoSourcePath),
+      videoDstPath: text(row.videoDstPath),
+      thumbPath: text(row.thumbPath),
+      filmEffectZipPath: text(row.filmEffectZipPath),
+    });
+  }
+
+  static _taskFromRow(
+    row: Record<string, unknown>,
+    paths: { videoSourcePath: string; videoDstPath: string; thumbPath: string; filmEffectZipPath: string },
+  ): VideoFilterTask {
+    const filmEffect = new FilmEffect({
+      tip: text(row.filmEffectTip),
+      taskId: text(row.filmEffectTaskId),
+      effectZipPath: paths.filmEffectZipPath,
+      maxSelectNumber: 10,
+    });
+    const task = VideoFilterTask.create(
+      paths.videoSourcePath,
+      paths.videoDstPath,
+      paths.thumbPath,
+      filmEffect,
+      text(row.videoSourceTime),
+      text(row.taskId),
+    );
+    const state = task.taskState;
+    state.progress = new Progress(
+      real(row.stateProgressPercent),
+      real(row.stateProgressCurrent),
+      real(row.stateProgressTotal),
+    );
+    state.errorMsg = text(row.stateErrorMsg);
+    state.stateType = stateTypeOf(row.stateType);
+    return task;
+  }
+}

@@ -1,0 +1,36 @@
+import { StartType } from './start_type.ts';
+import { TaskAction } from './task_action.ts';
+
+/**
+ * Remembers, per task id, how the task's runs are counted and when it last started. The first
+ * way a task is started in this run of the process decides for all its later runs, so the
+ * add operations never replace an entry. Entries live for the process; nothing is stored.
+ */
+export class VideoTaskActionManager {
+  static #instance: VideoTaskActionManager | null = null;
+
+  static get instance(): VideoTaskActionManager {
+    return (VideoTaskActionManager.#instance ??= new VideoTaskActionManager());
+  }
+
+  readonly #actions = new Map<string, TaskAction>();
+  /** Milliseconds since the epoch; replaceable so durations can be tested exactly. */
+  clock: () => number = Date.now;
+
+  addTaskAction(taskId: string): void {
+    if (!this.#actions.has(taskId)) this.#actions.set(taskId, new TaskAction(StartType.click, -1));
+  }
+
+  addTaskActionRetry(taskId: string): void {
+    if (!this.#actions.has(taskId)) this.#actions.set(taskId, new TaskAction(StartType.retry, -1));
+  }
+
+  getTaskAction(taskId: string): TaskAction | null {
+    return this.#actions.get(taskId) ?? null;
+  }
+
+  /** Forgets every entry, as a new process would start. */
+  clear(): void {
+    this.#actions.clear();
+  }
+}

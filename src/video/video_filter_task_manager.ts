@@ -1,0 +1,278 @@
+import { existsSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { isIOS } from '../../platform/toolkit/services/index.ts';
+import { ErrorZone } from '../../platform/toolkit/zone.ts';
+import { StatisticsService } from '../statistics/statistics_service.ts';
+import { Log } from '../universal/log/log.ts';
+import { textForm } from '../universal/util/text_form.ts';
+import { VideoTaskDbManager } from './cache/video_task_db_manager.ts';
+import { failEvent, startEvent, successEvent, type TaskEvent } from './statistics/task_statistics.ts';
+import { VideoTaskActionManager } from './statistics/video_task_action_manager.ts';
+import { thumbRenewer } from './thumb_port.ts';
+import type { VideoFilterTask } from './video_fliter_task.ts';
+import { StateType } from './video_filter_task_state.ts';
+
+const TAG = 'VideoFilterTaskManager';
+
+/**
+ * The error code a task fails with when its `execute` rejects before the engine took the
+ * export (the executor or one of its host calls failed) instead of reporting through
+ * `onError`. Negative like the engine's codes, next to the missing-effect code -925.
+ */
+export const EXECUTE_FAILED_CODE = -926;
+
+/** Observer of task changes; every callback is optional. */
+export interface VideoFilterTaskListener {
+  onStart?: (task: VideoFilterTask) => void;
+  onProcessing?: (task: VideoFilterTask) => void;
+  onCompleted?: (task: VideoFilterTask) => void;
+  onFail?: (task: VideoFilterTask) => void;
+  onTaskSubmit?: (tasks: VideoFilterTask[]) => void;
+  onDeleteTask?: (taskIds: string[]) => void;
+}
+
+/** Membership by the task's own equality (same callback id, hence the same object). */
+function contains(list: readonly VideoFilterTask[], task: VideoFilterTask): boolean {
+  return list.some((t) => t.equals(task));
+}
+
+/** A store write or listener whose failure must not stop the queue goes to the top level. */
+function reportError(error: unknown): void {
+  ErrorZone.reportError(error);
+}
+
+/**
+ * The one owner of all tasks. Runs at most one task at a time, in submission order: `busy` is
+ * true from the moment a task is chosen until its finish or error report, and nothing but
+ * `_apply` starts a task. Everything runs on the event loop, so the flag needs no lock.
+ */
+export class VideoFilterTaskManager {
+  static #instance: VideoFilterTaskManager | null = null;
+
+  static get instance(): VideoFilterTaskManager {
+    return (VideoFilterTaskManager.#instance ??= new VideoFilterTaskManager());
+  }
+
+  /** Every task known to the process: the stored ones, then every one submitted since. */
+  readonly allTaskList: VideoFilterTask[] = [];
+  /** The run list: tasks submitted since it was last emptied, in submission order. */
+  readonly currTaskList: VideoFilterTask[] = [];
+  busy = false;
+  readonly #listeners = new Set<VideoFilterTaskListener>();
+
+  async init(): Promise<void> {
+    const loaded = await VideoTaskDbManager.instance.queryAll();
+    Log.i(TAG, `taskListFromDb size:${loaded.length}`);
+    // A task that was waiting or running when the process last ended cannot be resumed. Only
+    // memory changes: the row keeps its last written state until the task is retried.
+    for (const task of loaded) {
+      if (task.taskState.stateType !== StateType.completed) task.taskState.stateType = StateType.failed;
+    }
+    this.allTaskList.push(...loaded);
+  }
+
+  submitTaskList(tasks: readonly VideoFilterTask[]): void {
+    for (const task of tasks) {
+      if (!contains(this.allTaskList, task)) this.allTaskList.push(task);
+    }
+    const added: VideoFilterTask[] = [];
+    for (const task of tasks) {
+      if (contains(this.currTaskList, task)) continue;
+      this.currTaskList.push(task);
+      added.push(task);
+      VideoTaskDbManager.instance.insertTask(task).catch(reportError);
+    }
+    Log.i(TAG, `tmp.isNotEmpty:${added.length > 0}`);
+    if (added.length > 0) this.#notify((l) => l.onTaskSubmit?.([...added]));
+    this._apply();
+  }
+
+  _apply(): void {
+    if (this.busy) return;
+    const next = this.currTaskList.find((task) => task.taskState.stateType === StateType.init);
+    if (!next) {
+      this.busy = false;
+      return;
+    }
+    this.busy = true;
+    next.execute().catch((error: unknown) => this.#onExecuteFailed(next, error));
+  }
+
+  /**
+   * `execute` ended with an error instead of an engine report, so no report will come and
+   * the queue would wait for ever. The error goes to the top level like any uncaught one,
+   * and the task fails as if the executor had reported it; a report of an export that did
+   * reach the engine has already moved the task on, and then nothing more is done here.
+   */
+  #onExecuteFailed(task: VideoFilterTask, error: unknown): void {
+    reportError(error);
+    const state = task.taskState.stateType;
+    if (state !== StateType.init && state !== StateType.start) return;
+    // Should the engine have the export after all, its next cancel query stops it.
+    task.setCanceled();
+    task.onError(EXECUTE_FAILED_CODE);
+  }
+
+  onStart(task: VideoFilterTask): void {
+    this.busy = true;
+    this.#notify((l) => l.onStart?.(task));
+    this._statStart(task);
+  }
+
+  onProcessing(task: VideoFilterTask): void {
+    this.busy = true;
+    this.#notify((l) => l.onProcessing?.(task));
+  }
+
+  /** Never rejects: a failed step is reported and the completion goes on to the listeners. */
+  async onCompleted(task: VideoFilterTask): Promise<void> {
+    this.busy = false;
+    try {
+      await thumbRenewer().updateThumb(task);
+    } catch (error) {
+      reportError(error);
+    }
+    try {
+      await this._delIosTmpVideoSourceFile(task.videoSourcePath);
+    } catch (error) {
+      reportError(error);
+    }
+    try {
+      await VideoTaskDbManager.instance.update(task);
+    } catch (error) {
+      reportError(error);
+    }
+    this._checkToReset();
+    this._apply();
+    this.#notify((l) => l.onCompleted?.(task));
+    this._statSuccess(task);
+  }
+
+  onFail(task: VideoFilterTask, code: number): void {
+    this.busy = false;
+    this._statFail(task, code);
+    VideoTaskDbManager.instance.update(task).catch(reportError);
+    this._apply();
+    this.#notify((l) => l.onFail?.(task));
+  }
+
+  /** A batch leaves the run list only once every task in it has completed. */
+  _checkToReset(): void {
+    if (this.currTaskList.length > 0 && this.currTaskList.every((t) => t.taskState.stateType === StateType.completed)) {
+      this.currTaskList.length = 0;
+    }
+  }
+
+  /** 0 when resubmitted, -2 for a missing id, -4 for an id no task has. */
+  retryTask(taskId: string | null | undefined): number {
+    if (taskId === null || taskId === undefined || taskId === '') return -2;
+    const task = this.getTaskById(taskId);
+    if (!task) return -4;
+    task.resetToInitState();
+    this.submitTaskList([task]);
+    VideoTaskActionManager.instance.addTaskActionRetry(taskId);
+    return 0;
+  }
+
+  async deleteTasks(taskIds: readonly string[]): Promise<string[]> {
+    const deleted: string[] = [];
+    for (const taskId of taskIds) {
+      const task = this.allTaskList.find((t) => t._id === taskId);
+      if (!task) continue;
+      deleted.push(taskId);
+      const state = task.taskState.stateType;
+      if (state === StateType.start || state === StateType.processing) this._delTaskInVell(task);
+      this._delTaskInMemory(taskId);
+      await this._delTaskFileInDisk(task);
+    }
+    if (taskIds.length > 0) await VideoTaskDbManager.instance.deleteTasks(deleted);
+    Log.i(TAG, `deleteTasks:${textForm(deleted)}`);
+    this.#notify((l) => l.onDeleteTask?.([...deleted]));
+    return deleted;
+  }
+
+  /** The engine's next cancel query stops the export; `busy` stays until its report. */
+  _delTaskInVell(task: VideoFilterTask): void {
+    task.setCanceled();
+  }
+
+  _delTaskInMemory(taskId: string): void {
+    removeWhere(this.currTaskList, (t) => t._id === taskId);
+    removeWhere(this.allTaskList, (t) => t._id === taskId);
+  }
+
+  async _delTaskFileInDisk(task: VideoFilterTask): Promise<void> {
+    await deleteIfExists(task.videoDstPath);
+    await this._delIosTmpVideoSourceFile(task.videoSourcePath);
+    if (task.thumbPath) await deleteIfExists(task.thumbPath);
+  }
+
+  /** On iOS the source copy lives in the Library, which nobody else clears. */
+  async _delIosTmpVideoSourceFile(videoSourcePath: string): Promise<void> {
+    if (isIOS()) await deleteIfExists(videoSourcePath);
+  }
+
+  getTaskById(taskId: string): VideoFilterTask | null {
+    return this.allTaskList.find((t) => t._id === taskId) ?? null;
+  }
+
+  getTaskByFilmTips(tip: string | null): VideoFilterTask[] {
+    return this.allTaskList.filter((t) => t.filmEffect.tip === tip);
+  }
+
+  getCurrTaskList(): VideoFilterTask[] {
+    return [...this.currTaskList];
+  }
+
+  registerTaskListener(listener: VideoFilterTaskListener): void {
+    this.#listeners.add(listener);
+  }
+
+  _statStart(task: VideoFilterTask): void {
+    this.#send(startEvent(task));
+  }
+
+  _statSuccess(task: VideoFilterTask): void {
+    this.#send(successEvent(task));
+  }
+
+  _statFail(task: VideoFilterTask, code: number): void {
+    this.#send(failEvent(task, code));
+  }
+
+  #send(event: TaskEvent): void {
+    StatisticsService.instance.onEvent(event.eventId, event.label, event.properties).catch(reportError);
+  }
+
+  /** A listener that throws must not change the course of a task or of the queue. */
+  #notify(call: (listener: VideoFilterTaskListener) => void): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        call(listener);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+
+  /** A new, empty manager as at process start. For tests that run several "processes". */
+  static resetForTesting(): void {
+    VideoFilterTaskManager.#instance = null;
+  }
+}
+
+function removeWhere<T>(list: T[], predicate: (item: T) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (predicate(list[i]!)) list.splice(i, 1);
+  }
+}
+
+async function deleteIfExists(file: string): Promise<void> {
+  if (!existsSync(file)) return;
+  try {
+    await unlink(file);
+  } catch (error) {
+    // Gone in between is what we wanted.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
