@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test, type TestContext } from 'node:test';
 import {
   createMessengerPair,
   Float64,
@@ -108,7 +108,7 @@ async function builtAlbum(service: ReturnType<typeof scriptedService>, over: Std
 afterEach(() => setPersona('android'));
 
 describe('requests sent on the photo library channel', () => {
-  beforeEach((t) => t.mock.timers.enable({ apis: ['Date'], now: NOW }));
+  beforeEach((t) => (t as TestContext).mock.timers.enable({ apis: ['Date'], now: NOW }));
 
   test('the album list asks for videos with the all-videos album and the default filter map, keys in order', async () => {
     const service = scriptedService();
