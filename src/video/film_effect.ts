@@ -1,4 +1,10 @@
+import fs from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { StdMap } from '../../platform/toolkit/channels/index.ts';
+import { Log } from '../universal/log/log.ts';
+import { ArchiveUtils } from '../universal/util/archive_utils.ts';
+import { DirUtils } from './dir_utils.ts';
 
 /** A descriptor field of the wrong type; the caller decides what a bad descriptor means. */
 export class FilmEffectFormatError extends Error {
@@ -96,4 +102,58 @@ export class FilmEffect {
   toJson(): StdMap {
     return { tip: this.tip, taskId: this.taskId, maxSelectNumber: this.maxSelectNumber };
   }
+
+  // ---- effect files inside the unpacked package ----
+
+  /**
+   * The package's directory under the effect root, named after the archive's file name without
+   * its last extension; made if missing. Absent without a package path or a tip, and for an
+   * archive name that would not name a folder of its own ("", ".", "..").
+   */
+  async _getFilterEffectDirByTips(): Promise<string | null> {
+    if (this.effectZipPath === null) return null;
+    if (this.tip === null || this.tip === '') return null;
+    const name = path.parse(this.effectZipPath).name;
+    if (name === '' || name === '.' || name === '..') return null;
+    const dir = path.join(await DirUtils.getFilterEffectRootDir(), name);
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  /**
+   * The film filter effect file. The package is unpacked only while that file is missing, so
+   * later tasks with the same package reuse the unpacked files; unpacking errors pass on.
+   */
+  async getFilterEffectPath(): Promise<string | null> {
+    const dir = await this._getFilterEffectDirByTips();
+    if (!dir) return null;
+    const effectPath = path.join(dir, EFFECT_FILE);
+    Log.i(FILM_EFFECT_TAG, `getFilterEffectPath:${effectPath}`);
+    if (!fs.existsSync(effectPath)) await ArchiveUtils.unZip(this.effectZipPath!, dir);
+    return fs.existsSync(effectPath) ? effectPath : null;
+  }
+
+  /** The portrait (2:3) time effect file; never unpacks. */
+  get23TimeEffectPath(): Promise<string | null> {
+    return this._getTimeEffectPath(true);
+  }
+
+  /** The landscape and square (3:2) time effect file; never unpacks. */
+  get32TimeEffectPath(): Promise<string | null> {
+    return this._getTimeEffectPath(false);
+  }
+
+  async _getTimeEffectPath(portrait: boolean): Promise<string | null> {
+    const dir = await this._getFilterEffectDirByTips();
+    if (!dir) return null;
+    const effectPath = path.join(dir, portrait ? TIME_EFFECT_PORTRAIT_DIR : TIME_EFFECT_LANDSCAPE_DIR, EFFECT_FILE);
+    Log.i(FILM_EFFECT_TAG, `getFilterEffectPath:${effectPath}`);
+    return fs.existsSync(effectPath) ? effectPath : null;
+  }
 }
+
+const FILM_EFFECT_TAG = 'FilmEffect';
+/** Relative names inside an unpacked effect package. */
+const EFFECT_FILE = 'effect0.qzeffect';
+const TIME_EFFECT_PORTRAIT_DIR = 'TimeEffect_2_3';
+const TIME_EFFECT_LANDSCAPE_DIR = 'TimeEffect_3_2';
