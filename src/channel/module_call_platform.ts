@@ -80,8 +80,8 @@ export class ModuleCallPlatform {
   async _platformTaskUpdate(task: VideoFilterTask): Promise<boolean> {
     const runList = VideoFilterTaskManager.instance.getCurrTaskList();
     const update: StdValue = {
-      currTask: task.toJson() as StdValue,
-      currIndex: runList.indexOf(task),
+      currTask: task.toJson(),
+      currIndex: runList.findIndex((t) => t.equals(task)),
       totalCount: runList.length,
     };
     return this.#invokeForBool('videoTaskUpdate', update, '_platformTaskUpdate error:');
