@@ -417,7 +417,7 @@ VELL_API void VellInputList_ensureNumber(VellInputList list, int32_t count) {
             free(it);
             break;
         }
-        it->kind = VELL_INPUT_NONE;
+        it->kind = VELL_ITEM_NONE;
         list->items[list->n++] = it;
     }
     pthread_mutex_unlock(list->hdr.lock);
@@ -451,8 +451,8 @@ static void item_set(VellInputItem item, int32_t kind) {
     pthread_mutex_unlock(item->hdr.lock);
 }
 
-VELL_API void VellInputItem_setAsUser(VellInputItem item) { item_set(item, VELL_INPUT_USER); }
-VELL_API void VellInputItem_setAsBackground(VellInputItem item) { item_set(item, VELL_INPUT_BACKGROUND); }
+VELL_API void VellInputItem_setAsUser(VellInputItem item) { item_set(item, VELL_ITEM_USER); }
+VELL_API void VellInputItem_setAsBackground(VellInputItem item) { item_set(item, VELL_ITEM_BACKGROUND); }
 
 /* ---- description ---- */
 
@@ -487,7 +487,7 @@ static VellVariant describe_effect(VellEffect e) {
     VellVariant inputs = ok ? vell_variant_new(VELL_VARIANT_ARRAY) : NULL;
     for (int32_t i = 0; inputs && i < e->inputs.ncommitted; i++) {
         int32_t k = e->inputs.committed[i];
-        const char *s = k == VELL_INPUT_USER ? "user" : k == VELL_INPUT_BACKGROUND ? "background" : "none";
+        const char *s = k == VELL_ITEM_USER ? "user" : k == VELL_ITEM_BACKGROUND ? "background" : "none";
         if (!vell_array_push(inputs, vell_variant_new_string(s, strlen(s), 0))) {
             vell_variant_free(inputs);
             inputs = NULL;

@@ -12,7 +12,7 @@
 #include "object.h"
 #include "variant.h"
 
-enum { VELL_INPUT_NONE = 0, VELL_INPUT_USER = 1, VELL_INPUT_BACKGROUND = 2 };
+enum { VELL_ITEM_NONE = 0, VELL_ITEM_USER = 1, VELL_ITEM_BACKGROUND = 2 };
 
 /* Upper bound for VellInputList_ensureNumber. */
 #define VELL_MAX_INPUTS 64

@@ -1,0 +1,58 @@
+#!/bin/sh
+# Engine C tests: builds the release library (symbol check) and the tests with
+# AddressSanitizer + UndefinedBehaviorSanitizer into build-asan/, makes small
+# test clips in a temporary folder and runs every tests/core_*.c and
+# tests/export_*.c program.
+set -eu
+here=$(cd "$(dirname "$0")" && pwd)
+"$here/build.sh" >/dev/null
+
+out="$here/build-asan"
+if [ ! -f "$out/CMakeCache.txt" ]; then
+  gen=""
+  if command -v ninja >/dev/null 2>&1; then gen="-G Ninja"; fi
+  # shellcheck disable=SC2086
+  cmake -S "$here" -B "$out" $gen -DCMAKE_BUILD_TYPE=Debug -DVELL_SANITIZE=ON -DVELL_TESTS=ON \
+    -DCMAKE_C_FLAGS_DEBUG="-O1 -g" >/dev/null
+fi
+cmake --build "$out" --parallel >/dev/null
+
+media=$(mktemp -d "${TMPDIR:-/tmp}/vell-test-media.XXXXXX")
+trap 'rm -rf "$media"' EXIT INT TERM
+
+# A 2 s clip, 160x90 at 25 fps, keyframe every 10 frames: blue for the first
+# second, green for the second, a red block in the top-left corner (so any
+# turn of the picture shows), and a tone.
+ff() { ffmpeg -nostdin -hide_banner -loglevel error -y "$@"; }
+ff -f lavfi -i "color=c=blue:s=160x90:r=25:d=1[a];color=c=green:s=160x90:r=25:d=1[b];[a][b]concat=n=2:v=1:a=0,drawbox=x=0:y=0:w=40:h=30:c=red:t=fill" \
+   -f lavfi -i "sine=f=440:d=2" -c:v libx264 -g 10 -pix_fmt yuv420p -c:a aac -shortest "$media/clip.mp4"
+# The same pictures tagged with a display rotation (stream copy keeps the tag).
+ff -i "$media/clip.mp4" -c copy -metadata:s:v:0 rotate=90 "$media/rot90.mp4"
+ff -i "$media/clip.mp4" -c copy -metadata:s:v:0 rotate=270 "$media/rot270.mp4"
+# How FFmpeg itself shows the first frame of the rotated clip (auto-rotation).
+ff -i "$media/rot90.mp4" -frames:v 1 -pix_fmt rgba -f rawvideo "$media/rot90_shown.rgba"
+printf 'not a video' > "$media/garbage.mp4"
+# A file name with a colon and non-ASCII characters.
+cp "$media/clip.mp4" "$media/片段:1.mp4"
+
+export VELL_TEST_MEDIA="$media"
+export VELL_RELEASE_LIB="$here/build/libvellcore.so"
+export ASAN_OPTIONS="detect_leaks=1:abort_on_error=0:${ASAN_OPTIONS:-}"
+export UBSAN_OPTIONS="print_stacktrace=1:halt_on_error=1:${UBSAN_OPTIONS:-}"
+
+status=0
+ran=0
+for t in "$out"/core_* "$out"/export_*; do
+  [ -x "$t" ] && [ -f "$t" ] || continue
+  ran=$((ran + 1))
+  echo "# $(basename "$t")"
+  if ! "$t"; then
+    echo "FAILED: $(basename "$t")" >&2
+    status=1
+  fi
+done
+if [ "$ran" -eq 0 ]; then
+  echo "no engine test programs found" >&2
+  exit 1
+fi
+exit $status
