@@ -35,6 +35,11 @@ export class StatisticsService implements AbsStatistics {
     }
   }
 
+  /** A new service without sinks, as at process start. For tests. */
+  static resetForTesting(): void {
+    StatisticsService.#instance = null;
+  }
+
   /** The registered sinks, in registration order. */
   get sinks(): AbsStatistics[] {
     return [...this.#sinks.values()];

@@ -130,6 +130,11 @@ export class VideoTaskDbManager {
     });
   }
 
+  /** The open connection, or null before the first operation. For diagnostics and tests. */
+  get connection(): SqliteDatabase | null {
+    return this.#db;
+  }
+
   /** The open connection's application home, or null when not open. */
   get openedHome(): string | null {
     return this.#db ? this.#home : null;

@@ -29,8 +29,8 @@ export class VideoTaskActionManager {
     return this.#actions.get(taskId) ?? null;
   }
 
-  /** Forgets every entry, as a new process would start. */
-  clear(): void {
-    this.#actions.clear();
+  /** A new, empty manager as at process start. For tests. */
+  static resetForTesting(): void {
+    VideoTaskActionManager.#instance = null;
   }
 }

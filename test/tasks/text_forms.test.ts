@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { Float64 } from '../../platform/toolkit/channels/index.ts';
+import { compactJson } from '../../src/universal/util/compact_json.ts';
+import { doubleText, textForm } from '../../src/universal/util/text_form.ts';
+import { StateType } from '../../src/video/video_filter_task_state.ts';
+
+describe('text forms of log lines', () => {
+  const cases: [string, unknown, string][] = [
+    ['null', null, 'null'],
+    ['a string as it is', 'a b', 'a b'],
+    ['booleans', [true, false], '[true, false]'],
+    ['an integral number', 3, '3'],
+    ['a boxed double', new Float64(5), '5.0'],
+    ['a fractional number', 12.345, '12.345'],
+    ['an empty list', [], '[]'],
+    ['a nested list', [1, ['a', null]], '[1, [a, null]]'],
+    ['a map', { key1: 'x', key2: null }, '{key1: x, key2: null}'],
+    ['a map with doubles', { p: new Float64(0) }, '{p: 0.0}'],
+    ['an enum value', StateType.completed, 'StateType.completed'],
+    ['a list of enum values', [StateType.init, StateType.failed], '[StateType.init, StateType.failed]'],
+    ['a Map object', new Map([['a', 1]]), '{a: 1}'],
+  ];
+  for (const [name, value, expected] of cases) {
+    it(`writes ${name} as ${expected}`, () => assert.equal(textForm(value), expected));
+  }
+
+  it('writes doubles as the shortest text that reads back, always with a fraction or exponent', () => {
+    const rows: [number, string][] = [
+      [0, '0.0'],
+      [1, '1.0'],
+      [0.25, '0.25'],
+      [5, '5.0'],
+      [0.1 + 0.2, '0.30000000000000004'],
+      [1e21, '1e+21'],
+      [1e-7, '1e-7'],
+      [-0, '-0.0'],
+      [NaN, 'NaN'],
+      [-Infinity, '-Infinity'],
+    ];
+    for (const [value, expected] of rows) assert.equal(doubleText(value), expected, String(value));
+  });
+});
+
+describe('compact JSON', () => {
+  it('keeps insertion order, has no blanks and writes doubles with a fractional part', () => {
+    const value = { z: 1, a: [new Float64(0), 0.25, 'x"y'], m: { n: null, b: true } };
+    assert.equal(compactJson(value), '{"z":1,"a":[0.0,0.25,"x\\"y"],"m":{"n":null,"b":true}}');
+  });
+
+  it('writes a record through its toJson', () => {
+    assert.equal(compactJson([{ toJson: () => ({ k: new Float64(2) }) }]), '[{"k":2.0}]');
+  });
+
+  it('keeps non-ASCII text and escapes control characters so that JSON.parse reads it back', () => {
+    const text = 'fïlm "é" \n\t; DROP';
+    assert.equal(JSON.parse(compactJson({ text })).text, text);
+  });
+
+  it('refuses values JSON cannot carry instead of writing something else', () => {
+    for (const bad of [NaN, new Float64(Infinity), () => 1]) {
+      assert.throws(() => compactJson({ bad }), { code: 'JSON_UNSUPPORTED' });
+    }
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    assert.throws(() => compactJson(cyclic), { code: 'JSON_UNSUPPORTED' });
+  });
+});
