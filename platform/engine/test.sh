@@ -35,6 +35,13 @@ printf 'not a video' > "$media/garbage.mp4"
 # A file name with a colon and non-ASCII characters.
 cp "$media/clip.mp4" "$media/片段:1.mp4"
 
+# A locale whose decimal separator is a comma (built once), for the JSON tests.
+if [ ! -d "$out/locale/de_DE.UTF-8" ] && command -v localedef >/dev/null 2>&1; then
+  mkdir -p "$out/locale"
+  localedef -i de_DE -f UTF-8 "$out/locale/de_DE.UTF-8" >/dev/null 2>&1 || true
+fi
+export LOCPATH="$out/locale"
+
 export VELL_TEST_MEDIA="$media"
 export VELL_RELEASE_LIB="$here/build/libvellcore.so"
 export ASAN_OPTIONS="detect_leaks=1:abort_on_error=0:${ASAN_OPTIONS:-}"

@@ -343,6 +343,9 @@ static void json_ignores_process_locale(void) {
     const char *names[] = {"de_DE.UTF-8", "fr_FR.UTF-8", "de_DE", "C.UTF-8"};
     const char *set = NULL;
     for (size_t i = 0; i < 4 && !set; i++) set = setlocale(LC_NUMERIC, names[i]);
+    char probe[16];
+    snprintf(probe, sizeof probe, "%.1f", 1.5);
+    if (strcmp(probe, "1,5") != 0) printf("# no comma-decimal locale here: checking in %s only\n", set ? set : "C");
     VellVariant v = VellVariant_parseFromJsonString("[1.5,2e-1]");
     REQUIRE(v != NULL);
     CHECK_DBL(VellVariant_toDouble(VellVariant_at(v, 0, 1)), 1.5, 0);
