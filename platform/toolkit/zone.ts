@@ -53,9 +53,9 @@ function install(): void {
 }
 
 /** A scope's error handler that fails itself must not take the process down with it. */
-function deliver(zone: ZoneSpec, error: unknown): void {
+function deliver(zone: ZoneSpec, error: unknown, stackTrace = stackOf(error)): void {
   try {
-    zone.onError!(error, stackOf(error));
+    zone.onError!(error, stackTrace);
   } catch (handlerError) {
     originalConsole.error('The error handler of an error scope failed:', handlerError, 'while handling:', error);
   }
@@ -86,10 +86,13 @@ export const ErrorZone = {
   bind<F extends (...args: any[]) => unknown>(fn: F): F {
     return AsyncResource.bind(fn) as unknown as F;
   },
-  /** Hands an error to the current scope's unhandled-error path (or Node's, outside one). */
-  reportError(error: unknown): void {
+  /**
+   * Hands an error to the current scope's unhandled-error path (or Node's, outside one).
+   * `stackTrace` is for reporters that carry the trace apart from the error.
+   */
+  reportError(error: unknown, stackTrace?: string): void {
     const zone = storage.getStore();
-    if (zone?.onError) deliver(zone, error);
+    if (zone?.onError) deliver(zone, error, stackTrace);
     else originalConsole.error('Unhandled error outside the module:', error);
   },
 };

@@ -1,0 +1,126 @@
+/**
+ * The one way to embed the module: what a native app's engine does when it hosts it. The
+ * embedding sets the device up (application home, persona, seeded preferences), gives the
+ * host its end of the messenger so it can install its handlers first, and then runs the
+ * module's entry point.
+ *
+ * One module lives in a process at a time: the module's singletons are process-wide, exactly
+ * as in an app, so a second module may be created only after the first was stopped, and it
+ * then shares those singletons. Tests that need a pristine module run in their own file
+ * (node's test runner gives every file its own process).
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { main } from '../src/main.ts';
+import { ToolkitBinding } from './toolkit/binding.ts';
+import { createMessengerPair, type BinaryMessenger, type MessageHandler } from './toolkit/channels/index.ts';
+import {
+  appHome,
+  currentPersona,
+  parsePersona,
+  type Persona,
+  type PreferenceValue,
+  Preferences,
+  setAppHome,
+  setPersona,
+} from './toolkit/services/index.ts';
+import { DeviceScreen, RootMount, SystemChrome, UiBinding, UiErrors } from './toolkit/ui/index.ts';
+
+export interface ModuleOptions {
+  /** The application home; default FILMFX_HOME, else a folder under the user's data directory. */
+  home?: string;
+  /** Default FILMFX_PLATFORM, else android. */
+  persona?: Persona;
+  /** Written into the shared preferences store before the module starts (e.g. { isTest: true }). */
+  preferences?: Record<string, PreferenceValue>;
+}
+
+/** Sees every message the module sends, whoever handles it (bytes are the module's, copied). */
+export type ModuleMessageListener = (channel: string, message: Uint8Array | null) => void;
+
+export interface ModuleHandle {
+  /** The host's end: install handlers here before `start`, and call the module through it. */
+  readonly messenger: BinaryMessenger;
+  readonly home: string;
+  readonly persona: Persona;
+  /**
+   * Runs the module's entry point once (later calls return the same promise). Resolves when
+   * start-up has installed the handler for host calls; a start-up failure is the module's own
+   * to report (its log lines reach the host) and does not reject this.
+   */
+  start(): Promise<void>;
+  /** Closes both ends of the messenger and returns the device to its defaults. */
+  stop(): Promise<void>;
+  onModuleMessage(listener: ModuleMessageListener): () => void;
+}
+
+let live: ModuleHandle | null = null;
+
+export function createModule(options: ModuleOptions = {}): ModuleHandle {
+  if (live) {
+    throw new Error('A module is already live in this process: stop it before creating another');
+  }
+  const persona = options.persona === undefined ? currentPersona() : parsePersona(options.persona, 'persona');
+  const home = path.resolve(options.home ?? appHome());
+  mkdirSync(home, { recursive: true });
+  setAppHome(home);
+  setPersona(persona);
+  if (options.preferences) Preferences.setAllSync(options.preferences);
+
+  const pair = createMessengerPair();
+  const listeners = new Set<ModuleMessageListener>();
+  // The module's end, seen through a tap: the host's test tooling records every message the
+  // module sends, also those on channels nobody on the host side handles.
+  const moduleEnd: BinaryMessenger = {
+    send(channel: string, message: Uint8Array | null) {
+      for (const listener of [...listeners]) {
+        try {
+          listener(channel, message === null ? null : message.slice());
+        } catch (error) {
+          // A broken observer is the host tooling's fault, never the module's.
+          process.stderr.write(`filmfx: a module message listener failed: ${String(error)}\n`);
+        }
+      }
+      return pair.module.send(channel, message);
+    },
+    setMessageHandler(channel: string, handler: MessageHandler | null) {
+      pair.module.setMessageHandler(channel, handler);
+    },
+  };
+
+  let started: Promise<void> | null = null;
+  let stopped = false;
+  const handle: ModuleHandle = {
+    messenger: pair.platform,
+    home,
+    persona,
+    start() {
+      if (stopped) return Promise.reject(new Error('This module was stopped; create a new one'));
+      if (!started) {
+        ToolkitBinding.initialize(moduleEnd);
+        started = main();
+      }
+      return started;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      listeners.clear();
+      pair.module.close();
+      pair.platform.close();
+      ToolkitBinding.reset();
+      UiBinding.reset();
+      UiErrors.reset();
+      RootMount.reset();
+      SystemChrome.reset();
+      DeviceScreen.reset();
+      live = null;
+    },
+    onModuleMessage(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  live = handle;
+  return handle;
+}

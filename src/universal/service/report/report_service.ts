@@ -1,0 +1,2 @@
+/** The utility library's report service. It offers no operation in this module. */
+export class ReportService {}

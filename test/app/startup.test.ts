@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { RootMount, SystemChrome, UiErrors } from '../../platform/toolkit/ui/index.ts';
+import { HomePage } from '../../src/home_page.ts';
+import { WitchPage } from '../../src/provider/video_page_provider.ts';
+import { Global } from '../../src/top/global.ts';
+import { LOG_CHANNEL, TestHost, UTILITY_CHANNEL } from '../helpers/test_host.ts';
+
+/** Runs `body` and returns what reached the process's stdout meanwhile (still passed through). */
+async function stdoutDuring(body: () => Promise<void>): Promise<string> {
+  const write = process.stdout.write;
+  let seen = '';
+  process.stdout.write = function (this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]) {
+    seen += typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString();
+    return (write as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+  } as typeof process.stdout.write;
+  try {
+    await body();
+  } finally {
+    process.stdout.write = write;
+  }
+  return seen;
+}
+
+describe('start-up on android with a host giving the usual replies', () => {
+  let host: TestHost;
+  let handlerAnswer: unknown;
+  let startupStdout = '';
+
+  before(async () => {
+    host = TestHost.create({ persona: 'android' });
+    startupStdout = await stdoutDuring(async () => {
+      await host.start();
+      // The host may call the module as soon as start() resolves.
+      handlerAnswer = await host.getTaskList(null);
+      await host.settle();
+    });
+  });
+  after(() => host.stop());
+
+  test('installs the host-call handler before start() resolves', () => {
+    assert.deepEqual(handlerAnswer, { data: [] });
+  });
+
+  test('logs the bridge first, then asks the host for its version name and code, then logs the configuration', () => {
+    const first = host.calls[0]!;
+    assert.equal(first.channel, LOG_CHANNEL);
+    assert.deepEqual(first.args, { tag: 'filmfx', msg: '[jov, I:VideoFilterChannel] init' });
+
+    const configLine = '[jov, I:Global] _initConfig, isTest: false, versionName: 1.0.0, versionCode:100, isRelease:false';
+    const index = (pred: (i: number) => boolean) => host.calls.findIndex((_c, i) => pred(i));
+    const verName = index((i) => host.calls[i]!.method === 'getAppVerName');
+    const verCode = index((i) => host.calls[i]!.method === 'getAppVerCode');
+    const config = index((i) => (host.calls[i]!.args as { msg?: string })?.msg === configLine);
+    assert.ok(verName > 0 && verName < verCode && verCode < config, host.describeCalls());
+
+    // Up to the configuration line the module talks to the host only through the log and
+    // these two utility calls, each made once with a null argument.
+    const startup = host.calls.slice(0, config + 1).filter((c) => c.channel !== LOG_CHANNEL);
+    assert.deepEqual(startup, [
+      { channel: UTILITY_CHANNEL, method: 'getAppVerName', args: null },
+      { channel: UTILITY_CHANNEL, method: 'getAppVerCode', args: null },
+    ]);
+  });
+
+  test('reads isTest as false when the preferences hold no such key', () => {
+    assert.equal(Global.isTest, false);
+    assert.equal(Global.versionName, '1.0.0');
+    assert.equal(Global.versionCode, '100');
+  });
+
+  test('mounts the black root screen, allows portrait only and sets the android status bar colour', () => {
+    assert.ok(RootMount.root instanceof HomePage);
+    assert.equal((RootMount.root as HomePage).content, WitchPage.normal);
+    assert.deepEqual(SystemChrome.current.preferredOrientations, ['portraitUp']);
+    assert.equal(SystemChrome.current.overlayStyle?.statusBarColor, 0x33000000);
+  });
+
+  test('sends every log line with the same tag and prints none of them to the console', () => {
+    const logs = host.callsOn(LOG_CHANNEL, 'log');
+    assert.ok(logs.length >= 2);
+    for (const call of logs) assert.equal((call.args as { tag: string }).tag, 'filmfx');
+    for (const line of host.logLines()) assert.ok(!startupStdout.includes(line), `on stdout: ${line}`);
+  });
+
+  test('turns a UI error report with a stack trace into exactly the two main lines, once each', async () => {
+    const before = host.calls.length;
+    const error = new Error('layout overflowed');
+    const out = await stdoutDuring(async () => {
+      UiErrors.reportError({ exception: error, stack: 'at build (home_page.ts:1)\nat mount (run_app.ts:2)' });
+      await host.settle();
+    });
+    const added = host.calls.slice(before);
+    assert.deepEqual(
+      added.map((c) => [c.channel, c.method, c.args]),
+      [
+        [LOG_CHANNEL, 'log', { tag: 'filmfx', msg: '[jov, I:main] catch error: Error: layout overflowed' }],
+        // A multi-line trace is one printed line, so one log call, unchanged.
+        [LOG_CHANNEL, 'log', { tag: 'filmfx', msg: '[jov, I:main] stackTrace: at build (home_page.ts:1)\nat mount (run_app.ts:2)' }],
+      ],
+    );
+    assert.ok(!out.includes('layout overflowed'));
+  });
+
+  test('drops a UI error report without a stack trace', async () => {
+    const before = host.calls.length;
+    UiErrors.reportError({ exception: new Error('no trace'), stack: null });
+    await host.settle();
+    assert.deepEqual(host.calls.slice(before), []);
+  });
+});
