@@ -1,0 +1,227 @@
+/* Effect files: strict reading, the filter chain made from them, film operations and the date stamp. */
+#include "vtest.h"
+
+#include "effects/effect_file.h"
+#include "effects/film_ops.h"
+#include "vellcore.h"
+
+#include <stdint.h>
+#include <unistd.h>
+
+static const char *kFilm =
+    "{\"vellEffect\":1,\"kind\":\"film\",\"name\":\"warm\",\"film\":{"
+    "\"curves\":{\"master\":[[0,0.05],[0.5,0.52],[1,0.95]],\"red\":[[0,0],[1,1]]},"
+    "\"lift\":[0.02,0.01,0],\"gamma\":[1,1,1.1],\"gain\":[1.05,1,0.95],\"temperature\":0.3,\"tint\":-0.1,"
+    "\"saturation\":0.8,\"contrast\":1.1,\"grain\":{\"amount\":0.3,\"size\":2,\"chroma\":0.2},"
+    "\"vignette\":{\"amount\":0.5,\"radius\":0.8,\"softness\":0.5},"
+    "\"halation\":{\"amount\":0.4,\"threshold\":0.7,\"radius\":0.02,\"color\":[1,0.3,0.1]},"
+    "\"lightLeak\":{\"amount\":0.3,\"edge\":\"right\",\"position\":0.2,\"size\":0.5,\"color\":[1,0.5,0.2],\"speed\":0.5}}}";
+
+static void reads_a_complete_film_file(void) {
+    VellEffectFile f;
+    char err[400];
+    REQUIRE(vell_effect_file_parse(kFilm, &f, err, sizeof err) == 0);
+    CHECK_INT(f.kind, VELL_EFFECT_FILM);
+    CHECK_INT(f.film.master.count, 3);
+    CHECK_DBL(f.film.master.y[1], 0.52, 1e-12);
+    CHECK_DBL(f.film.gain[0], 1.05, 1e-12);
+    CHECK_DBL(f.film.saturation, 0.8, 1e-12);
+    CHECK_DBL(f.film.grainSize, 2, 1e-12);
+    CHECK_INT(f.film.leakEdge, 1);
+    CHECK_DBL(f.film.halationColor[1], 0.3, 1e-12);
+}
+
+static void fills_neutral_defaults_for_missing_sections(void) {
+    VellEffectFile f;
+    char err[400];
+    REQUIRE(vell_effect_file_parse("{\"vellEffect\":1,\"kind\":\"film\"}", &f, err, sizeof err) == 0);
+    CHECK_DBL(f.film.saturation, 1, 0);
+    CHECK_DBL(f.film.grainAmount, 0, 0);
+    for (int ch = 0; ch < 3; ch++)
+        for (int i = 0; i <= 10; i++) CHECK_DBL(vell_film_transfer(&f.film, ch, i / 10.0), i / 10.0, 1e-9);
+    char chain[4096];
+    CHECK_INT(vell_film_graph_chain(&f.film, 1080, 1920, chain, sizeof chain), 0);
+    REQUIRE(vell_effect_file_parse("{\"vellEffect\":1,\"kind\":\"dateStamp\"}", &f, err, sizeof err) == 0);
+    CHECK_INT(f.kind, VELL_EFFECT_DATE_STAMP);
+    CHECK_INT(f.stamp.corner, VELL_CORNER_BOTTOM_RIGHT);
+}
+
+static void refuses_bad_files_with_a_message_naming_the_key(void) {
+    static const struct {
+        const char *json, *needle;
+    } cases[] = {
+        {"{\"vellEffect\":1,\"kind\":\"film\",\"filter\":\"eq\"}", "unknown key \"filter\""},
+        {"{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"graph\":\"[in]null\"}}", "unknown key \"graph\""},
+        {"{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"saturation\":9}}", "film.saturation: 9 is out of range"},
+        {"{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"saturation\":\"1\"}}", "film.saturation: must be a number"},
+        {"{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"lift\":[0,0]}}", "film.lift: must be an array of 3"},
+        {"{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"curves\":{\"red\":[[0.5,0],[0.2,1]]}}}", "x must increase"},
+        {"{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"grain\":{\"amount\":-0.1}}}", "film.grain.amount"},
+        {"{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"lightLeak\":{\"edge\":\"middle\"}}}", "must be one of"},
+        {"{\"vellEffect\":1,\"kind\":\"dateStamp\",\"dateStamp\":{\"corner\":\"center\"}}", "dateStamp.corner"},
+        {"{\"vellEffect\":1,\"kind\":\"dateStamp\",\"dateStamp\":{\"font\":\"/etc/passwd\"}}", "unknown key \"font\""},
+        {"{\"vellEffect\":1,\"kind\":\"dateStamp\",\"film\":{}}", "not allowed"},
+        {"{\"vellEffect\":2,\"kind\":\"film\"}", "unsupported format version"},
+        {"{\"kind\":\"film\"}", "vellEffect: missing"},
+        {"{\"vellEffect\":1}", "kind: missing"},
+        {"{\"vellEffect\":1,\"kind\":\"lut\"}", "kind: must be one of"},
+        {"[1,2]", "must hold a JSON object"},
+        {"{\"vellEffect\":1,", "not valid JSON"},
+    };
+    for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+        VellEffectFile f;
+        char err[400] = "";
+        int rc = vell_effect_file_parse(cases[i].json, &f, err, sizeof err);
+        CHECK_INT(rc, -1);
+        if (!strstr(err, cases[i].needle)) {
+            fprintf(stderr, "  case %zu: \"%s\" does not contain \"%s\"\n", i, err, cases[i].needle);
+            CHECK(0);
+        }
+    }
+}
+
+static void loading_names_the_file_and_refuses_missing_ones(void) {
+    VellEffectFile f;
+    char err[600];
+    CHECK_INT(vell_effect_file_load("/nonexistent/effect0.qzeffect", &f, err, sizeof err), -1);
+    CHECK(strstr(err, "/nonexistent/effect0.qzeffect") != NULL);
+    char path[] = "/tmp/vell-effect-XXXXXX";
+    int fd = mkstemp(path);
+    REQUIRE(fd >= 0);
+    const char *bad = "{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"tint\":3}}";
+    CHECK(write(fd, bad, strlen(bad)) == (ssize_t)strlen(bad));
+    close(fd);
+    CHECK_INT(vell_effect_file_load(path, &f, err, sizeof err), -1);
+    CHECK(strstr(err, path) != NULL && strstr(err, "film.tint") != NULL);
+    char buf[200];
+    CHECK_INT(VellHost_describeEffect(path, 100, 100, buf, sizeof buf), VELL_ERR_EFFECT_FILE);
+    unlink(path);
+}
+
+static void the_filter_chain_holds_only_numbers_from_the_file(void) {
+    VellEffectFile f;
+    char err[400], chain[4096];
+    REQUIRE(vell_effect_file_parse(kFilm, &f, err, sizeof err) == 0);
+    int n = vell_film_graph_chain(&f.film, 1080, 1920, chain, sizeof chain);
+    REQUIRE(n > 0);
+    CHECK(strncmp(chain, "format=gbrp,curves=r='", 22) == 0);
+    CHECK(strstr(chain, "gblur=sigma=") != NULL);
+    CHECK(strstr(chain, "blend=all_mode=screen:all_opacity=0.4000") != NULL);
+    CHECK(strstr(chain, ",format=yuv420p") != NULL);
+    char small[32];
+    CHECK_INT(vell_film_graph_chain(&f.film, 1080, 1920, small, sizeof small), -1);
+}
+
+static void curves_stay_monotone_between_their_points(void) {
+    VellCurve c = {4, {0, 0.3, 0.6, 1}, {0, 0.5, 0.55, 1}};
+    double prev = -1;
+    for (int i = 0; i <= 100; i++) {
+        double v = vell_curve_eval(&c, i / 100.0);
+        CHECK(v >= prev - 1e-12);
+        prev = v;
+    }
+    CHECK_DBL(vell_curve_eval(&c, 0.3), 0.5, 1e-12);
+    CHECK_DBL(vell_curve_eval(&c, 1), 1, 1e-12);
+}
+
+static void alloc_planes(VellPlanes *p, int w, int h, uint8_t y, uint8_t c) {
+    p->width = w;
+    p->height = h;
+    p->linesize[0] = w;
+    p->linesize[1] = p->linesize[2] = (w + 1) / 2;
+    p->data[0] = malloc((size_t)w * h);
+    p->data[1] = malloc((size_t)p->linesize[1] * ((h + 1) / 2));
+    p->data[2] = malloc((size_t)p->linesize[1] * ((h + 1) / 2));
+    memset(p->data[0], y, (size_t)w * h);
+    memset(p->data[1], c, (size_t)p->linesize[1] * ((h + 1) / 2));
+    memset(p->data[2], c, (size_t)p->linesize[1] * ((h + 1) / 2));
+}
+
+static void free_planes(VellPlanes *p) {
+    for (int i = 0; i < 3; i++) free(p->data[i]);
+}
+
+static void grain_differs_between_frames_and_repeats_for_the_same_frame(void) {
+    VellFilmLook l;
+    vell_film_look_default(&l);
+    l.grainAmount = 0.5;
+    l.vignetteAmount = 0.6;
+    VellFilmPost post;
+    REQUIRE(vell_film_post_init(&post, &l, 64, 48, 7) == 0);
+    VellPlanes a, b, c;
+    alloc_planes(&a, 64, 48, 128, 128);
+    alloc_planes(&b, 64, 48, 128, 128);
+    alloc_planes(&c, 64, 48, 128, 128);
+    vell_film_post_apply(&post, &a, 3, 0.1);
+    vell_film_post_apply(&post, &b, 3, 0.1);
+    vell_film_post_apply(&post, &c, 4, 0.14);
+    CHECK(memcmp(a.data[0], b.data[0], 64 * 48) == 0);
+    CHECK(memcmp(a.data[0], c.data[0], 64 * 48) != 0);
+    /* The vignette darkens the corners against the centre. */
+    long corner = 0, centre = 0;
+    for (int y = 0; y < 6; y++)
+        for (int x = 0; x < 6; x++) {
+            corner += a.data[0][y * 64 + x];
+            centre += a.data[0][(21 + y) * 64 + 29 + x];
+        }
+    CHECK(corner < centre - 36 * 20);
+    free_planes(&a);
+    free_planes(&b);
+    free_planes(&c);
+    vell_film_post_free(&post);
+}
+
+static void the_date_stamp_draws_orange_in_its_corner_only(void) {
+    VellDateStamp st;
+    vell_date_stamp_default(&st);
+    st.corner = VELL_CORNER_BOTTOM_RIGHT;
+    st.height = 0.08;
+    VellStampMask m;
+    REQUIRE(vell_stamp_mask_init(&m, &st, "'26 12 19", 320, 240) == 0);
+    REQUIRE(m.w > 0);
+    CHECK(m.x > 160 && m.y > 120);
+    CHECK(m.x + m.w <= 320 && m.y + m.h <= 240);
+    VellPlanes p;
+    alloc_planes(&p, 320, 240, 16, 128);
+    vell_stamp_apply(&m, &p);
+    /* Somewhere in the box a lit segment: bright luma, red-shifted chroma (V > U). */
+    int lit = 0;
+    for (int y = 0; y < m.h / 2; y++)
+        for (int x = 0; x < m.w / 2; x++) {
+            int u = p.data[1][(m.y / 2 + y) * p.linesize[1] + m.x / 2 + x];
+            int v = p.data[2][(m.y / 2 + y) * p.linesize[2] + m.x / 2 + x];
+            if (v > 150 && u < 100) lit++;
+        }
+    CHECK(lit > 10);
+    for (int y = 0; y < 100; y++)
+        for (int x = 0; x < 100; x++) CHECK(p.data[0][y * 320 + x] == 16);
+    free_planes(&p);
+    vell_stamp_mask_free(&m);
+    /* Empty text, or a stamp that cannot fit, draws nothing. */
+    REQUIRE(vell_stamp_mask_init(&m, &st, "", 320, 240) == 0);
+    CHECK_INT(m.w, 0);
+    st.height = 0.2;
+    REQUIRE(vell_stamp_mask_init(&m, &st, "2026 12 19 12:00:00 2026 12 19", 64, 48) == 0);
+    CHECK_INT(m.w, 0);
+}
+
+static void error_texts_cover_every_code_and_avoid_minus_925(void) {
+    for (int code = -13; code <= 0; code++) CHECK(strcmp(VellHost_errorText(code), "unknown error") != 0);
+    CHECK_STR(VellHost_errorText(-925), "unknown error");
+    CHECK_STR(VellHost_errorText(VELL_ERR_CANCELLED), "the export was cancelled");
+}
+
+int main(void) {
+    RUN("a complete film file is read with every value", reads_a_complete_film_file);
+    RUN("missing sections give a neutral look and the default stamp", fills_neutral_defaults_for_missing_sections);
+    RUN("unknown keys, wrong types and out-of-range values are refused, naming the key",
+        refuses_bad_files_with_a_message_naming_the_key);
+    RUN("loading names the file and refuses missing or invalid ones", loading_names_the_file_and_refuses_missing_ones);
+    RUN("the filter chain is made of fixed filters and the file's numbers", the_filter_chain_holds_only_numbers_from_the_file);
+    RUN("curves are monotone between their points", curves_stay_monotone_between_their_points);
+    RUN("grain changes every frame but is the same for the same frame",
+        grain_differs_between_frames_and_repeats_for_the_same_frame);
+    RUN("the date stamp draws orange segments in its corner only", the_date_stamp_draws_orange_in_its_corner_only);
+    RUN("every error code has a text and none is -925", error_texts_cover_every_code_and_avoid_minus_925);
+    return vt_finish("export_effects");
+}

@@ -1,0 +1,311 @@
+/* Exports of real small clips: the result file, cancellation, failures. */
+#include "vtest.h"
+
+#include "timeline.h"
+#include "vellcore.h"
+
+#include <dirent.h>
+#include <libavformat/avformat.h>
+#include <sys/stat.h>
+#include <time.h>
+#include <unistd.h>
+
+static char dir[256];
+
+static const char *tmp_path(const char *name) {
+    static char buf[8][512];
+    static int next;
+    char *b = buf[next++ % 8];
+    snprintf(b, sizeof buf[0], "%s/%s", dir, name);
+    return b;
+}
+
+static void write_file(const char *path, const char *text) {
+    FILE *f = fopen(path, "wb");
+    if (!f) return;
+    fputs(text, f);
+    fclose(f);
+}
+
+static int file_exists(const char *path) {
+    struct stat st;
+    return stat(path, &st) == 0;
+}
+
+/* Leftover temporary files of an export in the folder. */
+static int part_files(void) {
+    int n = 0;
+    DIR *d = opendir(dir);
+    struct dirent *e;
+    while (d && (e = readdir(d)))
+        if (strstr(e->d_name, ".part")) n++;
+    if (d) closedir(d);
+    return n;
+}
+
+static void add_effect(VellClip clip, const char *effectPath, const char *text, int background) {
+    char json[1200];
+    if (text)
+        snprintf(json, sizeof json,
+                 "{\"type\":7,\"effectPath\":\"%s\",\"useTrackLayoutAndTransform\":true,\"qzParam\":{\"0:Text\":\"%s\"}}",
+                 effectPath, text);
+    else
+        snprintf(json, sizeof json, "{\"type\":7,\"effectPath\":\"%s\",\"useTrackLayoutAndTransform\":true}", effectPath);
+    VellEffectDescriptor d = {VellString_create("VellQuartzFilter"), VellVariant_parseFromJsonString(json), {0, -1}};
+    VellEffect e = VellClip_addEffect(clip, d);
+    VellInputList l = VellEffect_getInputList(e);
+    VellInputList_ensureNumber(l, 1);
+    VellInputItem it = VellInputList_getItemAt(l, 0);
+    if (background) VellInputItem_setAsBackground(it);
+    else VellInputItem_setAsUser(it);
+    VellInputList_commit(l);
+}
+
+/* A timeline like the module builds: the clip with a film look, and a gap
+ * track over it carrying the date stamp. */
+static VellTimeline made[16];
+static int nMade;
+
+static VellTimeline make_timeline(const char *source, int withStamp) {
+    VellTimeline tl = VellHost_createTimeline(tmp_path("timeline"));
+    if (!tl) return NULL;
+    if (nMade < 16) made[nMade++] = tl;
+    VellTrack tr = VellTimeline_appendVideoTrack(tl);
+    VellResource res = VellResource_create(source);
+    VellTimeRange all = {0, -1};
+    VellClip clip = VellTrack_appendClip(tr, res, all);
+    if (!clip || VellTrack_placeClip(tr, clip, VellClip_getTrimRange(clip), 0.0, 0) != 1) return tl;
+    add_effect(clip, tmp_path("film.qzeffect"), NULL, 0);
+    if (withStamp) {
+        VellTrack t2 = VellTimeline_appendVideoTrack(tl);
+        VellTimeRange r = {0, VellTimeline_getDuration(tl)};
+        VellClip gap = VellTrack_appendClip(t2, VellResource_makeGap(), r);
+        if (gap && VellTrack_placeClip(t2, gap, VellClip_getTrimRange(gap), 0.0, 0) == 1)
+            add_effect(gap, tmp_path("stamp.qzeffect"), "'26 12 19", 1);
+    }
+    return tl;
+}
+
+static VellExportParams params(int w, int h) {
+    VellExportParams p;
+    memset(&p, 0, sizeof p);
+    p.width = w;
+    p.height = h;
+    p.frameRate = 25;
+    p.scaleMode = 1;
+    p.videoBitRate = 400000;
+    p.audioBitRate = 64000;
+    p.audioFormat = 1;
+    p.channelCount = 2;
+    p.sampleRate = 44100;
+    p.notifyProgressInterval = 10;
+    p.isVideoEnabled = 1;
+    p.isAudioEnabled = 1;
+    return p;
+}
+
+static VellExportStatus wait_done(VellExport x, int *progressUpdates) {
+    VellExportStatus st;
+    int64_t seq = 0;
+    *progressUpdates = 0;
+    for (int i = 0; i < 6000; i++) {
+        VellExport_getStatus(x, &st);
+        if (st.progressSeq != seq) {
+            (*progressUpdates)++;
+            seq = st.progressSeq;
+        }
+        if (st.state != VELL_EXPORT_RUNNING) return st;
+        struct timespec ts = {0, 5 * 1000 * 1000};
+        nanosleep(&ts, NULL);
+    }
+    return st;
+}
+
+typedef struct Probe {
+    int ok, video, audio, w, h;
+    int frames;
+    char vcodec[32], acodec[32];
+    double duration;
+} Probe;
+
+static Probe probe(const char *path) {
+    Probe p;
+    memset(&p, 0, sizeof p);
+    AVFormatContext *fmt = NULL;
+    if (avformat_open_input(&fmt, path, NULL, NULL) < 0) return p;
+    if (avformat_find_stream_info(fmt, NULL) >= 0) {
+        p.ok = 1;
+        for (unsigned i = 0; i < fmt->nb_streams; i++) {
+            AVCodecParameters *c = fmt->streams[i]->codecpar;
+            if (c->codec_type == AVMEDIA_TYPE_VIDEO) {
+                p.video++;
+                p.w = c->width;
+                p.h = c->height;
+                snprintf(p.vcodec, sizeof p.vcodec, "%s", avcodec_get_name(c->codec_id));
+            } else if (c->codec_type == AVMEDIA_TYPE_AUDIO) {
+                p.audio++;
+                snprintf(p.acodec, sizeof p.acodec, "%s", avcodec_get_name(c->codec_id));
+            }
+        }
+        AVPacket *pkt = av_packet_alloc();
+        while (av_read_frame(fmt, pkt) >= 0) {
+            if (fmt->streams[pkt->stream_index]->codecpar->codec_type == AVMEDIA_TYPE_VIDEO) p.frames++;
+            av_packet_unref(pkt);
+        }
+        av_packet_free(&pkt);
+        p.duration = fmt->duration / (double)AV_TIME_BASE;
+    }
+    avformat_close_input(&fmt);
+    return p;
+}
+
+/* The index (moov) comes before the media data (mdat). */
+static int moov_first(const char *path) {
+    FILE *f = fopen(path, "rb");
+    if (!f) return 0;
+    unsigned char h[8];
+    long pos = 0;
+    int result = 0;
+    while (fseek(f, pos, SEEK_SET) == 0 && fread(h, 1, 8, f) == 8) {
+        unsigned long size = (unsigned long)h[0] << 24 | h[1] << 16 | h[2] << 8 | h[3];
+        if (!memcmp(h + 4, "moov", 4)) { result = 1; break; }
+        if (!memcmp(h + 4, "mdat", 4) || size < 8) break;
+        pos += (long)size;
+    }
+    fclose(f);
+    return result;
+}
+
+static void exports_the_clip_with_its_effects_to_a_complete_mp4(void) {
+    VellTimeline tl = make_timeline(vt_media("clip.mp4"), 1);
+    REQUIRE(tl);
+    VellExportParams p = params(160, 90);
+    const char *out = tmp_path("out.mp4");
+    VellExport x = VellExport_start(tl, out, &p);
+    REQUIRE(x);
+    int updates = 0;
+    VellExportStatus st = wait_done(x, &updates);
+    if (st.state != VELL_EXPORT_FINISHED) fprintf(stderr, "%s\n", VellExport_log(x));
+    CHECK_INT(st.state, VELL_EXPORT_FINISHED);
+    CHECK_INT(st.error, 0);
+    CHECK_DBL(st.totalTime, 2.0, 0.05);
+    CHECK_DBL(st.currentTime, st.totalTime, 1e-9);
+    CHECK(updates >= 1);
+    Probe pr = probe(out);
+    CHECK(pr.ok);
+    CHECK_INT(pr.video, 1);
+    CHECK_INT(pr.audio, 1);
+    CHECK_STR(pr.vcodec, "h264");
+    CHECK_STR(pr.acodec, "aac");
+    CHECK_INT(pr.w, 160);
+    CHECK_INT(pr.h, 90);
+    CHECK(pr.frames >= 49 && pr.frames <= 51);
+    CHECK(moov_first(out));
+    CHECK_INT(part_files(), 0);
+    VellExport_free(x);
+    unlink(out);
+}
+
+static void a_source_without_sound_gets_a_silent_track_and_a_new_size(void) {
+    char cmd[1024];
+    snprintf(cmd, sizeof cmd,
+             "ffmpeg -nostdin -hide_banner -loglevel error -y -f lavfi -i testsrc=s=96x128:r=30:d=1 -c:v libx264 "
+             "-pix_fmt yuv420p '%s'",
+             tmp_path("mute.mp4"));
+    REQUIRE(system(cmd) == 0);
+    VellTimeline tl = make_timeline(tmp_path("mute.mp4"), 0);
+    REQUIRE(tl);
+    VellExportParams p = params(72, 96);
+    p.frameRate = 30;
+    const char *out = tmp_path("mute_out.mp4");
+    VellExport x = VellExport_start(tl, out, &p);
+    int updates;
+    VellExportStatus st = wait_done(x, &updates);
+    if (st.state != VELL_EXPORT_FINISHED) fprintf(stderr, "%s\n", VellExport_log(x));
+    CHECK_INT(st.state, VELL_EXPORT_FINISHED);
+    Probe pr = probe(out);
+    CHECK_INT(pr.audio, 1);
+    CHECK_INT(pr.w, 72);
+    CHECK_INT(pr.h, 96);
+    CHECK(pr.frames >= 29 && pr.frames <= 31);
+    VellExport_free(x);
+    unlink(out);
+}
+
+static void a_cancelled_export_leaves_no_file(void) {
+    VellTimeline tl = make_timeline(vt_media("clip.mp4"), 1);
+    REQUIRE(tl);
+    VellExportParams p = params(160, 90);
+    const char *out = tmp_path("cancelled.mp4");
+    VellExport x = VellExport_start(tl, out, &p);
+    VellExport_cancel(x);
+    int updates;
+    VellExportStatus st = wait_done(x, &updates);
+    CHECK_INT(st.state, VELL_EXPORT_FAILED);
+    CHECK_INT(st.error, VELL_ERR_CANCELLED);
+    CHECK(!file_exists(out));
+    CHECK_INT(part_files(), 0);
+    VellExport_free(x);
+}
+
+static void failures_report_negative_codes_and_leave_no_file(void) {
+    const char *out = tmp_path("failed.mp4");
+    /* An unreadable source. */
+    VellTimeline tl = make_timeline(vt_media("garbage.mp4"), 0);
+    REQUIRE(tl);
+    VellExportParams p = params(160, 90);
+    VellExport x = VellExport_start(tl, out, &p);
+    int updates;
+    VellExportStatus st = wait_done(x, &updates);
+    CHECK_INT(st.state, VELL_EXPORT_FAILED);
+    CHECK(st.error < 0 && st.error != -925);
+    CHECK(strlen(VellExport_log(x)) > 0);
+    CHECK(!file_exists(out));
+    VellExport_free(x);
+    /* Bad parameters are refused at once. */
+    tl = make_timeline(vt_media("clip.mp4"), 0);
+    p = params(161, 90);
+    x = VellExport_start(tl, out, &p);
+    VellExport_getStatus(x, &st);
+    CHECK_INT(st.state, VELL_EXPORT_FAILED);
+    CHECK_INT(st.error, VELL_ERR_INVALID_ARGUMENT);
+    CHECK(strstr(VellExport_log(x), "161x90") != NULL);
+    VellExport_free(x);
+    /* An invalid effect file. */
+    write_file(tmp_path("film.qzeffect"), "{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"exec\":\"x\"}}");
+    tl = make_timeline(vt_media("clip.mp4"), 0);
+    p = params(160, 90);
+    x = VellExport_start(tl, out, &p);
+    st = wait_done(x, &updates);
+    CHECK_INT(st.error, VELL_ERR_EFFECT_FILE);
+    CHECK(strstr(VellExport_log(x), "unknown key \"exec\"") != NULL);
+    VellExport_free(x);
+    /* An output folder that does not exist. */
+    write_file(tmp_path("film.qzeffect"), "{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"saturation\":0.5}}");
+    x = VellExport_start(tl, "/nonexistent-dir/out.mp4", &p);
+    st = wait_done(x, &updates);
+    CHECK_INT(st.error, VELL_ERR_OUTPUT);
+    VellExport_free(x);
+    CHECK_INT(part_files(), 0);
+}
+
+int main(void) {
+    snprintf(dir, sizeof dir, "%s/vell-export-XXXXXX", getenv("TMPDIR") ? getenv("TMPDIR") : "/tmp");
+    if (!mkdtemp(dir)) return 1;
+    write_file(tmp_path("film.qzeffect"),
+               "{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"saturation\":0.8,\"temperature\":0.3,"
+               "\"curves\":{\"master\":[[0,0.05],[1,0.95]]},\"grain\":{\"amount\":0.2},\"vignette\":{\"amount\":0.4},"
+               "\"halation\":{\"amount\":0.3},\"lightLeak\":{\"amount\":0.3}}}");
+    write_file(tmp_path("stamp.qzeffect"), "{\"vellEffect\":1,\"kind\":\"dateStamp\",\"dateStamp\":{\"height\":0.12}}");
+    RUN("an export writes an H.264/AAC MP4 with its index first and the right frame count",
+        exports_the_clip_with_its_effects_to_a_complete_mp4);
+    RUN("a source without sound gets a silent track, scaled to the requested size",
+        a_source_without_sound_gets_a_silent_track_and_a_new_size);
+    RUN("a cancelled export fails with the cancel code and leaves no file", a_cancelled_export_leaves_no_file);
+    RUN("failures give negative codes, a log and no result file", failures_report_negative_codes_and_leave_no_file);
+    for (int i = 0; i < nMade; i++) vell_timeline_free(made[i]);
+    char cmd[400];
+    snprintf(cmd, sizeof cmd, "rm -rf '%s'", dir);
+    if (system(cmd) != 0) fprintf(stderr, "could not remove %s\n", dir);
+    return vt_finish("export_render");
+}
