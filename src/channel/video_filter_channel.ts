@@ -24,6 +24,8 @@ export class VideoFilterChannel {
   readonly moduleCallPlatform = new ModuleCallPlatform(this.channel);
   readonly platformCallModule = new PlatformCallModule(this.channel);
 
+  #isInitialized = false;
+
   private constructor() {}
 
   /**
@@ -32,6 +34,10 @@ export class VideoFilterChannel {
    * nothing to the host.
    */
   async init(): Promise<void> {
+    // A second run would load every stored task into memory again before the host handler
+    // refused to install twice, so it is refused up front.
+    if (this.#isInitialized) throw new Error('VideoFilterChannel.init runs once per process');
+    this.#isInitialized = true;
     Log.i('VideoFilterChannel', 'init');
     await VideoFilterTaskManager.instance.init();
     this.platformCallModule.init();

@@ -157,6 +157,14 @@ describe('bridge start-up', () => {
     assert.equal(await host.invoke('noSuchMethod'), null);
     assert.throws(() => VideoFilterChannel.instance.platformCallModule.init(), /runs once/);
   });
+
+  it('refuses a second start-up before loading the stored tasks again', async () => {
+    const known = VideoFilterTaskManager.instance.allTaskList.length;
+    const provider = VideoUtils.pageProvider;
+    await assert.rejects(inModule(() => VideoFilterChannel.instance.init()), /runs once per process/);
+    assert.equal(VideoFilterTaskManager.instance.allTaskList.length, known);
+    assert.equal(VideoUtils.pageProvider, provider);
+  });
 });
 
 describe('host opens a page with a film effect descriptor', () => {
