@@ -69,7 +69,7 @@ export class VideoFilterTask implements VellEncodingCallback {
   }
 
   equals(other: unknown): boolean {
-    return sameCallback(this, other);
+    return other instanceof VideoFilterTask && sameCallback(this, other);
   }
 
   /**
