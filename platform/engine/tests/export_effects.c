@@ -211,6 +211,28 @@ static void error_texts_cover_every_code_and_avoid_minus_925(void) {
     CHECK_STR(VellHost_errorText(VELL_ERR_CANCELLED), "the export was cancelled");
 }
 
+static void the_sample_packages_hold_valid_and_distinct_effects(void) {
+#ifdef VELL_SAMPLE_EFFECTS_DIR
+    static const char *looks[] = {"warm_gold", "cool_green", "mono_grain"};
+    char chains[3][4096];
+    for (int i = 0; i < 3; i++) {
+        char path[600], err[600];
+        VellEffectFile f;
+        snprintf(path, sizeof path, "%s/%s/effect0.qzeffect", VELL_SAMPLE_EFFECTS_DIR, looks[i]);
+        if (vell_effect_file_load(path, &f, err, sizeof err)) fprintf(stderr, "  %s\n", err);
+        CHECK_INT(f.kind, VELL_EFFECT_FILM);
+        CHECK(vell_film_graph_chain(&f.film, 1080, 1920, chains[i], sizeof chains[i]) > 0);
+        for (int j = 0; j < i; j++) CHECK(strcmp(chains[i], chains[j]) != 0);
+        static const char *stamps[] = {"TimeEffect_2_3", "TimeEffect_3_2"};
+        for (int s = 0; s < 2; s++) {
+            snprintf(path, sizeof path, "%s/%s/%s/effect0.qzeffect", VELL_SAMPLE_EFFECTS_DIR, looks[i], stamps[s]);
+            if (vell_effect_file_load(path, &f, err, sizeof err)) fprintf(stderr, "  %s\n", err);
+            CHECK_INT(f.kind, VELL_EFFECT_DATE_STAMP);
+        }
+    }
+#endif
+}
+
 int main(void) {
     RUN("a complete film file is read with every value", reads_a_complete_film_file);
     RUN("missing sections give a neutral look and the default stamp", fills_neutral_defaults_for_missing_sections);
@@ -223,5 +245,7 @@ int main(void) {
         grain_differs_between_frames_and_repeats_for_the_same_frame);
     RUN("the date stamp draws orange segments in its corner only", the_date_stamp_draws_orange_in_its_corner_only);
     RUN("every error code has a text and none is -925", error_texts_cover_every_code_and_avoid_minus_925);
+    RUN("the sample packages hold valid, distinct film looks and date stamps",
+        the_sample_packages_hold_valid_and_distinct_effects);
     return vt_finish("export_effects");
 }
