@@ -20,6 +20,8 @@ import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.
 import { FilmEffect } from '../../src/video/film_effect.ts';
 import { setThumbRenewer } from '../../src/video/thumb_port.ts';
 import { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
+import type { TimelineSession } from '../../src/video/timeline_session.ts';
+import { VideoFilterAppender } from '../../src/video/video_filter_appender.ts';
 import { VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
 import { StateType } from '../../src/video/video_filter_task_state.ts';
 import { ExecutorScript } from '../helpers/scripted_executor.ts';
@@ -219,6 +221,18 @@ describe('embedded host bridge', () => {
     host.replyError(VIDEO_CHANNEL, 'getDeviceGears', 'unavailable', 'no device info');
     assert.equal(await asModule(() => bridge.getDeviceGears()), 0);
     await host.waitForLog('[jov, D:ModuleCallPlatform] _platformDeviceGears error:PlatformException(unavailable, no device info, null)');
+  });
+
+  it('lets the timeline assembly see class 0 (the larger size cap) when the host answers with an error', async () => {
+    // Only the device-class question is exercised: no timeline is touched.
+    const appender = new VideoFilterAppender({} as TimelineSession);
+    host.reply(VIDEO_CHANNEL, 'getDeviceGears', 1);
+    const capped = await asModule(() => appender._calResolutionWithIOS(1440, 2560));
+    host.replyError(VIDEO_CHANNEL, 'getDeviceGears', 'unavailable', null);
+    const fallback = await asModule(() => appender._calResolutionWithIOS(1440, 2560));
+    host.reply(VIDEO_CHANNEL, 'getDeviceGears', 0);
+    assert.equal(fallback, await asModule(() => appender._calResolutionWithIOS(1440, 2560)));
+    assert.ok(fallback > capped, `class 0 allows more than class 1 (${fallback} vs ${capped})`);
   });
 
   it('a rejected hand-off from the player reaches only the top-level handler', async () => {
