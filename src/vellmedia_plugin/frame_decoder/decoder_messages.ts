@@ -1,0 +1,55 @@
+/**
+ * Messages between the UI thread and a frame decoder's worker. They are copied (structured
+ * clone; pixel buffers are transferred), so the two threads share no memory.
+ */
+import type { VellLibraryBinding } from '../generated/vell_c_api.ts';
+import type { RetrieveVideoResult } from '../utils/image_utils.ts';
+import type { MessagePort } from 'node:worker_threads';
+
+/** worker → UI, once, first: where requests go. */
+export interface WorkerPortMessage {
+  kind: 'workerPort';
+  port: MessagePort;
+}
+
+/** UI → worker: decode the frame at `time` of the decoder at `address`, fitted into width × height. */
+export interface DecoderParam {
+  kind: 'DecoderParam';
+  address: bigint;
+  time: number;
+  width: number;
+  height: number;
+}
+
+/** worker → UI: the answer to the request made at `time`; `error` when decoding threw. */
+export interface DecoderResult {
+  kind: 'DecoderResult';
+  time: number;
+  result: RetrieveVideoResult | null;
+  error?: string;
+}
+
+/** What the worker is started with. */
+export interface DecoderWorkerData {
+  /** Sending side of the UI thread's receive port. */
+  port: MessagePort;
+  /** The engine library the UI thread bound, so the worker's own table binds the same one. */
+  binding: VellLibraryBinding;
+}
+
+export function isDecoderParam(message: unknown): message is DecoderParam {
+  if (message === null || typeof message !== 'object') return false;
+  const m = message as Partial<DecoderParam>;
+  return (
+    m.kind === 'DecoderParam' &&
+    typeof m.address === 'bigint' &&
+    typeof m.time === 'number' &&
+    Number.isSafeInteger(m.width) &&
+    Number.isSafeInteger(m.height)
+  );
+}
+
+/** A double as the log prints it: always with a fractional part ("0.0"). */
+export function formatDouble(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}

@@ -1,0 +1,34 @@
+/**
+ * Entry of a frame decoder's worker thread. The worker binds its own function table to the
+ * library its parent bound, announces its receive port, then answers requests one at a time
+ * in arrival order.
+ */
+import { MessageChannel, workerData, type MessagePort } from 'node:worker_threads';
+import { inspect } from 'node:util';
+import { VellApi } from '../generated/vell_c_api.ts';
+import { isDecoderParam, type DecoderResult, type DecoderWorkerData } from './decoder_messages.ts';
+import { _retrieveVideo } from './retrieve_video.ts';
+
+export function _entryPoint(port: MessagePort): void {
+  const { port1: receive, port2: send } = new MessageChannel();
+  port.postMessage({ kind: 'workerPort', port: send }, [send]);
+  receive.on('message', (message: unknown) => {
+    if (!isDecoderParam(message)) {
+      console.log(`message is error ${inspect(message)}`);
+      return;
+    }
+    let reply: DecoderResult;
+    try {
+      reply = { kind: 'DecoderResult', time: message.time, result: _retrieveVideo(message) };
+    } catch (error) {
+      reply = { kind: 'DecoderResult', time: message.time, result: null, error: error instanceof Error ? error.message : String(error) };
+    }
+    port.postMessage(reply, reply.result && reply.result.data.byteLength > 0 ? [reply.result.data.buffer as ArrayBuffer] : []);
+  });
+}
+
+const data = workerData as DecoderWorkerData | null;
+if (data && data.port) {
+  VellApi.useBinding(data.binding);
+  _entryPoint(data.port);
+}

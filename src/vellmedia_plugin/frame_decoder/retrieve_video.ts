@@ -1,0 +1,48 @@
+/**
+ * The worker's half of a frame request: decode, turn upright, fit into the box. Runs on the
+ * decoder's worker thread with the worker's own function table.
+ */
+import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
+import { isNullHandle, toHandle } from '../generated/vell_types.ts';
+import { resize, rotate, type RetrieveVideoResult } from '../utils/image_utils.ts';
+import { viewBytes } from '../vell_ffi_utils.ts';
+import { formatDouble, type DecoderParam } from './decoder_messages.ts';
+
+const FIRST_FRAME_TIME = 0.0;
+const RETRIEVE_FLAGS = 0;
+const RETRIEVE_RESERVED = 0;
+
+export function _retrieveVideo(param: DecoderParam, api: VellCApi = VellApi.vellCApi): RetrieveVideoResult | null {
+  console.log(`VellVideoDecoder worker retrieveVideo ${formatDouble(param.time)} begin`);
+  const decoder = toHandle(param.address, 'VellVideoDecoder');
+  if (api.VellVideoDecoder_isAvailable(decoder) === 0) return null;
+  const frame = api.VellVideoDecoder_retrieveVideo(decoder, FIRST_FRAME_TIME, RETRIEVE_FLAGS, RETRIEVE_RESERVED);
+  if (api.VellVideoFrame_isAvailable(frame) === 0) {
+    // The frame is the module's even when it has no picture; an engine that gives no frame
+    // at all gives the null handle, which is not released.
+    if (!isNullHandle(frame)) api.VellVideoFrame_release(frame);
+    return null;
+  }
+  let fitted: RetrieveVideoResult;
+  try {
+    const width = api.VellVideoFrame_getWidth(frame);
+    const height = api.VellVideoFrame_getHeight(frame);
+    const rotation = api.VellVideoFrame_getDisplayRotation(frame);
+    const pixels = api.VellVideoFrame_getRGBA8Data(frame);
+    const size = api.VellVideoFrame_getRGBA8DatSize(frame);
+    // Checked before reading in place: a short buffer would be read past its end.
+    if (width <= 0 || height <= 0 || pixels === null || size < width * height * 4) {
+      throw new Error(`The engine gave a frame of ${width} × ${height} with ${size} bytes of pixels`);
+    }
+    // The engine's pixels are read in place; rotate makes the copy that outlives the frame.
+    const upright = rotate(viewBytes(pixels, width * height * 4), width, height, 360 - rotation);
+    fitted = resize(upright.data, upright.width, upright.height, param.width, param.height);
+  } finally {
+    // Only now does nothing refer to the engine's buffer any more.
+    api.VellVideoFrame_release(frame);
+  }
+  console.log(
+    `VellVideoDecoder worker retrieveVideo ${formatDouble(param.time)} w: ${fitted.width}, h:${fitted.height} end`,
+  );
+  return fitted;
+}

@@ -1,0 +1,148 @@
+/**
+ * A frame decoder: one engine decoder (owned by the module) and one worker thread that decodes,
+ * turns upright and scales frames, so that none of that runs on the event loop.
+ *
+ * Lifecycle: starting (until the worker announces its port; requests wait), ready, released.
+ * `release()` must come after the last request has completed; it stops the worker and then
+ * releases the engine decoder, which the worker no longer uses by then.
+ */
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
+import type { VellVideoDecoder as VellVideoDecoderHandle } from '../generated/vell_types.ts';
+import type { RetrieveVideoResult } from '../utils/image_utils.ts';
+import { VellObject } from '../vell_extension/vell_object.ts';
+import { formatDouble, type DecoderParam, type DecoderResult, type DecoderWorkerData } from './decoder_messages.ts';
+
+const WORKER_URL = new URL('./decoder_worker.ts', import.meta.url);
+const FIRST_FRAME_TIME = 0.0;
+
+interface Pending {
+  resolve(result: RetrieveVideoResult | null): void;
+  reject(error: Error): void;
+}
+
+export class VellVideoDecoderError extends Error {
+  readonly code = 'VELL_DECODER';
+  constructor(message: string) {
+    super(message);
+    this.name = 'VellVideoDecoderError';
+  }
+}
+
+export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
+  declare readonly handle: VellVideoDecoderHandle;
+  /** Requests sent and not answered yet, by request time. */
+  readonly #pending = new Map<number, Pending>();
+  #receivePort: MessagePort | null = null;
+  #workerPort: MessagePort | null = null;
+  #worker: Worker | null = null;
+  #isReady = false;
+  #released = false;
+  #ready!: Promise<void>;
+  #fireReady!: () => void;
+  #failReady!: (error: Error) => void;
+
+  /** Wraps an engine decoder and starts its worker (not awaited). */
+  constructor(handle: VellVideoDecoderHandle, api: VellCApi = VellApi.vellCApi) {
+    super(handle, api);
+    void this._initWorker();
+  }
+
+  get isReady(): boolean {
+    return this.#isReady;
+  }
+
+  async _initWorker(): Promise<void> {
+    this.#ready = new Promise<void>((resolve, reject) => {
+      this.#fireReady = resolve;
+      this.#failReady = reject;
+    });
+    // A start failure is reported to the requests that wait for the worker, not here.
+    this.#ready.catch(() => undefined);
+    const { port1: receive, port2: send } = new MessageChannel();
+    this.#receivePort = receive;
+    const data: DecoderWorkerData = { port: send, binding: VellApi.binding };
+    const worker = new Worker(WORKER_URL, { execArgv: ['--import', 'tsx'], workerData: data, transferList: [send] });
+    this.#worker = worker;
+    worker.on('error', (error) => this.#fail(`The frame decoder's worker failed: ${error.message}`));
+    worker.on('exit', (code) => {
+      if (!this.#released) this.#fail(`The frame decoder's worker stopped (exit code ${code})`);
+    });
+    await new Promise<void>((resolve) => worker.once('online', () => resolve()));
+    if (this.#released) return;
+    receive.on('message', (message: unknown) => this.#onMessage(message));
+    this.#updateRef();
+    await this.#ready;
+  }
+
+  #onMessage(message: unknown): void {
+    if (this.#released || message === null || typeof message !== 'object') return;
+    const kind = (message as { kind?: unknown }).kind;
+    if (kind === 'workerPort') {
+      console.log('VellVideoDecoder worker is ready');
+      this.#workerPort = (message as { port: MessagePort }).port;
+      this.#isReady = true;
+      this.#fireReady();
+      this.#updateRef();
+    } else if (kind === 'DecoderResult') {
+      const reply = message as DecoderResult;
+      console.log(`VellVideoDecoder retrieveVideo ${formatDouble(reply.time)} end`);
+      const pending = this.#pending.get(reply.time);
+      if (pending === undefined) return;
+      this.#pending.delete(reply.time);
+      if (reply.error !== undefined) pending.reject(new VellVideoDecoderError(reply.error));
+      else pending.resolve(reply.result);
+      this.#updateRef();
+    }
+  }
+
+  /** The worker keeps the process alive only while it is starting or has requests to answer. */
+  #updateRef(): void {
+    if (this.#worker === null) return;
+    if (!this.#isReady || this.#pending.size > 0) this.#worker.ref();
+    else this.#worker.unref();
+    this.#receivePort?.unref();
+  }
+
+  #fail(message: string): void {
+    const error = new VellVideoDecoderError(message);
+    this.#failReady(error);
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+  }
+
+  /** The first frame, upright, fitted into width × height; null when the engine has no frame. */
+  async retrieveVideo(width: number, height: number): Promise<RetrieveVideoResult | null> {
+    if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height)) {
+      throw new TypeError(`Expected an integer box for retrieveVideo, got ${width} × ${height}`);
+    }
+    const time = FIRST_FRAME_TIME;
+    console.log(`VellVideoDecoder retrieveVideo ${formatDouble(time)} begin ${this.#isReady}`);
+    if (!this.#isReady) await this.#ready;
+    const result = new Promise<RetrieveVideoResult | null>((resolve, reject) => {
+      this.#pending.set(time, { resolve, reject });
+    });
+    if (this.#workerPort !== null) {
+      const param: DecoderParam = { kind: 'DecoderParam', address: this.handle, time, width, height };
+      this.#workerPort.postMessage(param);
+      this.#updateRef();
+    }
+    return result;
+  }
+
+  /** Stops the worker and releases the engine decoder; pending requests are dropped unanswered. */
+  release(): void {
+    if (this.#released) return;
+    this.#released = true;
+    console.log('VellVideoDecoder release');
+    this.#pending.clear();
+    this.#receivePort?.close();
+    this.#receivePort = null;
+    this.#workerPort = null;
+    if (this.#worker !== null) {
+      void this.#worker.terminate();
+      this.#worker = null;
+    }
+    this.api.VellVideoDecoder_release(this.handle);
+  }
+}
