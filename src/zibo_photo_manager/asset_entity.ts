@@ -1,4 +1,5 @@
 import { currentPersona } from '../../platform/toolkit/services/index.ts';
+import { textForm } from '../universal/util/text_form.ts';
 import { AssetType, ThumbFormat } from './enums.ts';
 import { Plugin } from './plugin.ts';
 import { stringHash } from './string_hash.ts';
@@ -89,6 +90,6 @@ export class AssetEntity {
   }
 
   toString(): string {
-    return `AssetEntity{ id:${this.id} , type: ${this.type.toString()}}`;
+    return `AssetEntity{ id:${this.id} , type: ${textForm(this.type)}}`;
   }
 }

@@ -11,6 +11,7 @@ import {
   type StdValue,
 } from '../../platform/toolkit/channels/index.ts';
 import { setPersona } from '../../platform/toolkit/services/index.ts';
+import { textForm } from '../../src/universal/util/text_form.ts';
 import {
   AssetEntity,
   AssetPathEntity,
@@ -459,6 +460,7 @@ describe('text forms in log lines', () => {
       [[new AssetEntity({ id: 'a', typeInt: 2 }), new AssetEntity({ id: 'b', typeInt: 3 })].join(', '), 'AssetEntity{ id:a , type: AssetType.video}, AssetEntity{ id:b , type: AssetType.audio}'],
     ];
     for (const [value, text] of cases) assert.equal(String(value), text);
+    assert.equal(textForm([built, ThumbFormat.jpeg]), '[AssetPathEntity{ name: Recent, id:recent, length = 12 }, ThumbFormat.jpeg]');
   });
 
   test('a filter group prints as its map in JSON indented by two spaces', (t) => {

@@ -1,0 +1,207 @@
+/**
+ * The device's photo library, served over folders on the platform end of the photo library
+ * channel. Albums are the folders under the root (named after the folder) plus the
+ * all-videos album "Recent"; every request looks at the files as they are now, and what
+ * ffprobe reads from a file is cached until the file changes.
+ */
+import { availableParallelism } from 'node:os';
+import { resolve } from 'node:path';
+import {
+  MethodChannel,
+  NotImplementedException,
+  PlatformException,
+  type BinaryMessenger,
+  type StdMap,
+  type StdValue,
+} from '../../toolkit/channels/index.ts';
+import { ArgsReader, compareBy, parseFilter, passes, type LibraryFilter } from './library_filter.ts';
+import {
+  checkMarker,
+  DEFAULT_NOT_LOCAL_MARKER,
+  LibraryScanner,
+  TYPE_VIDEO,
+  type LibraryItem,
+  type LibrarySnapshot,
+  type NotLocalMarker,
+} from './library_scanner.ts';
+import { MediaProbe } from './media_probe.ts';
+import { ProcessRunner, ToolFailedError, ToolStartError } from './process_runner.ts';
+import { makeThumbnail, type ThumbKind } from './thumbnail_maker.ts';
+
+export const PHOTO_LIBRARY_CHANNEL = 'norvane/zibo_photo_manager';
+export const ALL_ALBUM_ID = 'recent';
+export const ALL_ALBUM_NAME = 'Recent';
+const FOLDER_ALBUM_PREFIX = 'folder/';
+const MAX_THUMB_SIDE = 8192;
+const THUMB_KINDS: readonly ThumbKind[] = ['jpeg', 'png'];
+
+export interface PhotoLibraryServiceOptions {
+  /** The library's root folder. */
+  root: string;
+  /** How items not on the device are marked; null: every item is local. Default: a ".cloud" sidecar file. */
+  notLocalMarker?: NotLocalMarker | null;
+  ffprobePath?: string;
+  ffmpegPath?: string;
+  /** Most FFmpeg tool processes running at once. */
+  maxProcesses?: number;
+}
+
+export interface PhotoLibraryService {
+  readonly root: string;
+  /** Removes the channel handler; later requests find no service. */
+  close(): void;
+}
+
+interface Album {
+  id: string;
+  name: string;
+  isAll: boolean;
+  items: LibraryItem[];
+}
+
+function albumsOf(snapshot: LibrarySnapshot, filter: LibraryFilter, type: number): Album[] {
+  const wanted = (type & TYPE_VIDEO) !== 0;
+  const items = wanted ? snapshot.items.filter((i) => i.typeInt === TYPE_VIDEO && passes(filter, i)) : [];
+  items.sort(compareBy(filter));
+  const byFolder = new Map<string, LibraryItem[]>(snapshot.folders.map((f) => [f, []]));
+  for (const item of items) if (item.folder !== '') byFolder.get(item.folder)?.push(item);
+  return [
+    { id: ALL_ALBUM_ID, name: ALL_ALBUM_NAME, isAll: true, items },
+    ...[...byFolder].map(([folder, folderItems]) => ({
+      id: FOLDER_ALBUM_PREFIX + folder,
+      name: folder.slice(folder.lastIndexOf('/') + 1),
+      isAll: false,
+      items: folderItems,
+    })),
+  ];
+}
+
+function albumMap(album: Album, filter: LibraryFilter): StdMap {
+  const map: StdMap = { id: album.id, name: album.name, length: album.items.length, isAll: album.isAll, albumType: 1 };
+  if (filter.containsPathModified) {
+    map.modified = Math.floor(Math.max(0, ...album.items.map((i) => i.modifiedMs)) / 1000);
+  }
+  return map;
+}
+
+function itemMap(item: LibraryItem, filter: LibraryFilter): StdMap {
+  const map: StdMap = {
+    id: item.id,
+    duration: Math.round(item.durationMs / 1000),
+    type: item.typeInt,
+    width: item.width,
+    height: item.height,
+    orientation: item.info.orientation,
+    favorite: false,
+  };
+  if (filter.video?.needTitle) map.title = item.fileName;
+  map.createDt = Math.floor(item.createMs / 1000);
+  map.modifiedDt = Math.floor(item.modifiedMs / 1000);
+  map.isLocal = item.isLocal;
+  map.relativePath = item.folder === '' ? '' : `${item.folder}/`;
+  map.mimeType = item.mimeType;
+  return map;
+}
+
+function toolError(code: string, error: unknown): PlatformException {
+  return new PlatformException(code, error instanceof Error ? error.message : String(error), null);
+}
+
+export function registerPhotoLibraryService(messenger: BinaryMessenger, options: PhotoLibraryServiceOptions): PhotoLibraryService {
+  if (typeof options?.root !== 'string' || options.root === '') {
+    throw new TypeError(`Expected \`root\` to be the library's folder, got \`${String(options?.root)}\``);
+  }
+  const root = resolve(options.root);
+  const marker = checkMarker(options.notLocalMarker === undefined ? DEFAULT_NOT_LOCAL_MARKER : options.notLocalMarker);
+  const runner = new ProcessRunner(options.maxProcesses ?? Math.min(4, availableParallelism()));
+  const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
+  const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner), marker);
+
+  const snapshot = async (): Promise<LibrarySnapshot> => {
+    try {
+      return await scanner.scan();
+    } catch (error) {
+      if (error instanceof ToolStartError) throw toolError('probe-failed', error);
+      throw new PlatformException('library-unavailable', `The library at ${root} cannot be read: ${(error as Error).message}`, null);
+    }
+  };
+
+  const resolveItem = async (id: string): Promise<LibraryItem | null> => {
+    try {
+      return await scanner.resolveItem(id);
+    } catch (error) {
+      if (error instanceof ToolStartError) throw toolError('probe-failed', error);
+      throw error;
+    }
+  };
+
+  const handlers: Record<string, (args: StdValue) => Promise<StdValue>> = {
+    async getGalleryList(args) {
+      const r = ArgsReader.of(args, 'the arguments of "getGalleryList"');
+      const type = r.int('type', undefined, { min: 0 });
+      const hasAll = r.bool('hasAll', true);
+      const onlyAll = r.bool('onlyAll', false);
+      const filter = parseFilter(r.values.option, 'option');
+      const albums = albumsOf(await snapshot(), filter, type).filter(
+        (a) => (a.isAll ? hasAll || onlyAll : !onlyAll) && (filter.containsEmptyAlbum || a.items.length > 0),
+      );
+      return { data: albums.map((a) => albumMap(a, filter)) };
+    },
+
+    async getAssetWithGalleryId(args) {
+      const r = ArgsReader.of(args, 'the arguments of "getAssetWithGalleryId"');
+      const id = r.string('id');
+      const page = r.int('page', 0, { min: 0 });
+      const pageCount = r.int('pageCount', undefined, { min: 0 });
+      const type = r.int('type', undefined, { min: 0 });
+      const filter = parseFilter(r.values.option, 'option');
+      const album = albumsOf(await snapshot(), filter, type).find((a) => a.id === id);
+      if (!album) throw new PlatformException('not-found', `No album with id ${JSON.stringify(id)}`, null);
+      const start = page * pageCount;
+      return { data: album.items.slice(start, start + pageCount).map((i) => itemMap(i, filter)) };
+    },
+
+    async getThumb(args) {
+      const r = ArgsReader.of(args, 'the arguments of "getThumb"');
+      const id = r.string('id');
+      const o = ArgsReader.of(r.values.option, 'option');
+      const request = {
+        width: o.int('width', undefined, { min: 1, max: MAX_THUMB_SIDE }),
+        height: o.int('height', undefined, { min: 1, max: MAX_THUMB_SIDE }),
+        kind: THUMB_KINDS[o.int('format', 0, { min: 0, max: THUMB_KINDS.length - 1 })]!,
+        quality: o.int('quality', 95, { min: 0, max: 100 }),
+      };
+      // The iOS options only change how a phone fetches the picture; here they are checked, not used.
+      for (const key of ['deliveryMode', 'resizeMode', 'resizeContentMode']) if (o.has(key)) o.int(key);
+      const item = await resolveItem(id);
+      if (!item || !item.info.hasVideo) return null;
+      try {
+        return await makeThumbnail(runner, ffmpeg, item.absolutePath, request);
+      } catch (error) {
+        // A file ffmpeg cannot decode has no thumbnail; a tool that cannot run is the service's fault.
+        if (error instanceof ToolFailedError) return null;
+        throw toolError('thumbnail-failed', error);
+      }
+    },
+
+    async getFullFile(args) {
+      const r = ArgsReader.of(args, 'the arguments of "getFullFile"');
+      const id = r.string('id');
+      r.bool('isOrigin', true);
+      const item = await resolveItem(id);
+      return item ? item.absolutePath : null;
+    },
+  };
+
+  const channel = new MethodChannel(PHOTO_LIBRARY_CHANNEL, messenger);
+  channel.setMethodCallHandler(async ({ method, args }) => {
+    const handler = Object.hasOwn(handlers, method) ? handlers[method] : undefined;
+    if (!handler) throw new NotImplementedException(method);
+    return handler(args);
+  });
+
+  return {
+    root,
+    close: () => channel.setMethodCallHandler(null),
+  };
+}
