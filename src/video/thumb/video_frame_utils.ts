@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import { PNG } from 'pngjs';
+import { Log } from '../../universal/log/log.ts';
+import type { RetrieveVideoResult } from '../../vellmedia_plugin/utils/image_utils.ts';
+import type { VellVideoDecoder } from '../../vellmedia_plugin/vell_extension/vell_video_decoder.ts';
+import { VellResource } from '../../vellmedia_plugin/vell_extension/vell_resource.ts';
+import { TimelineSession } from '../timeline_session.ts';
+import type { VideoFilterTask } from '../video_fliter_task.ts';
+
+const TAG = 'VideoDecoderManager';
+/** The box every thumbnail is fitted into, keeping its aspect. */
+const THUMB_BOX = 400;
+const WRITE_OK = 'writeAsBytesSync thumbnail file success';
+const WRITE_FAILED = 'writeAsBytesSync thumbnail file failed';
+
+/**
+ * Thumbnail frames: the first frame of a video, upright and fitted into 400 × 400, decoded on
+ * the frame decoder's worker and written as an RGBA PNG. Decoding problems end in "nothing";
+ * file system errors of the write reach the caller.
+ */
+export class VideoFrameUtils {
+  static async getVideoFrameResult(videoPath: string): Promise<RetrieveVideoResult | null> {
+    Log.i(TAG, 'getVideoFrameResult');
+    let decoder: VellVideoDecoder | null = null;
+    try {
+      const session = TimelineSession.instance;
+      await session.init();
+      const resource = VellResource.create(videoPath);
+      decoder = session.timeline.openVideoDecoder(resource);
+      const result = await decoder.retrieveVideo(THUMB_BOX, THUMB_BOX);
+      Log.i(TAG, 'getVideoFrameResult result');
+      const done = decoder;
+      decoder = null;
+      done.release();
+      return result ?? null;
+    } catch (error) {
+      Log.i(TAG, `VellVideoDecoder error, ${error instanceof Error ? error.message : String(error)}`);
+      if (decoder) {
+        try {
+          decoder.release();
+        } catch {
+          // Already failing: the decoder's own release error adds nothing.
+        }
+      }
+      return null;
+    }
+  }
+
+  static async getThumbPath(videoPath: string, thumbPath: string): Promise<boolean> {
+    const frame = await VideoFrameUtils.getVideoFrameResult(videoPath);
+    if (!frame || frame.data.length === 0) {
+      Log.i(TAG, WRITE_FAILED);
+      return false;
+    }
+    VideoFrameUtils._writePng(frame, thumbPath);
+    return true;
+  }
+
+  /** Rewrites the task's thumbnail from the first frame of its result video. */
+  static async updateThumb(task: VideoFilterTask): Promise<void> {
+    const frame = await VideoFrameUtils.getVideoFrameResult(task.videoDstPath);
+    if (!frame || !task.thumbPath || frame.data.length === 0) {
+      Log.i(TAG, WRITE_FAILED);
+      return;
+    }
+    VideoFrameUtils._writePng(frame, task.thumbPath);
+  }
+
+  /** Encodes the frame (RGBA, 8 bits per channel) and replaces the file in one synchronous write. */
+  static _writePng(frame: RetrieveVideoResult, thumbPath: string): void {
+    const png = new PNG({ width: frame.width, height: frame.height, colorType: 6, bitDepth: 8, inputHasAlpha: true });
+    Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength).copy(png.data);
+    const bytes = PNG.sync.write(png, { colorType: 6, bitDepth: 8, inputHasAlpha: true });
+    if (fs.existsSync(thumbPath)) fs.unlinkSync(thumbPath);
+    fs.writeFileSync(thumbPath, bytes);
+    Log.i(TAG, WRITE_OK);
+  }
+}

@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import { VideoFilterChannel } from '../channel/video_filter_channel.ts';
+import { Global } from '../top/global.ts';
+import { Log } from '../universal/log/log.ts';
+import { ArchiveError } from '../universal/util/archive_utils.ts';
+import { doubleText } from '../universal/util/text_form.ts';
+import { VellAudioParams, type VellEncodingParams } from '../vellmedia_plugin/generated/vell_host_api.ts';
+import { VellEncodingParamsFactory } from '../vellmedia_plugin/vell_extension/vell_encoding.ts';
+import type { FilmEffect } from './film_effect.ts';
+import type { TaskExecutor } from './task_executor_port.ts';
+import { TimelineSession } from './timeline_session.ts';
+import { VideoFilterAppender } from './video_filter_appender.ts';
+import { EXECUTE_FAILED_CODE } from './video_filter_task_manager.ts';
+import type { VideoFilterTask } from './video_fliter_task.ts';
+
+const TAG = 'VideoFilterExporter';
+
+/**
+ * Failure codes the module itself gives a task; the engine's own codes are small negatives
+ * and never -925. A refused export request is reported by the binding as EXPORT_REQUEST_FAILED.
+ */
+export const ExportErrorCode = {
+  /** The film filter effect file is missing (no package path, empty tip, no effect0.qzeffect). */
+  filterEffectMissing: -925,
+  /** Preparing the export failed: a host call, the engine host API or the engine raised an error. */
+  prepareFailed: EXECUTE_FAILED_CODE,
+  /** The effect package could not be read or unpacked (corrupt, truncated, empty, unwritable). */
+  effectPackageUnreadable: -928,
+} as const;
+
+/**
+ * Runs one task's export: empties the process's one timeline, resolves (and if needed unpacks)
+ * the film effect, has the appender fill the timeline, and hands the export to the engine with
+ * the task as its callback. Every failure before the hand-over, and a refused hand-over,
+ * reaches the task as `onError`, so the task manager always moves on to the next task.
+ */
+export class VideoFilterTaskExecutor implements TaskExecutor {
+  timelineSession: TimelineSession | null = null;
+  _filterAppender: VideoFilterAppender | null = null;
+  _isInit = false;
+
+  async init(): Promise<void> {
+    if (this._isInit) return;
+    const session = TimelineSession.instance;
+    await session.init();
+    this.timelineSession = session;
+    this._filterAppender = new VideoFilterAppender(session);
+    this._isInit = true;
+  }
+
+  async exportVideo(
+    videoPath: string,
+    resultPath: string,
+    filmEffect: FilmEffect,
+    dateText: string,
+    task: VideoFilterTask,
+  ): Promise<void> {
+    try {
+      await this.#exportVideo(videoPath, resultPath, filmEffect, dateText, task);
+    } catch (error) {
+      const code = error instanceof ArchiveError ? ExportErrorCode.effectPackageUnreadable : ExportErrorCode.prepareFailed;
+      Log.i(TAG, `exportVideo error, code:${code}, ${describeError(error)}`);
+      task.onError(code);
+    }
+  }
+
+  async #exportVideo(
+    videoPath: string,
+    resultPath: string,
+    filmEffect: FilmEffect,
+    dateText: string,
+    task: VideoFilterTask,
+  ): Promise<void> {
+    const session = this.#session();
+    const appender = this._filterAppender!;
+    this._resetTimeline();
+    const effectPath = await filmEffect.getFilterEffectPath();
+    if (!effectPath) {
+      Log.i(TAG, `filter effect file missing, tip:${filmEffect.tip}, effectZipPath:${filmEffect.effectZipPath}`);
+      task.onError(ExportErrorCode.filterEffectMissing);
+      return;
+    }
+    Log.i(TAG, `videoPath:${videoPath}`);
+    Log.i(TAG, `effectPath:${effectPath}`);
+    Log.i(TAG, `resultPath:${resultPath}`);
+    Log.i(TAG, `videoPath exists:${fs.existsSync(videoPath)}, effectPath exists:${fs.existsSync(effectPath)}`);
+    await appender.addFilter(videoPath, effectPath);
+    if (await VideoFilterChannel.instance.moduleCallPlatform.timeEffectOn()) {
+      await appender.addTimeFilter(filmEffect, dateText);
+    }
+    const params = await this._prepareVideoParam();
+    // Not awaited: a refused request reaches the task as onError(EXPORT_REQUEST_FAILED) from the binding.
+    void session.exportVideoAsync(resultPath, params, task);
+    if (Global.isTest) await this.#writeTimelineJson(session);
+  }
+
+  async #writeTimelineJson(session: TimelineSession): Promise<void> {
+    const json = session.saveToJson();
+    const file = await session.getLastTimelineJsonFile();
+    // Not awaited: the export is already running and the file is a diagnostic aid only.
+    fs.promises
+      .writeFile(file, json, { flag: 'w', flush: true })
+      .catch((error: unknown) => Log.i(TAG, `timeline write failed, ${describeError(error)}`));
+    Log.i(TAG, `timeline : ${file}`);
+  }
+
+  #session(): TimelineSession {
+    if (!this.timelineSession) throw new Error('VideoFilterTaskExecutor used before init()');
+    return this.timelineSession;
+  }
+
+  _resetTimeline(): void {
+    this.#session().removeAllTrack();
+  }
+
+  async _prepareVideoParam(): Promise<VellEncodingParams> {
+    const session = this.#session();
+    const params = VellEncodingParamsFactory.create();
+    const v = session.getVideoParams();
+    params.videoParams.width = v.width;
+    params.videoParams.height = v.height;
+    params.videoParams.frameRate = v.frameRate;
+    params.videoBitRate = session.videoBitRate;
+    Log.i(TAG, `tvParam,${v.scaleMode}, ${doubleText(v.frameRate)},${session.videoBitRate}, ${v.height}, ${v.width}`);
+    params.audioParams = this._getTimelineAudioParams();
+    return params;
+  }
+
+  _getTimelineAudioParams(): VellAudioParams {
+    const session = this.#session();
+    const audio = new VellAudioParams();
+    audio.sampleRate = session.getAudioParams().sampleRate;
+    audio.channelCount = session.getAudioParams().channelCount;
+    audio.format = session.getAudioParams().format;
+    return audio;
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
