@@ -3,6 +3,7 @@
  * here: errors nothing else handles end in `_onError`, and every printed line goes to the
  * host's log channel instead of the console.
  */
+import { ToolkitBinding } from '../platform/toolkit/binding.ts';
 import { ErrorZone } from '../platform/toolkit/zone.ts';
 import { runApp, SystemChrome, UiBinding, UiErrors } from '../platform/toolkit/ui/index.ts';
 import { AppInitializer } from './app_initializer.ts';
@@ -67,7 +68,8 @@ let logFailureReported = false;
  */
 function _printToHost(line: string): void {
   PlatformLogChannel.log(line).catch((error: unknown) => {
-    if (logFailureReported) return;
+    // Lines still in flight when the embedding stopped the module have nobody to go to.
+    if (logFailureReported || !ToolkitBinding.isInitialized) return;
     logFailureReported = true;
     process.stderr.write(`filmfx: the host's log channel failed (${String(error)}); later failures are not reported\n`);
   });

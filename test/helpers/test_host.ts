@@ -198,10 +198,11 @@ export class TestHost {
    * run of event-loop turns (each delivery takes one). For work that waits on real I/O or the
    * engine, wait for its call with `waitFor` instead.
    */
-  async settle(quietTurns = 20): Promise<void> {
+  async settle(quietTurns = 20, maxTurns = 100_000): Promise<void> {
     let quiet = 0;
     let seen = this.calls.length;
-    while (quiet < quietTurns) {
+    for (let turn = 0; quiet < quietTurns; turn++) {
+      if (turn === maxTurns) throw new Error(`The module did not go quiet within ${maxTurns} turns; it sent:\n${this.describeCalls()}`);
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.calls.length !== seen || this.#inFlight > 0) {
         seen = this.calls.length;
