@@ -35,7 +35,8 @@ describe('the log facade', () => {
     ErrorZone.run({ print: (l) => printed.push(l), onError: () => undefined }, () => {
       Log.imp = null;
       Log.i('Global', 'init');
-      assert.ok(Log.imp instanceof JovDefaultLog);
+      const installed: unknown = Log.imp;
+      assert.ok(installed instanceof JovDefaultLog);
       Log.d('Global', 'init');
       Log.i('', 'no tag');
       Log.i('tag', '');
