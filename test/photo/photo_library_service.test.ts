@@ -370,7 +370,7 @@ describe('thumbnails and files', () => {
   });
 });
 
-describe('metadata cache', () => {
+describe('metadata cache and failures', () => {
   test('each file is probed once until it changes, then only that file again', async () => {
     await rm(probeLog, { force: true });
     const probes = async (name: string) =>
@@ -394,5 +394,11 @@ describe('metadata cache', () => {
   test('a probe tool that cannot run is an error reply, not an empty library', async () => {
     const { raw } = device({ ffprobePath: join(base, 'no-such-ffprobe') });
     await assert.rejects(albumsWith(raw, new FilterOptionGroup().toMap()), { code: 'probe-failed' });
+  });
+
+  test('a library root that does not exist is an error reply for lists and files alike', async () => {
+    const { raw } = device({ root: join(base, 'no-such-library') });
+    await assert.rejects(albumsWith(raw, new FilterOptionGroup().toMap()), { code: 'library-unavailable' });
+    await assert.rejects(raw.invokeMethod('getFullFile', { id: 'a.mp4', isOrigin: true }), { code: 'library-unavailable' });
   });
 });

@@ -79,7 +79,7 @@ function albumsOf(snapshot: LibrarySnapshot, filter: LibraryFilter, type: number
 function albumMap(album: Album, filter: LibraryFilter): StdMap {
   const map: StdMap = { id: album.id, name: album.name, length: album.items.length, isAll: album.isAll, albumType: 1 };
   if (filter.containsPathModified) {
-    map.modified = Math.floor(Math.max(0, ...album.items.map((i) => i.modifiedMs)) / 1000);
+    map.modified = Math.floor(album.items.reduce((newest, i) => Math.max(newest, i.modifiedMs), 0) / 1000);
   }
   return map;
 }
@@ -117,23 +117,20 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
   const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner), marker);
 
-  const snapshot = async (): Promise<LibrarySnapshot> => {
-    try {
-      return await scanner.scan();
-    } catch (error) {
-      if (error instanceof ToolStartError) throw toolError('probe-failed', error);
-      throw new PlatformException('library-unavailable', `The library at ${root} cannot be read: ${(error as Error).message}`, null);
-    }
+  /** Channel errors for what can go wrong reading the library: the tools, or the root itself. */
+  const libraryError = (error: unknown): PlatformException => {
+    if (error instanceof PlatformException) return error;
+    if (error instanceof ToolStartError) return toolError('probe-failed', error);
+    return new PlatformException('library-unavailable', `The library at ${root} cannot be read: ${(error as Error).message}`, null);
   };
-
-  const resolveItem = async (id: string): Promise<LibraryItem | null> => {
-    try {
-      return await scanner.resolveItem(id);
-    } catch (error) {
-      if (error instanceof ToolStartError) throw toolError('probe-failed', error);
-      throw error;
-    }
-  };
+  const snapshot = (): Promise<LibrarySnapshot> =>
+    scanner.scan().catch((error: unknown) => {
+      throw libraryError(error);
+    });
+  const resolveItem = (id: string): Promise<LibraryItem | null> =>
+    scanner.resolveItem(id).catch((error: unknown) => {
+      throw libraryError(error);
+    });
 
   const handlers: Record<string, (args: StdValue) => Promise<StdValue>> = {
     async getGalleryList(args) {

@@ -43,8 +43,7 @@ export class ProcessRunner {
   }
 
   async run(tool: string, args: readonly string[], { timeoutMs = 60_000, maxBytes = 64 << 20 } = {}): Promise<RunResult> {
-    if (this.#running >= this.#limit) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#running++;
+    await this.#acquire();
     try {
       return await new Promise<RunResult>((resolve, reject) => {
         execFile(
@@ -67,8 +66,22 @@ export class ProcessRunner {
         );
       });
     } finally {
-      this.#running--;
-      this.#waiting.shift()?.();
+      this.#release();
     }
+  }
+
+  async #acquire(): Promise<void> {
+    if (this.#running < this.#limit) {
+      this.#running++;
+      return;
+    }
+    // Woken by #release, which hands over its slot without giving it up in between.
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  #release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#running--;
   }
 }
