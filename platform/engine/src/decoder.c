@@ -126,8 +126,10 @@ static int64_t frame_ts(const AVFrame *f) {
     return f->best_effort_timestamp != AV_NOPTS_VALUE ? f->best_effort_timestamp : f->pts;
 }
 
-/* Decodes up to the first frame whose time reaches target (stream time base);
- * d->best then holds it, or the last frame before the end. 1 when any frame. */
+/* Decodes to the frame shown at target (stream time base): the last frame
+ * whose time is not after target, or the first frame when target is before
+ * it. d->best then holds it (the last frame when target is past the end).
+ * Frames come out in presentation order. 1 when there is a frame. */
 static int decode_to(VellVideoDecoder d, int64_t target) {
     int have = 0, eof = 0;
     av_frame_unref(d->best);
@@ -135,27 +137,28 @@ static int decode_to(VellVideoDecoder d, int64_t target) {
         int rc = avcodec_receive_frame(d->dec, d->frame);
         if (rc == 0) {
             int64_t ts = frame_ts(d->frame);
-            int64_t half = d->frame->pkt_duration > 0 ? d->frame->pkt_duration / 2 : 0;
-            av_frame_unref(d->best);
-            av_frame_move_ref(d->best, d->frame);
-            have = 1;
-            if (target == AV_NOPTS_VALUE || ts == AV_NOPTS_VALUE || ts + half >= target) return 1;
-            continue;
+            int64_t dur = d->frame->pkt_duration;
+            if (ts == AV_NOPTS_VALUE || ts <= target) {
+                av_frame_unref(d->best);
+                av_frame_move_ref(d->best, d->frame);
+                have = 1;
+                /* This frame is still on screen at target: no need to look further. */
+                if (ts == AV_NOPTS_VALUE || (dur > 0 && ts + dur > target)) return 1;
+                continue;
+            }
+            if (!have) av_frame_move_ref(d->best, d->frame);
+            else av_frame_unref(d->frame);
+            return 1;
         }
-        if (rc == AVERROR_EOF) return have;
-        if (rc != AVERROR(EAGAIN)) return have;
-        if (eof) return have;
+        if (rc != AVERROR(EAGAIN) || eof) return have;
         rc = av_read_frame(d->fmt, d->pkt);
         if (rc < 0) {
             eof = 1;
             avcodec_send_packet(d->dec, NULL); /* drain */
             continue;
         }
-        if (d->pkt->stream_index == d->stream) {
-            int src = avcodec_send_packet(d->dec, d->pkt);
-            /* A damaged packet is skipped; the decoder resynchronises on the next one. */
-            (void)src;
-        }
+        /* A damaged packet is skipped; the decoder resynchronises on a later one. */
+        if (d->pkt->stream_index == d->stream) (void)avcodec_send_packet(d->dec, d->pkt);
         av_packet_unref(d->pkt);
     }
 }
@@ -214,6 +217,7 @@ VELL_API VellVideoFrame VellVideoDecoder_retrieveVideo(VellVideoDecoder decoder,
         AVStream *st = d->fmt->streams[d->stream];
         int64_t start = st->start_time != AV_NOPTS_VALUE ? st->start_time : 0;
         int64_t target = start;
+        if (time > 1e9) time = 1e9; /* keeps the conversion below in range; far past any end */
         if (isfinite(time) && time > 0.0)
             target = start + av_rescale_q((int64_t)llround(time * AV_TIME_BASE), AV_TIME_BASE_Q, st->time_base);
         /* A fresh decoder reading from the start needs no seek. */

@@ -71,7 +71,8 @@ static void decoding_frames_at_times(void) {
     const struct {
         double time;
         char background;
-    } cases[] = {{0.0, 'b'}, {1.5, 'g'}, {0.2, 'b'}, {1.04, 'g'}, {0.96, 'b'}, {30.0, 'g'}, {-1.0, 'b'}};
+    } cases[] = {{0.0, 'b'},  {1.5, 'g'},  {0.2, 'b'},  {1.04, 'g'}, {0.99, 'b'},
+                   {1.0, 'g'},  {0.96, 'b'}, {30.0, 'g'}, {1e300, 'g'}, {-1.0, 'b'}, {NAN, 'b'}};
     for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
         VellVideoFrame f = VellVideoDecoder_retrieveVideo(d, cases[i].time, 0, 0);
         REQUIRE(f != NULL);
@@ -184,7 +185,8 @@ static void decoders_without_pictures(void) {
 int main(void) {
     RUN("the first video stream gives stored size, frame rate and display rotation, or zeros", first_video_stream);
     RUN("a resource keeps its first successful probe", probe_is_kept);
-    RUN("the decoder gives the tight RGBA picture shown at each asked time", decoding_frames_at_times);
+    RUN("the decoder gives the tight RGBA picture shown at each asked time, the last one past the end",
+        decoding_frames_at_times);
     RUN("frames of a rotated file are stored pictures whose rotation turns them as FFmpeg shows them",
         rotated_file_frames);
     RUN("a decoder opened on one thread decodes on another", decoder_on_another_thread);
