@@ -15,7 +15,11 @@ if [ ! -f "$out/CMakeCache.txt" ]; then
   cmake -S "$here" -B "$out" $gen -DCMAKE_BUILD_TYPE=Debug -DVELL_SANITIZE=ON -DVELL_TESTS=ON \
     -DCMAKE_C_FLAGS_DEBUG="-O1 -g" >/dev/null
 fi
-cmake --build "$out" --parallel >/dev/null
+if ! log=$(cmake --build "$out" --parallel 2>&1); then
+  printf '%s\n' "$log" >&2
+  echo "engine test build failed" >&2
+  exit 1
+fi
 
 media=$(mktemp -d "${TMPDIR:-/tmp}/vell-test-media.XXXXXX")
 trap 'rm -rf "$media"' EXIT INT TERM
