@@ -18,6 +18,7 @@ export class RecordingEngine {
   readonly libraryPath: string;
   readonly #reset: () => void;
   readonly #log: () => string;
+  readonly #clearLog: () => void;
   readonly #problems: () => string;
   readonly #scriptInt: (fn: string, value: number | bigint) => void;
   readonly #scriptDouble: (fn: string, value: number) => void;
@@ -34,6 +35,7 @@ export class RecordingEngine {
     const lib = koffi.load(libraryPath);
     this.#reset = lib.func('void rec_reset(void)');
     this.#log = lib.func('const char *rec_log(void)');
+    this.#clearLog = lib.func('void rec_clear_log(void)');
     this.#problems = lib.func('const char *rec_problems(void)');
     this.#scriptInt = lib.func('void rec_script_int(const char *fn, int64_t value)');
     this.#scriptDouble = lib.func('void rec_script_double(const char *fn, double value)');
@@ -49,6 +51,11 @@ export class RecordingEngine {
   /** Forgets every object, the log, the problems, scripts and settings. */
   reset(): void {
     this.#reset();
+  }
+
+  /** Forgets the calls recorded so far; the objects made stay alive. */
+  clearCalls(): void {
+    this.#clearLog();
   }
 
   /** The recorded calls since the last reset, one line each, UUIDs replaced by "<uuid>". */
