@@ -19,10 +19,16 @@ static VellResource resource_new(const char *path, int gap) {
         free(r);
         return NULL;
     }
+    if (pthread_mutex_init(&r->name_lock, NULL) != 0) {
+        pthread_mutex_destroy(&r->lock);
+        free(r);
+        return NULL;
+    }
     r->is_gap = gap;
     r->stream.streamIndex = -1;
-    if ((!gap && !(r->path = vell_strdup(path))) || !vell_object_init(&r->hdr, VELL_KIND_RESOURCE, &r->lock)) {
+    if ((!gap && !(r->path = vell_strdup(path))) || !vell_object_init(&r->hdr, VELL_KIND_RESOURCE, &r->name_lock)) {
         free(r->path);
+        pthread_mutex_destroy(&r->name_lock);
         pthread_mutex_destroy(&r->lock);
         free(r);
         return NULL;
@@ -41,8 +47,16 @@ __attribute__((destructor)) static void registry_free(void) {
     pthread_mutex_unlock(&registry_lock);
     while (r) {
         VellResource next = r->next;
+        /* A resource another thread is probing right now (a decoder still
+         * running while the process exits) is left alone. */
+        if (pthread_mutex_trylock(&r->lock) != 0) {
+            r = next;
+            continue;
+        }
+        pthread_mutex_unlock(&r->lock);
         free(r->path);
         vell_object_destroy(&r->hdr);
+        pthread_mutex_destroy(&r->name_lock);
         pthread_mutex_destroy(&r->lock);
         free(r);
         r = next;

@@ -10,7 +10,8 @@
 
 struct VellResource_s {
     vell_object hdr;
-    pthread_mutex_t lock; /* guards the probe result and the name */
+    pthread_mutex_t lock;      /* guards the probe result (held while probing) */
+    pthread_mutex_t name_lock; /* guards the name, so describing a timeline never waits for a probe */
     int is_gap;
     char *path; /* NULL for a gap; immutable */
     int probed; /* 1 once a probe succeeded (failures are retried) */
