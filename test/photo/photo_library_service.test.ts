@@ -53,7 +53,8 @@ const at = (iso: string) => new Date(iso);
  *   Holiday/tagged.mp4    160×96, audio, container creation_time 2020
  *   Street/silent.mp4     200×120, no audio, a ".cloud" sidecar
  *   broken.mp4            a truncated file, directly in the root      (oldest)
- *   Empty/notes.txt, .hidden/secret.mp4, link.mp4 → a video outside the root
+ *   Empty/notes.txt, .hidden/secret.mp4, link.mp4 → a video outside the root,
+ *   LinkedFolder → the folder outside the root
  */
 before(async () => {
   base = await mkdtemp(join(tmpdir(), 'photo-library-'));
@@ -73,6 +74,7 @@ before(async () => {
   await writeFile(join(root, 'Empty/notes.txt'), 'not a video');
   await run('cp', [join(base, 'outside/secret.mp4'), join(root, '.hidden/secret.mp4')]);
   await symlink(join(base, 'outside/secret.mp4'), join(root, 'link.mp4'));
+  await symlink(join(base, 'outside'), join(root, 'LinkedFolder'));
   const times: [string, string][] = [
     ['Holiday/rotated.mp4', '2026-03-01T10:00:00Z'],
     ['Holiday/tagged.mp4', '2026-02-01T10:00:00Z'],
@@ -349,6 +351,7 @@ describe('thumbnails and files', () => {
     { id: 'Holiday//tagged.mp4', refused: true },
     { id: 'Holiday\\..\\..\\outside\\secret.mp4', refused: true },
     { id: 'link.mp4', refused: false },
+    { id: 'LinkedFolder/secret.mp4', refused: false },
     { id: '.hidden/secret.mp4', refused: false },
     { id: 'Empty/notes.txt', refused: false },
     { id: 'Holiday/missing.mp4', refused: false },
@@ -368,6 +371,21 @@ describe('thumbnails and files', () => {
       }
     }
   });
+});
+
+test('links to files are items only when the library is told to follow them, links to folders never', async () => {
+  const { raw } = device({ followFileLinks: true });
+  const items = await itemsOf(raw, 'recent');
+  assert.deepEqual(Object.fromEntries(items.map((i) => [i.id as string, i.width])), {
+    'Holiday/rotated.mp4': 160,
+    'Holiday/tagged.mp4': 160,
+    'Street/silent.mp4': 200,
+    'link.mp4': 64,
+    'broken.mp4': 0,
+  });
+  assert.equal(await raw.invokeMethod('getFullFile', { id: 'link.mp4', isOrigin: true }), join(root, 'link.mp4'));
+  assert.equal(await raw.invokeMethod('getFullFile', { id: 'LinkedFolder/secret.mp4', isOrigin: true }), null);
+  assert.deepEqual((await albumsWith(raw, new FilterOptionGroup().toMap())).map((a) => a.name), ['Recent', 'Holiday', 'Street']);
 });
 
 describe('metadata cache and failures', () => {

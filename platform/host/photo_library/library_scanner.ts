@@ -4,10 +4,12 @@
  * Item ids are the file's path relative to the root with "/" separators. An id is only ever
  * turned back into a file by `resolveItem`, which refuses any id that is not a plain relative
  * path and any file reached through a symbolic link, so no request can name a file outside
- * the root (symbolic links are not followed by the scan either).
+ * the root. The one exception is opt-in (`followFileLinks`): a link to a file, placed in a
+ * library folder by whoever owns the library, is then an item like a file; folders reached
+ * through links never are.
  */
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, realpath } from 'node:fs/promises';
+import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { FilterableItem } from './library_filter.ts';
 import { invalidArgument } from './library_filter.ts';
@@ -64,11 +66,13 @@ export class LibraryScanner {
   readonly #root: string;
   readonly #probe: MediaProbe;
   readonly #marker: NotLocalMarker | null;
+  readonly #followFileLinks: boolean;
 
-  constructor(root: string, probe: MediaProbe, marker: NotLocalMarker | null) {
+  constructor(root: string, probe: MediaProbe, marker: NotLocalMarker | null, followFileLinks = false) {
     this.#root = root;
     this.#probe = probe;
     this.#marker = marker;
+    this.#followFileLinks = followFileLinks;
   }
 
   async scan(): Promise<LibrarySnapshot> {
@@ -91,7 +95,7 @@ export class LibraryScanner {
         if (entry.isDirectory() && depth < MAX_DEPTH) {
           folders.push(rel);
           await walk(rel, depth + 1);
-        } else if (entry.isFile() && isVideoName(entry.name)) {
+        } else if ((entry.isFile() || (this.#followFileLinks && entry.isSymbolicLink())) && isVideoName(entry.name)) {
           found.push({ folder, name: entry.name, siblings });
         }
       }
@@ -120,16 +124,15 @@ export class LibraryScanner {
     }
     if (segments.some((s) => s.startsWith('.')) || !isVideoName(segments.at(-1)!)) return null;
     const root = await realpath(this.#root);
-    const expected = join(root, ...segments);
-    let real: string;
+    const folder = segments.slice(0, -1).join('/');
+    // The folder part must be the real folder (no link anywhere in it), which keeps it in the root.
+    const expectedFolder = join(root, ...segments.slice(0, -1));
     try {
-      real = await realpath(expected);
+      if ((await realpath(expectedFolder)) !== expectedFolder) return null;
     } catch {
       return null;
     }
-    // Equal only when no component below the root is a link, which also keeps it inside the root.
-    if (real !== expected || !real.startsWith(root + sep)) return null;
-    const folder = segments.slice(0, -1).join('/');
+    if (folder !== '' && !expectedFolder.startsWith(root + sep)) return null;
     const name = segments.at(-1)!;
     return this.#item(root, folder, name, undefined);
   }
@@ -144,6 +147,7 @@ export class LibraryScanner {
     let stats;
     try {
       stats = await lstat(absolutePath);
+      if (stats.isSymbolicLink() && this.#followFileLinks) stats = await stat(absolutePath);
     } catch {
       return null;
     }

@@ -40,6 +40,11 @@ export interface PhotoLibraryServiceOptions {
   root: string;
   /** How items not on the device are marked; null: every item is local. Default: a ".cloud" sidecar file. */
   notLocalMarker?: NotLocalMarker | null;
+  /**
+   * Lists links to files found in the library's folders as items (off by default). For a
+   * library assembled from files that live elsewhere; links to folders are never followed.
+   */
+  followFileLinks?: boolean;
   ffprobePath?: string;
   ffmpegPath?: string;
   /** Most FFmpeg tool processes running at once. */
@@ -115,7 +120,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
   const marker = checkMarker(options.notLocalMarker === undefined ? DEFAULT_NOT_LOCAL_MARKER : options.notLocalMarker);
   const runner = new ProcessRunner(options.maxProcesses ?? Math.min(4, availableParallelism()));
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
-  const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner), marker);
+  const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner), marker, options.followFileLinks === true);
 
   /** Channel errors for what can go wrong reading the library: the tools, or the root itself. */
   const libraryError = (error: unknown): PlatformException => {
