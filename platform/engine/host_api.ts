@@ -1,0 +1,345 @@
+/**
+ * The engine's host side: serves the module's two engine host calls
+ * ("VellTimelineApi.createTimeline", "VellTimelineApi.exportVideoAsync") on the
+ * platform end of the messenger and reports every export back over
+ * "VellEncodingCallbackApi.*".
+ *
+ * Exports run on engine threads. Nothing native ever calls into JavaScript:
+ * this side polls each export's status from the event loop, so a busy loop
+ * only delays reports and never stalls an export.
+ */
+import koffi from 'koffi';
+import { BasicMessageChannel, Float64 } from '../toolkit/channels/index.ts';
+import type { BinaryMessenger, StdValue } from '../toolkit/channels/index.ts';
+
+const PREFIX = 'vellmedia_plugin.';
+export const CREATE_TIMELINE_CHANNEL = `${PREFIX}VellTimelineApi.createTimeline`;
+export const EXPORT_VIDEO_CHANNEL = `${PREFIX}VellTimelineApi.exportVideoAsync`;
+const CALLBACK = `${PREFIX}VellEncodingCallbackApi.`;
+
+export interface EngineHostOptions {
+  /** File name or path of the engine library; default "libvellcore.so" (found through LD_LIBRARY_PATH). */
+  libraryPath?: string;
+  /** Milliseconds between two status polls; default 25. */
+  pollIntervalMs?: number;
+  /** Receives the engine's own log of every export that failed. */
+  onExportLog?: (callbackId: number, log: string) => void;
+}
+
+export interface EngineHostApi {
+  dispose(): void;
+}
+
+// ---- native side ----
+
+const VellExportParams = 'VellExportParams';
+const VellExportStatus = 'VellExportStatus';
+let typesDefined = false;
+
+/** Struct types are registered by name in koffi, once per process. */
+function defineTypes(): void {
+  if (typesDefined) return;
+  koffi.struct(VellExportParams, {
+    width: 'int32_t',
+    height: 'int32_t',
+    frameRate: 'double',
+    scaleMode: 'int32_t',
+    videoBitRate: 'int32_t',
+    audioBitRate: 'int32_t',
+    audioFormat: 'int32_t',
+    channelCount: 'int32_t',
+    sampleRate: 'int32_t',
+    notifyProgressInterval: 'int32_t',
+    isVideoEnabled: 'int8_t',
+    isAudioEnabled: 'int8_t',
+    reserved: koffi.array('int8_t', 6),
+  });
+  koffi.struct(VellExportStatus, {
+    state: 'int32_t',
+    error: 'int32_t',
+    currentTime: 'double',
+    totalTime: 'double',
+    progressSeq: 'int64_t',
+  });
+  typesDefined = true;
+}
+
+export interface NativeExportParams {
+  width: number;
+  height: number;
+  frameRate: number;
+  scaleMode: number;
+  videoBitRate: number;
+  audioBitRate: number;
+  audioFormat: number;
+  channelCount: number;
+  sampleRate: number;
+  notifyProgressInterval: number;
+  isVideoEnabled: number;
+  isAudioEnabled: number;
+  reserved: number[];
+}
+
+export interface NativeExportStatus {
+  state: number;
+  error: number;
+  currentTime: number;
+  totalTime: number;
+  progressSeq: number | bigint;
+}
+
+export const EXPORT_RUNNING = 0;
+export const EXPORT_FINISHED = 1;
+export const EXPORT_FAILED = 2;
+
+/** The host-side functions of libvellcore (declared in include/vellcore_host.h). */
+export interface EngineHostLibrary {
+  createTimeline(workDir: string): unknown;
+  exportStart(timeline: unknown, filePath: string, params: NativeExportParams): unknown;
+  getStatus(exp: unknown): NativeExportStatus;
+  cancel(exp: unknown): void;
+  log(exp: unknown): string;
+  free(exp: unknown): void;
+  errorText(code: number): string;
+}
+
+export function loadEngineHostLibrary(libraryPath = 'libvellcore.so'): EngineHostLibrary {
+  defineTypes();
+  const lib = koffi.load(libraryPath);
+  const createTimeline = lib.func('void *VellHost_createTimeline(const char *workDir)');
+  const start = lib.func('void *VellExport_start(void *timeline, const char *filePath, const VellExportParams *params)');
+  const getStatus = lib.func('int32_t VellExport_getStatus(void *exp, _Out_ VellExportStatus *out)');
+  const cancel = lib.func('void VellExport_cancel(void *exp)');
+  const log = lib.func('const char *VellExport_log(void *exp)');
+  const free = lib.func('void VellExport_free(void *exp)');
+  const errorText = lib.func('const char *VellHost_errorText(int32_t code)');
+  return {
+    createTimeline: (workDir) => createTimeline(workDir),
+    exportStart: (timeline, filePath, params) => start(timeline, filePath, params),
+    getStatus: (exp) => {
+      const out = {} as NativeExportStatus;
+      getStatus(exp, out);
+      return out;
+    },
+    cancel: (exp) => cancel(exp),
+    log: (exp) => log(exp) as string,
+    free: (exp) => free(exp),
+    errorText: (code) => errorText(code) as string,
+  };
+}
+
+// ---- requests ----
+
+/** A request the host side refuses with an error reply (code "invalid-argument"). */
+class BadRequest extends Error {}
+
+type StdMap = { [key: string]: StdValue };
+
+function isMap(v: StdValue | undefined): v is StdMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof Float64);
+}
+
+function describe(v: StdValue | undefined): string {
+  if (v === undefined) return 'nothing';
+  if (typeof v === 'bigint') return `\`${v}\` (bigint)`;
+  if (v instanceof Float64) return `\`${v.value}\` (double)`;
+  return `\`${JSON.stringify(v)}\` (${v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v})`;
+}
+
+function asInt(v: StdValue | undefined, name: string, dflt?: number): number {
+  if ((v === null || v === undefined) && dflt !== undefined) return dflt;
+  const n = typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : NaN;
+  if (!Number.isInteger(n) || n < -0x80000000 || n > 0x7fffffff) {
+    throw new BadRequest(`Expected \`${name}\` to be a 32-bit integer, got ${describe(v)}`);
+  }
+  return n;
+}
+
+function asDouble(v: StdValue | undefined, name: string, dflt: number): number {
+  if (v === null || v === undefined) return dflt;
+  const n = v instanceof Float64 ? v.value : typeof v === 'number' ? v : NaN;
+  if (!Number.isFinite(n)) throw new BadRequest(`Expected \`${name}\` to be a number, got ${describe(v)}`);
+  return n;
+}
+
+function asBool(v: StdValue | undefined, name: string, dflt: boolean): boolean {
+  if (v === null || v === undefined) return dflt;
+  if (typeof v !== 'boolean') throw new BadRequest(`Expected \`${name}\` to be a bool, got ${describe(v)}`);
+  return v;
+}
+
+function asMap(v: StdValue | undefined, name: string, optional = false): StdMap | null {
+  if ((v === null || v === undefined) && optional) return null;
+  if (!isMap(v)) throw new BadRequest(`Expected \`${name}\` to be a map, got ${describe(v)}`);
+  return v;
+}
+
+function asText(v: StdValue | undefined, name: string): string {
+  if (typeof v !== 'string' || v === '') throw new BadRequest(`Expected \`${name}\` to be a non-empty text, got ${describe(v)}`);
+  return v;
+}
+
+/** "params" of an export request; absent fields take the module's defaults. */
+export function encodingParamsFromWire(raw: StdValue | undefined): NativeExportParams {
+  const p = asMap(raw, 'params', true) ?? {};
+  const video = asMap(p.videoParams, 'params.videoParams', true) ?? {};
+  const audio = asMap(p.audioParams, 'params.audioParams', true) ?? {};
+  return {
+    width: asInt(video.width, 'params.videoParams.width', 544),
+    height: asInt(video.height, 'params.videoParams.height', 960),
+    frameRate: asDouble(video.frameRate, 'params.videoParams.frameRate', 30),
+    scaleMode: asInt(video.scaleMode, 'params.videoParams.scaleMode', 1),
+    videoBitRate: asInt(p.videoBitRate, 'params.videoBitRate', 1650000),
+    audioBitRate: asInt(p.audioBitRate, 'params.audioBitRate', 64000),
+    audioFormat: asInt(audio.format, 'params.audioParams.format', 1),
+    channelCount: asInt(audio.channelCount, 'params.audioParams.channelCount', 2),
+    sampleRate: asInt(audio.sampleRate, 'params.audioParams.sampleRate', 44100),
+    notifyProgressInterval: asInt(p.notifyProgressInterval, 'params.notifyProgressInterval', 30),
+    isVideoEnabled: asBool(p.isVideoEnabled, 'params.isVideoEnabled', true) ? 1 : 0,
+    isAudioEnabled: asBool(p.isAudioEnabled, 'params.isAudioEnabled', true) ? 1 : 0,
+    reserved: [0, 0, 0, 0, 0, 0],
+  };
+}
+
+function errorReply(code: string, message: string, details: StdValue = null): StdValue {
+  return { error: { code, message, details } };
+}
+
+// ---- running exports ----
+
+interface RunningExport {
+  handle: unknown;
+  callbackId: number;
+  lastSeq: bigint;
+  cancelQueryInFlight: boolean;
+  cancelRequested: boolean;
+}
+
+export function registerEngineHostApi(messenger: BinaryMessenger, options: EngineHostOptions = {}): EngineHostApi {
+  const lib = loadEngineHostLibrary(options.libraryPath);
+  const pollMs = options.pollIntervalMs ?? 25;
+  // Timelines this side made, by address: the module hands addresses back and
+  // only these are ever turned into pointers again.
+  const timelines = new Map<bigint, unknown>();
+  const running = new Set<RunningExport>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let disposed = false;
+
+  const createChannel = new BasicMessageChannel(CREATE_TIMELINE_CHANNEL, messenger);
+  const exportChannel = new BasicMessageChannel(EXPORT_VIDEO_CHANNEL, messenger);
+  const progressChannel = new BasicMessageChannel(`${CALLBACK}onProgressInner`, messenger);
+  const finishChannel = new BasicMessageChannel(`${CALLBACK}onFinishInner`, messenger);
+  const errorChannel = new BasicMessageChannel(`${CALLBACK}onErrorInner`, messenger);
+  const cancelChannel = new BasicMessageChannel(`${CALLBACK}shouldBeCancelledInner`, messenger);
+
+  const report = (p: Promise<StdValue>): void => {
+    // A module without handlers answers null; nothing here waits for the answer.
+    p.catch(() => undefined);
+  };
+
+  const poll = (): void => {
+    for (const run of [...running]) {
+      const st = lib.getStatus(run.handle);
+      const seq = BigInt(st.progressSeq);
+      if (seq !== run.lastSeq) {
+        run.lastSeq = seq;
+        report(
+          progressChannel.send({
+            callbackId: run.callbackId,
+            currentTime: new Float64(st.currentTime),
+            totalTime: new Float64(st.totalTime),
+          }),
+        );
+      }
+      if (st.state === EXPORT_RUNNING) {
+        if (!run.cancelQueryInFlight && !run.cancelRequested) askCancel(run);
+        continue;
+      }
+      running.delete(run);
+      if (st.state === EXPORT_FINISHED) {
+        report(finishChannel.send({ value: run.callbackId }));
+      } else {
+        options.onExportLog?.(run.callbackId, lib.log(run.handle));
+        report(errorChannel.send({ callbackId: run.callbackId, error: st.error }));
+      }
+      lib.free(run.handle);
+    }
+    if (running.size === 0 && timer) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+
+  const askCancel = (run: RunningExport): void => {
+    run.cancelQueryInFlight = true;
+    cancelChannel
+      .send({ value: run.callbackId })
+      .then((reply) => {
+        if (isMap(reply) && reply.value === true && running.has(run)) {
+          run.cancelRequested = true;
+          lib.cancel(run.handle);
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        run.cancelQueryInFlight = false;
+      });
+  };
+
+  createChannel.setMessageHandler((message) => {
+    try {
+      const req = asMap(message, 'message');
+      const workDir = asText(req?.value, 'value');
+      const tl = lib.createTimeline(workDir);
+      if (tl === null) return errorReply('create-failed', `The engine could not make a timeline for ${workDir}`);
+      const address = koffi.address(tl);
+      timelines.set(address, tl);
+      const nativeAddress = address <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(address) : address;
+      return { result: { nativeAddress } };
+    } catch (e) {
+      if (e instanceof BadRequest) return errorReply('invalid-argument', e.message);
+      throw e;
+    }
+  });
+
+  exportChannel.setMessageHandler((message) => {
+    try {
+      if (disposed) return errorReply('disposed', 'The engine host side has been disposed');
+      const req = asMap(message, 'message') as StdMap;
+      const target = asMap(req.target, 'target') as StdMap;
+      const raw = target.nativeAddress;
+      if (typeof raw !== 'number' && typeof raw !== 'bigint') {
+        throw new BadRequest(`Expected \`target.nativeAddress\` to be an integer, got ${describe(raw)}`);
+      }
+      const timeline = timelines.get(BigInt(raw));
+      if (timeline === undefined) {
+        return errorReply('invalid-timeline', `No timeline made by this engine has the address ${String(raw)}`);
+      }
+      const filePath = asText(req.filePath, 'filePath');
+      const callbackId = asInt(req.callbackId, 'callbackId');
+      const params = encodingParamsFromWire(req.params);
+      const handle = lib.exportStart(timeline, filePath, params);
+      if (handle === null) return errorReply('export-failed', 'The engine could not start the export (out of memory)');
+      running.add({ handle, callbackId, lastSeq: 0n, cancelQueryInFlight: false, cancelRequested: false });
+      if (!timer) timer = setInterval(poll, pollMs);
+      return { result: null };
+    } catch (e) {
+      if (e instanceof BadRequest) return errorReply('invalid-argument', e.message);
+      throw e;
+    }
+  });
+
+  return {
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      createChannel.setMessageHandler(null);
+      exportChannel.setMessageHandler(null);
+      if (timer) clearInterval(timer);
+      timer = null;
+      // Freeing a running export cancels it and waits for its threads.
+      for (const run of running) lib.free(run.handle);
+      running.clear();
+    },
+  };
+}
