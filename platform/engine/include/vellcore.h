@@ -242,13 +242,7 @@ VELL_API void VellObject_setName(void *object, const char *name);
 
 /* ---- host side ---- */
 /* Functions outside the table (timeline creation, export, error texts). */
-#if defined(__has_include)
-#if __has_include("vellcore_host.h")
 #include "vellcore_host.h"
-#endif
-#else
-#include "vellcore_host.h"
-#endif
 
 #ifdef __cplusplus
 }
