@@ -1,0 +1,134 @@
+/**
+ * Durability of the task store: a real child process running a batch is killed with SIGKILL
+ * at chosen points, restarted on the same home, and what it finds is checked against what its
+ * host was told before the kill.
+ */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, it } from 'node:test';
+
+const CHILD = fileURLToPath(new URL('../helpers/task_kill_child.ts', import.meta.url));
+
+interface Line {
+  kind: string;
+  value: unknown;
+}
+
+interface Run {
+  lines: Line[];
+  signal: NodeJS.Signals | null;
+  code: number | null;
+}
+
+function runChild(home: string, persona: string, args: string[], killAfterSubmitMs?: number): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, home, persona, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const lines: Line[] = [];
+    let buffered = '';
+    let stderr = '';
+    const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      buffered += chunk;
+      let nl;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        if (!line.startsWith('@@ ')) continue;
+        const parsed = JSON.parse(line.slice(3)) as Line;
+        lines.push(parsed);
+        if (killAfterSubmitMs !== undefined && parsed.kind === 'hostSubmit' && lines.filter((l) => l.kind === 'hostSubmit').length === 1) {
+          setTimeout(() => child.kill('SIGKILL'), killAfterSubmitMs);
+        }
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      clearTimeout(guard);
+      if (code !== null && code !== 0) reject(new Error(`child failed (${code}): ${stderr}`));
+      else resolve({ lines, signal, code });
+    });
+  });
+}
+
+function values<T>(run: Run, kind: string): T[] {
+  return run.lines.filter((l) => l.kind === kind).map((l) => l.value as T);
+}
+
+interface Expectation {
+  /** The task id that must read back in this state after the restart. */
+  id?: string;
+  state?: number;
+  /** Exactly these rows survive (for kills inside a statement). */
+  storedIds?: string[];
+}
+
+const SECOND = `b1-'2"; DROP TABLE video_task_data; --`;
+
+const points: { name: string; persona: string; kill: string; externalMs?: number; expect: Expectation }[] = [
+  { name: 'inside the first batch insert, before its commit', persona: 'android', kill: 'insert:2', expect: { storedIds: ['b1-1'] } },
+  { name: 'inside an insert of a batch submitted while a task runs', persona: 'android', kill: 'insert:4', expect: { id: 'b1-1', state: 3, storedIds: ['b1-1', SECOND, 'b1-3 ü'] } },
+  { name: 'between two progress reports', persona: 'android', kill: 'progress:2:2', expect: { id: SECOND, state: 4 } },
+  { name: 'inside the row update of a completion', persona: 'android', kill: 'update:1', expect: { id: 'b1-1', state: 4 } },
+  { name: 'right after a completion was stored', persona: 'android', kill: 'completed:1', expect: { id: 'b1-1', state: 3 } },
+  { name: 'right after a later completion was stored', persona: 'android', kill: 'completed:3', expect: { id: 'b1-3 ü', state: 3 } },
+  { name: 'from outside, while the batch runs', persona: 'android', kill: 'none', externalMs: 40, expect: {} },
+  { name: 'from outside, later in the run', persona: 'android', kill: 'none', externalMs: 120, expect: {} },
+  { name: 'between two progress reports on iOS', persona: 'ios', kill: 'progress:1:3', expect: { id: 'b1-1', state: 4 } },
+  { name: 'inside a batch insert on iOS', persona: 'ios', kill: 'insert:4', expect: { id: 'b1-1', state: 3 } },
+];
+
+describe('tasks after a killed process', { concurrency: 4 }, () => {
+  for (const point of points) {
+    it(`keeps every announced task and fails only the interrupted ones when killed ${point.name}`, async () => {
+      const home = await mkdtemp(path.join(os.tmpdir(), 'filmfx-kill-'));
+      try {
+        const run = await runChild(home, point.persona, ['run', point.kill], point.externalMs);
+        assert.equal(run.signal, 'SIGKILL', 'the child was killed, not finished');
+        if (point.kill !== 'none') assert.equal(values(run, 'kill').length, 1);
+
+        const check = await runChild(home, point.persona, ['check']);
+        assert.equal(check.code, 0);
+        assert.deepEqual(values(check, 'integrity'), ['ok']);
+
+        const rows = values<{ taskId: string; n: number }[]>(check, 'rows')[0]!;
+        assert.ok(rows.every((r) => r.n === 1), 'no task is stored twice');
+        const stored = new Set(rows.map((r) => r.taskId));
+        if (point.expect.storedIds) assert.deepEqual([...stored].sort(), [...point.expect.storedIds].sort());
+
+        // Every task of a batch the host was told of is there.
+        const told = new Set(values<string>(run, 'hostSubmit'));
+        for (const batch of values<{ tip: string; ids: string[] }>(run, 'batch')) {
+          if (!told.has(batch.tip)) continue;
+          for (const id of batch.ids) assert.ok(stored.has(id), `announced task ${id} is stored`);
+        }
+
+        const loaded = new Map(values<{ id: string; state: number }[]>(check, 'loaded')[0]!.map((t) => [t.id, t.state]));
+        assert.deepEqual([...loaded.keys()].sort(), [...stored].sort());
+        for (const state of loaded.values()) assert.ok(state === 3 || state === 4, `state ${state} after restart`);
+        // Whatever the host saw completed is still completed.
+        for (const update of values<{ id: string; state: number }>(run, 'hostUpdate')) {
+          if (update.state === 3) assert.equal(loaded.get(update.id), 3, `${update.id} was reported completed`);
+        }
+        if (point.expect.id) assert.equal(loaded.get(point.expect.id), point.expect.state, point.expect.id);
+
+        // Every interrupted task can be retried to completion.
+        const retries = values<{ id: string; code: number }>(check, 'retry');
+        assert.deepEqual(retries.map((r) => r.id).sort(), [...loaded].filter(([, s]) => s === 4).map(([id]) => id).sort());
+        assert.ok(retries.every((r) => r.code === 0));
+        assert.deepEqual(values(check, 'unexpectedFail'), []);
+        const final = values<{ id: string; state: number }[]>(check, 'final')[0]!;
+        assert.deepEqual(final.map((t) => t.id).sort(), [...stored].sort());
+        assert.ok(final.every((t) => t.state === 3), 'all completed after the retries');
+      } finally {
+        await rm(home, { recursive: true, force: true });
+      }
+    });
+  }
+});
