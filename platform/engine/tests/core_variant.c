@@ -356,6 +356,123 @@ static void json_ignores_process_locale(void) {
     setlocale(LC_NUMERIC, "C");
 }
 
+
+/* Deterministic pseudo-random numbers (xorshift). */
+static uint64_t rng_state = 0x9E3779B97F4A7C15ull;
+static uint64_t rnd(void) {
+    rng_state ^= rng_state << 13;
+    rng_state ^= rng_state >> 7;
+    rng_state ^= rng_state << 17;
+    return rng_state;
+}
+
+static VellVariant random_value(int depth) {
+    static const char *const texts[] = {"", "a", "é中😀", "q\"uote\\", "tab\tnl\n", "\x01\x1f", "/a/b c"};
+    int kind = (int)(rnd() % (depth > 4 ? 5u : 7u));
+    switch (kind) {
+    case 0: return VellVariant_createNull();
+    case 1: return VellVariant_createBool((int8_t)(rnd() & 1));
+    case 2: return VellVariant_createInt64((int64_t)rnd());
+    case 3: {
+        double d;
+        uint64_t bits = rnd();
+        memcpy(&d, &bits, sizeof d);
+        if (!isfinite(d)) d = (double)(int64_t)bits / 7.0;
+        return VellVariant_createDouble(d);
+    }
+    case 4: return VellVariant_createString(texts[rnd() % 7]);
+    case 5: {
+        VellVariant a = VellVariant_createArray();
+        int n = (int)(rnd() % 5);
+        for (int i = 0; i < n; i++) VellVariant_append(a, random_value(depth + 1));
+        return a;
+    }
+    default: {
+        VellVariant o = VellVariant_createObject();
+        int n = (int)(rnd() % 5);
+        char key[16];
+        for (int i = 0; i < n; i++) {
+            snprintf(key, sizeof key, "k%u", (unsigned)(rnd() % 8));
+            VellVariant_insert(o, key, random_value(depth + 1));
+        }
+        return o;
+    }
+    }
+}
+
+/* Structural equality; doubles compare exactly (bit patterns of -0.0 aside). */
+static int same(VellVariant a, VellVariant b) {
+    int t = VellVariant_getType(a);
+    if (t != VellVariant_getType(b)) return 0;
+    switch (t) {
+    case 1: return VellVariant_toBool(a) == VellVariant_toBool(b);
+    case 2: return VellVariant_toInt64(a) == VellVariant_toInt64(b);
+    case 3: return VellVariant_toDouble(a) == VellVariant_toDouble(b) &&
+                   signbit(VellVariant_toDouble(a)) == signbit(VellVariant_toDouble(b));
+    case 4: return strcmp(VellVariant_toString(a), VellVariant_toString(b)) == 0;
+    case 5:
+        if (VellVariant_getSize(a) != VellVariant_getSize(b)) return 0;
+        for (int32_t i = 0; i < VellVariant_getSize(a); i++)
+            if (!same(VellVariant_at(a, i, 1), VellVariant_at(b, i, 1))) return 0;
+        return 1;
+    case 6: {
+        int32_t n = VellVariant_getSize(a);
+        if (n != VellVariant_getSize(b)) return 0;
+        VellString ka[8], kb[8];
+        if (n > 8) return 0;
+        VellVariant_getAllKeys(a, ka, n);
+        VellVariant_getAllKeys(b, kb, n);
+        for (int32_t i = 0; i < n; i++) {
+            if (strcmp(VellString_c_str(ka[i]), VellString_c_str(kb[i])) != 0) return 0;
+            if (!same(VellVariant_find(a, VellString_c_str(ka[i]), 1), VellVariant_find(b, VellString_c_str(kb[i]), 1)))
+                return 0;
+        }
+        return 1;
+    }
+    default: return 1;
+    }
+}
+
+static void json_round_trip_of_random_values(void) {
+    int bad = 0;
+    for (int i = 0; i < 2000; i++) {
+        VellVariant v = random_value(0);
+        for (int compact = 0; compact <= 1; compact++) {
+            VellString s = VellVariant_transToJsonString(v, (int8_t)compact);
+            VellVariant back = VellVariant_parseFromJsonString(VellString_c_str(s));
+            if (!back || !same(v, back)) {
+                if (bad++ < 3) fprintf(stderr, "  not kept: %s\n", VellString_c_str(s));
+            }
+            VellVariant_release(back);
+            VellString_release(s);
+        }
+        VellVariant_release(v);
+    }
+    CHECK_INT(bad, 0);
+}
+
+static void json_parser_survives_random_text(void) {
+    static const char alphabet[] = "{}[]:,\"\\/ \t\n0123456789-+.eEtruefalsn\xC3\xA9\xED\xA0\x80\xF0\x9F\x98\x80u";
+    char text[64];
+    int accepted = 0;
+    for (int i = 0; i < 20000; i++) {
+        size_t n = (size_t)(rnd() % (sizeof text - 1));
+        for (size_t j = 0; j < n; j++) text[j] = alphabet[rnd() % (sizeof alphabet - 1)];
+        text[n] = '\0';
+        VellVariant v = VellVariant_parseFromJsonString(text);
+        if (v) {
+            accepted++;
+            VellString s = VellVariant_transToJsonString(v, 1);
+            VellVariant again = VellVariant_parseFromJsonString(VellString_c_str(s));
+            CHECK(again != NULL);
+            VellVariant_release(again);
+            VellString_release(s);
+        }
+        VellVariant_release(v);
+    }
+    CHECK(accepted > 0);
+}
+
 static void strings(void) {
     VellString s = VellString_create("VellQuartzFilter");
     CHECK_STR(VellString_c_str(s), "VellQuartzFilter");
@@ -383,6 +500,9 @@ int main(void) {
     RUN("the JSON writer handles non-finite doubles, invalid UTF-8, control characters and indentation",
         json_writer_details);
     RUN("JSON numbers use a decimal point whatever the process locale", json_ignores_process_locale);
+    RUN("random values survive a JSON round trip in both layouts", json_round_trip_of_random_values);
+    RUN("random text never breaks the parser, and whatever it accepts is written back readable",
+        json_parser_survives_random_text);
     RUN("engine strings copy their text and any handle can be named", strings);
     return vt_finish("core_variant");
 }
