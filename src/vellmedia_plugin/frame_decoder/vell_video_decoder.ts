@@ -14,6 +14,15 @@ import { VellObject } from '../vell_extension/vell_object.ts';
 import { formatDouble, type DecoderParam, type DecoderResult, type DecoderWorkerData } from './decoder_messages.ts';
 
 const WORKER_URL = new URL('./decoder_worker.ts', import.meta.url);
+/**
+ * Node 20 does not carry tsx's loader hooks into worker threads (a Worker given
+ * `execArgv: ['--import', 'tsx']` still fails on ".ts"), so the worker starts from a small
+ * bootstrap that registers tsx in its own thread and then imports the worker module.
+ */
+const WORKER_BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
+  register();
+  return import(${JSON.stringify(WORKER_URL.href)});
+});`;
 const FIRST_FRAME_TIME = 0.0;
 
 interface Pending {
@@ -45,7 +54,8 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
   /** Wraps an engine decoder and starts its worker (not awaited). */
   constructor(handle: VellVideoDecoderHandle, api: VellCApi = VellApi.vellCApi) {
     super(handle, api);
-    void this._initWorker();
+    // Not awaited: requests wait for the ready signal, and a start failure reaches them.
+    this._initWorker().catch(() => undefined);
   }
 
   get isReady(): boolean {
@@ -62,7 +72,7 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
     const { port1: receive, port2: send } = new MessageChannel();
     this.#receivePort = receive;
     const data: DecoderWorkerData = { port: send, binding: VellApi.binding };
-    const worker = new Worker(WORKER_URL, { execArgv: ['--import', 'tsx'], workerData: data, transferList: [send] });
+    const worker = new Worker(WORKER_BOOTSTRAP, { eval: true, workerData: data, transferList: [send] });
     this.#worker = worker;
     worker.on('error', (error) => this.#fail(`The frame decoder's worker failed: ${error.message}`));
     worker.on('exit', (code) => {

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { beforeEach, describe, it } from 'node:test';
+import { useRecordingEngine } from '../helpers/recording_engine.ts';
+
+const rec = useRecordingEngine();
+const { VellTimeline } = await import('../../src/vellmedia_plugin/vell_extension/vell_timeline.ts');
+const { VellResource } = await import('../../src/vellmedia_plugin/vell_extension/vell_resource.ts');
+const { VellTimeline: VellTimelineRecord } = await import('../../src/vellmedia_plugin/generated/vell_host_api.ts');
+const { VellVideoDecoderError } = await import('../../src/vellmedia_plugin/frame_decoder/vell_video_decoder.ts');
+const { resize, rotate } = await import('../../src/vellmedia_plugin/utils/image_utils.ts');
+const { toHandle } = await import('../../src/vellmedia_plugin/generated/vell_types.ts');
+
+function pattern(width: number, height: number): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      data[at] = x % 256;
+      data[at + 1] = y % 256;
+      data[at + 2] = (x * y) % 251;
+      data[at + 3] = 255;
+    }
+  }
+  return data;
+}
+
+function openDecoder() {
+  const address = rec.newTimeline();
+  const timeline = new VellTimeline(toHandle(address, 'VellTimeline'), new VellTimelineRecord(address));
+  const resource = VellResource.create('/videos/portrait.mp4');
+  return { timeline, decoder: timeline.openVideoDecoder(resource) };
+}
+
+beforeEach(() => rec.reset());
+
+describe('the frame decoder', () => {
+  it('decodes the first frame on its worker, turns it upright and fits it into 400×400', async (t) => {
+    const pixels = pattern(1920, 1080);
+    rec.setFrame(1920, 1080, 90, pixels);
+    const printed: string[] = [];
+    t.mock.method(console, 'log', (line: string) => printed.push(line));
+    const { decoder } = openDecoder();
+    const result = await decoder.retrieveVideo(400, 400);
+    decoder.release();
+
+    assert.ok(result);
+    assert.deepEqual([result.width, result.height, result.data.length], [225, 400, 225 * 400 * 4]);
+    const upright = rotate(pixels, 1920, 1080, 270);
+    assert.deepEqual(result.data, resize(upright.data, upright.width, upright.height, 400, 400).data);
+
+    const d = /-> (VellVideoDecoder#\d+)$/.exec(rec.calls().find((line) => line.startsWith('VellTimeline_openVideoDecoder'))!)![1];
+    const calls = rec.calls().filter((line) => !line.startsWith('VellResource_create') && !line.startsWith('VellTimeline_openVideoDecoder'));
+    const f = /-> (VellVideoFrame#\d+)$/.exec(calls[1]!)![1];
+    assert.deepEqual(calls, [
+      `VellVideoDecoder_isAvailable(${d}) -> 1`,
+      `VellVideoDecoder_retrieveVideo(${d}, 0.0, 0, 0) -> ${f}`,
+      `VellVideoFrame_isAvailable(${f}) -> 1`,
+      `VellVideoFrame_getWidth(${f}) -> 1920`,
+      `VellVideoFrame_getHeight(${f}) -> 1080`,
+      `VellVideoFrame_getDisplayRotation(${f}) -> 90.0`,
+      `VellVideoFrame_getRGBA8Data(${f}) -> <pixels>`,
+      `VellVideoFrame_getRGBA8DatSize(${f}) -> ${1920 * 1080 * 4}`,
+      `VellVideoFrame_release(${f})`,
+      `VellVideoDecoder_release(${d})`,
+    ]);
+    assert.deepEqual(rec.problems(), [], 'the frame and the decoder are released once each');
+    assert.deepEqual(printed, [
+      'VellVideoDecoder retrieveVideo 0.0 begin false',
+      'VellVideoDecoder worker is ready',
+      'VellVideoDecoder retrieveVideo 0.0 end',
+      'VellVideoDecoder release',
+    ]);
+  });
+
+  const nothing: Array<[string, () => void]> = [
+    ['the engine decoder is not available', () => rec.scriptInt('VellVideoDecoder_isAvailable', 0)],
+    ['the engine has no frame', () => rec.scriptNull('VellVideoDecoder_retrieveVideo')],
+    ['the frame has no picture', () => rec.scriptInt('VellVideoFrame_isAvailable', 0)],
+  ];
+  for (const [name, script] of nothing) {
+    it(`completes with nothing when ${name}, leaking nothing`, async () => {
+      rec.setFrame(2, 2, 0, pattern(2, 2));
+      script();
+      const { decoder } = openDecoder();
+      assert.equal(await decoder.retrieveVideo(400, 400), null);
+      decoder.release();
+      assert.deepEqual(rec.problems(), []);
+    });
+  }
+
+  it('reads a decoder availability of 2 as available', async () => {
+    rec.setFrame(4, 2, 0, pattern(4, 2));
+    rec.scriptInt('VellVideoDecoder_isAvailable', 2);
+    const { decoder } = openDecoder();
+    const result = await decoder.retrieveVideo(2, 2);
+    decoder.release();
+    assert.deepEqual([result?.width, result?.height], [2, 1]);
+  });
+
+  it('fails the request instead of reading past a pixel buffer shorter than the frame', async () => {
+    rec.setFrame(4, 4, 0, pattern(4, 4));
+    rec.scriptInt('VellVideoFrame_getRGBA8DatSize', 8);
+    const { decoder } = openDecoder();
+    await assert.rejects(decoder.retrieveVideo(400, 400), (error: unknown) => error instanceof VellVideoDecoderError && /4 × 4 with 8 bytes/.test(error.message));
+    decoder.release();
+    assert.deepEqual(rec.problems(), [], 'the frame is released on the failure path too');
+  });
+
+  it('answers a request made once the worker is ready at once', async () => {
+    rec.setFrame(800, 800, 0, pattern(800, 800));
+    const { decoder } = openDecoder();
+    const first = await decoder.retrieveVideo(400, 400);
+    assert.equal(decoder.isReady, true);
+    const second = await decoder.retrieveVideo(400, 400);
+    decoder.release();
+    assert.deepEqual([first?.width, first?.height, second?.width, second?.height], [400, 400, 400, 400]);
+    assert.deepEqual(first?.data, second?.data);
+  });
+});
