@@ -6,6 +6,8 @@
 set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$ROOT"
+# Tests open the engine by file name, as the module does on Android.
+export LD_LIBRARY_PATH="$ROOT/platform/engine/build${LD_LIBRARY_PATH:+:$LD_LIBRARY_PATH}"
 
 echo "== type-check"
 npx --no-install tsc --noEmit -p .
@@ -23,7 +25,11 @@ if ((${#files[@]} == 0)); then
   exit 1
 fi
 if [[ -n "${FILMFX_TEST_FILTER:-}" ]]; then
-  mapfile -t files < <(printf '%s\n' "${files[@]}" | grep -E "$FILMFX_TEST_FILTER")
+  mapfile -t files < <(printf '%s\n' "${files[@]}" | grep -E "$FILMFX_TEST_FILTER" || true)
+  if ((${#files[@]} == 0)); then
+    echo "test: no test file matches FILMFX_TEST_FILTER=$FILMFX_TEST_FILTER" >&2
+    exit 1
+  fi
 fi
 tap="$(mktemp)"
 trap 'rm -f "$tap"' EXIT
