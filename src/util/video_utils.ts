@@ -1,11 +1,39 @@
 /**
- * Module-wide values the host's calls set and the pages read, and the result player's entry
- * points for handing a result to the host.
+ * Module-wide values the host's calls set and the pages read, the result player's entry
+ * points for handing a result to the host, and the making of tasks from the gallery's
+ * confirmed selection.
  */
+import { copyFile } from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { VideoFilterChannel } from '../channel/video_filter_channel.ts';
 import type { VideoPageProvider } from '../provider/video_page_provider.ts';
+import { Log } from '../universal/log/log.ts';
+import { textForm } from '../universal/util/text_form.ts';
+import { DirUtils } from '../video/dir_utils.ts';
 import type { FilmEffect } from '../video/film_effect.ts';
-import type { VideoFilterTask } from '../video/video_fliter_task.ts';
+import { VideoTaskActionManager } from '../video/statistics/video_task_action_manager.ts';
+import { VideoThumbCacheUtils } from '../video/thumb/video_thumb_cache_utils.ts';
+import { VideoFilterTask } from '../video/video_fliter_task.ts';
+import { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
+import type { AssetEntity } from '../zibo_photo_manager/asset_entity.ts';
+
+const TAG = 'VideoUtils';
+
+/** The selection was changed while its tasks were being made (the gallery's loading indicator prevents it). */
+export class SelectionChangedError extends Error {
+  readonly code = 'SELECTION_CHANGED';
+  constructor() {
+    super('The selected videos changed while their tasks were being made');
+    this.name = 'SelectionChangedError';
+  }
+}
+
+/**
+ * A clock change backwards by more than this is taken as the clock being set, not as the same
+ * millisecond seen again: waiting for the old time to come back could take hours.
+ */
+const CLOCK_SET_BACK_MS = 1000;
 
 export class VideoUtils {
   /**
@@ -46,5 +74,100 @@ export class VideoUtils {
 
   static videoShare(task: VideoFilterTask): void {
     void VideoFilterChannel.instance.moduleCallPlatform.platformShare(task);
+  }
+
+  // ---- tasks from the gallery's selection ----
+
+  /** Milliseconds since the epoch; replaceable so that name stamps can be tested exactly. */
+  static clock: () => number = Date.now;
+
+  /** The last millisecond a file name was stamped with, in this process. */
+  static #lastStampMs = Number.NEGATIVE_INFINITY;
+
+  /**
+   * The current millisecond for a file name, never one handed out before in this process:
+   * when the clock still shows the last stamp, this waits for the next millisecond. Two
+   * results made within one millisecond would otherwise get the same name and the second
+   * export would replace the first's file.
+   */
+  static async _nameStampMs(): Promise<number> {
+    let now = VideoUtils.clock();
+    while (now <= VideoUtils.#lastStampMs && VideoUtils.#lastStampMs - now < CLOCK_SET_BACK_MS) {
+      await sleep(1);
+      now = VideoUtils.clock();
+    }
+    VideoUtils.#lastStampMs = now;
+    return now;
+  }
+
+  /**
+   * One task per selected video, in selection order, for the current film effect; the whole
+   * batch then goes to the task manager at once (also when it is empty). A video the photo
+   * library cannot give a file for is skipped. Errors of the library, of the directories or of
+   * writing a thumbnail end the operation before anything is submitted; a failed copy does
+   * not (the task's export then fails on the missing copy).
+   */
+  static async makeTask(videos: readonly AssetEntity[]): Promise<void> {
+    const selection = [...videos];
+    const checkUnchanged = () => {
+      if (videos.length !== selection.length || selection.some((v, i) => videos[i] !== v)) throw new SelectionChangedError();
+    };
+    const resultDir = await DirUtils.videoResultDirPath();
+    const workDir = await DirUtils.tmpWorkspaceDirPath();
+    const tasks: VideoFilterTask[] = [];
+    for (const video of selection) {
+      checkUnchanged();
+      const file = await video.originFile;
+      if (file === null || file.path === '') {
+        Log.i(TAG, '视频资源选择错误');
+        continue;
+      }
+      const effect = VideoUtils.effect;
+      if (effect === null) throw new Error('VideoUtils.makeTask needs the current film effect (VideoUtils.effect) to be set');
+      const name = path.basename(file.path);
+      const copyPath = workDir + path.sep + 'video_source_' + (await VideoUtils._nameStampMs()) + '_' + name;
+      const thumbPath = await VideoThumbCacheUtils.getThumbImgPath(file.path);
+      Log.i(TAG, `thumbImage123:${textForm(thumbPath)}`);
+      Log.i(TAG, `ios copy, source:${file.path}`);
+      Log.i(TAG, `ios copy, dst:${copyPath}`);
+      try {
+        await copyFile(file.path, copyPath);
+      } catch (error) {
+        Log.i(TAG, `catch=${textForm(error)}`);
+      }
+      const dstPath = resultDir + path.sep + 'video_filter_' + (await VideoUtils._nameStampMs()) + '.mp4';
+      Log.i(TAG, `tmpSourcePath:${copyPath}`);
+      const timeText = '"' + VideoUtils._formatSourceDate(video.createDateTime);
+      const task = VideoFilterTask.create(copyPath, dstPath, thumbPath, effect, timeText);
+      VideoTaskActionManager.instance.addTaskAction(task.taskId);
+      tasks.push(task);
+    }
+    checkUnchanged();
+    VideoFilterTaskManager.instance.submitTaskList(tasks);
+  }
+
+  /**
+   * "yy MM dd" of the local date: two-digit year, month and day in the module's locale
+   * (its digits), always on the Gregorian calendar.
+   */
+  static _formatSourceDate(date: Date, locale?: string): string {
+    const format = new Intl.DateTimeFormat(locale ?? new Intl.DateTimeFormat().resolvedOptions().locale, {
+      calendar: 'gregory',
+      year: '2-digit',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    const parts = format.formatToParts(date);
+    const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('year')} ${part('month')} ${part('day')}`;
+  }
+
+  /** Every task the process knows for the current film effect, in the task manager's order. */
+  static getVideos(): VideoFilterTask[] {
+    const tip = VideoUtils.effect?.tip;
+    if (tip === null || tip === undefined) {
+      throw new Error('VideoUtils.getVideos needs the current film effect and its tip to be set');
+    }
+    return VideoFilterTaskManager.instance.getTaskByFilmTips(tip);
   }
 }
