@@ -4,10 +4,10 @@
  * host its end of the messenger so it can install its handlers first, and then runs the
  * module's entry point.
  *
- * One module lives in a process at a time: the module's singletons are process-wide, exactly
- * as in an app, so a second module may be created only after the first was stopped, and it
- * then shares those singletons. Tests that need a pristine module run in their own file
- * (node's test runner gives every file its own process).
+ * A process runs the module once: its singletons are process-wide and its start-up runs
+ * once, exactly as in an app. So after a module has started, no other can be created in the
+ * same process; tests that need another start-up run in their own file (node's test runner
+ * gives every file its own process).
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -55,8 +55,12 @@ export interface ModuleHandle {
 }
 
 let live: ModuleHandle | null = null;
+let hasStarted = false;
 
 export function createModule(options: ModuleOptions = {}): ModuleHandle {
+  if (hasStarted) {
+    throw new Error('The module has already started in this process, and a process runs it once: start each further module in its own process');
+  }
   if (live) {
     throw new Error('A module is already live in this process: stop it before creating another');
   }
@@ -97,6 +101,7 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
     start() {
       if (stopped) return Promise.reject(new Error('This module was stopped; create a new one'));
       if (!started) {
+        hasStarted = true;
         ToolkitBinding.initialize(moduleEnd);
         started = main();
       }
