@@ -66,7 +66,7 @@ describe('building engine values', () => {
 describe('reading engine values', () => {
   it('keeps order in both directions for a map holding a list of maps', () => {
     const value = { z: [{ b: 1, a: [true, null] }, { c: 'ü' }], y: new VellPath('/p'), x: new Float64(0.5) };
-    const variant = VellVariant.from(value);
+    const variant = VellVariant.from(value as never);
     const back = variant.toValue() as Record<string, unknown>;
     variant.release();
     assert.deepEqual(Object.keys(back), ['z', 'y', 'x']);
