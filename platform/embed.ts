@@ -21,10 +21,12 @@ import {
   type Persona,
   type PreferenceValue,
   Preferences,
+  preferencesFile,
   setAppHome,
   setPersona,
 } from './toolkit/services/index.ts';
 import { DeviceScreen, RootMount, SystemChrome, UiBinding, UiErrors } from './toolkit/ui/index.ts';
+import { print } from './toolkit/zone.ts';
 
 export interface ModuleOptions {
   /** The application home; default FILMFX_HOME, else a folder under the user's data directory. */
@@ -54,6 +56,26 @@ export interface ModuleHandle {
   onModuleMessage(listener: ModuleMessageListener): () => void;
 }
 
+/**
+ * The device registers its implementations of the two services the module needs before the
+ * module runs, under the names the persona's OS gives them. A service that cannot be set up
+ * (the home is not a usable folder) is named on the console, and the failure stands.
+ */
+function registerPlatformServices(persona: Persona, home: string): void {
+  const services: [string, () => void][] = [
+    [persona === 'ios' ? 'SharedPreferencesFoundation' : 'SharedPreferencesAndroid', () => mkdirSync(path.dirname(preferencesFile()), { recursive: true })],
+    [persona === 'ios' ? 'PathProviderFoundation' : 'PathProviderAndroid', () => mkdirSync(home, { recursive: true })],
+  ];
+  for (const [name, register] of services) {
+    try {
+      register();
+    } catch (error) {
+      print(`Failed to register ${name}: ${String(error)}`);
+      throw error;
+    }
+  }
+}
+
 let live: ModuleHandle | null = null;
 let hasStarted = false;
 
@@ -66,9 +88,9 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
   }
   const persona = options.persona === undefined ? currentPersona() : parsePersona(options.persona, 'persona');
   const home = path.resolve(options.home ?? appHome());
-  mkdirSync(home, { recursive: true });
   setAppHome(home);
   setPersona(persona);
+  registerPlatformServices(persona, home);
   if (options.preferences) Preferences.setAllSync(options.preferences);
 
   const pair = createMessengerPair();

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createModule } from '../../platform/embed.ts';
 import { ToolkitBinding } from '../../platform/toolkit/binding.ts';
@@ -13,6 +16,25 @@ test('a module created but never started can be stopped and replaced', async () 
   await first.stop();
   await assert.rejects(first.start(), /stopped/);
   assert.equal(ToolkitBinding.isInitialized, false);
+});
+
+test('names the platform service that cannot be registered when the home is not a folder', (t) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'filmfx-embed-'));
+  const file = path.join(dir, 'home');
+  writeFileSync(file, 'a file');
+  const printed: string[] = [];
+  t.mock.method(process.stdout, 'write', (chunk: string) => {
+    printed.push(String(chunk));
+    return true;
+  });
+  try {
+    assert.throws(() => createModule({ home: file, persona: 'android' }), /EEXIST|ENOTDIR/);
+  } finally {
+    t.mock.restoreAll();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  assert.equal(printed.length, 1);
+  assert.match(printed[0]!, /^Failed to register SharedPreferencesAndroid: Error: (EEXIST|ENOTDIR)/);
 });
 
 // The host has no utility channel at all: the module's calls on it are still recorded, and
