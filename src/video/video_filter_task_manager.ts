@@ -58,6 +58,8 @@ export class VideoFilterTaskManager {
   /** The run list: tasks submitted since it was last emptied, in submission order. */
   readonly currTaskList: VideoFilterTask[] = [];
   busy = false;
+  /** The task `_apply` last handed to `execute`, until its first report. */
+  #starting: VideoFilterTask | null = null;
   readonly #listeners = new Set<VideoFilterTaskListener>();
 
   async init(): Promise<void> {
@@ -95,6 +97,7 @@ export class VideoFilterTaskManager {
       return;
     }
     this.busy = true;
+    this.#starting = next;
     next.execute().catch((error: unknown) => this.#onExecuteFailed(next, error));
   }
 
@@ -114,6 +117,7 @@ export class VideoFilterTaskManager {
   }
 
   onStart(task: VideoFilterTask): void {
+    if (this.#starting === task) this.#starting = null;
     this.busy = true;
     this.#notify((l) => l.onStart?.(task));
     this._statStart(task);
@@ -149,6 +153,7 @@ export class VideoFilterTaskManager {
   }
 
   onFail(task: VideoFilterTask, code: number): void {
+    if (this.#starting === task) this.#starting = null;
     this.busy = false;
     this._statFail(task, code);
     VideoTaskDbManager.instance.update(task).catch(reportError);
@@ -181,7 +186,11 @@ export class VideoFilterTaskManager {
       if (!task) continue;
       deleted.push(taskId);
       const state = task.taskState.stateType;
-      if (state === StateType.start || state === StateType.processing) this._delTaskInVell(task);
+      // A task still preparing its export (state init, between `_apply` and `onStart`) is
+      // about to reach the engine too; it must not export once deleted.
+      if (state === StateType.start || state === StateType.processing || task === this.#starting) {
+        this._delTaskInVell(task);
+      }
       this._delTaskInMemory(taskId);
       await this._delTaskFileInDisk(task);
     }

@@ -262,6 +262,42 @@ describe('task manager', () => {
     assert.deepEqual(updates().filter((u) => u.id === 'a').at(-1), { id: 'a', index: -1, total: 1, state: 4, errorMsg: 'errorCode:-1' });
   });
 
+  it('cancels a task deleted while its export is still being prepared', async () => {
+    await boot();
+    const [a, b] = [await makeTask('a'), await makeTask('b')];
+    manager().submitTaskList([a, b]);
+    const deleting = manager().deleteTasks(['a']);
+    assert.equal(a.taskState.stateType, StateType.init, 'not started yet');
+    await deleting;
+    const { task } = await script.waitForExports(1);
+    assert.equal(task, a);
+    assert.equal(a.shouldBeCancelled(), true, 'the engine stops it at its first cancel query');
+    a.onError(-1);
+    assert.equal((await script.waitForExports(2)).task, b);
+    assert.equal(b.shouldBeCancelled(), false);
+  });
+
+  it('deletes the source copy of a completed task on iOS, and keeps it on android', async () => {
+    await boot();
+    const kept = await makeTask('kept', { withFiles: true });
+    manager().submitTaskList([kept]);
+    await finishExport(1);
+    assert.equal(existsSync(kept.videoSourcePath), true);
+    await settle();
+
+    await env.dispose();
+    env = await createTaskEnv('ios');
+    env.answer('quorlet/video');
+    env.answer('quorlet/statistics');
+    script.install();
+    setThumbRenewer({ updateThumb: async () => {} });
+    await boot();
+    const gone = await makeTask('gone', { withFiles: true });
+    manager().submitTaskList([gone]);
+    await finishExport(2);
+    assert.deepEqual([existsSync(gone.videoSourcePath), existsSync(gone.videoDstPath)], [false, true]);
+  });
+
   it('deletes the source copy too on iOS', async () => {
     await env.dispose();
     env = await createTaskEnv('ios');
