@@ -33,7 +33,8 @@ export class VideoFilterTask implements VellEncodingCallback {
   readonly _executor: TaskExecutor;
   taskState: VideoFilterTaskState;
 
-  private constructor(
+  /** Prefer `create`; the constructor takes the same arguments. */
+  constructor(
     videoSourcePath: string,
     videoDstPath: string,
     thumbPath: string | null,
