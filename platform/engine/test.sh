@@ -56,8 +56,10 @@ export UBSAN_OPTIONS="print_stacktrace=1:halt_on_error=1:${UBSAN_OPTIONS:-}"
 
 status=0
 ran=0
-for t in "$out"/core_* "$out"/export_*; do
-  [ -x "$t" ] && [ -f "$t" ] || continue
+# Programs are named after their sources (a stale binary of a removed test is not run).
+for src in "$here"/tests/core_*.c "$here"/tests/export_*.c; do
+  [ -f "$src" ] || continue
+  t="$out/$(basename "$src" .c)"
   ran=$((ran + 1))
   echo "# $(basename "$t")"
   if ! "$t"; then
@@ -68,5 +70,36 @@ done
 if [ "$ran" -eq 0 ]; then
   echo "no engine test programs found" >&2
   exit 1
+fi
+
+# Programs from tests/*_valgrind.c run once more, without sanitizers, under
+# valgrind: memory errors and definite leaks fail the run.
+if ls "$here"/tests/*_valgrind.c >/dev/null 2>&1; then
+  if command -v valgrind >/dev/null 2>&1; then
+    vg="$here/build-valgrind"
+    if [ ! -f "$vg/CMakeCache.txt" ]; then
+      gen=""
+      if command -v ninja >/dev/null 2>&1; then gen="-G Ninja"; fi
+      # shellcheck disable=SC2086
+      cmake -S "$here" -B "$vg" $gen -DCMAKE_BUILD_TYPE=Debug -DVELL_TESTS=ON -DVELL_VALGRIND_ONLY=ON \
+        -DCMAKE_C_FLAGS_DEBUG="-O1 -g" >/dev/null
+    fi
+    if ! log=$(cmake --build "$vg" --parallel 2>&1); then
+      printf '%s\n' "$log" >&2
+      echo "engine valgrind test build failed" >&2
+      exit 1
+    fi
+    for src in "$here"/tests/*_valgrind.c; do
+      t="$vg/$(basename "$src" .c)"
+      echo "# valgrind $(basename "$t")"
+      if ! env -u LOCPATH valgrind -q --error-exitcode=97 --leak-check=full --errors-for-leak-kinds=definite \
+          --show-leak-kinds=definite "$t"; then
+        echo "FAILED under valgrind: $(basename "$t")" >&2
+        status=1
+      fi
+    done
+  else
+    echo "# valgrind not installed: skipping the valgrind runs" >&2
+  fi
 fi
 exit $status
