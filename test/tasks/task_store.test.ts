@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Persona } from '../../platform/toolkit/services/index.ts';
+import { setAppHome, type Persona } from '../../platform/toolkit/services/index.ts';
 import { Log } from '../../src/universal/log/log.ts';
 import { CREATE_TABLE_SQL, VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
 import { VideoTaskDbUtils } from '../../src/video/cache/video_task_db_utils.ts';
@@ -171,6 +172,22 @@ describe('task store', () => {
     t.onError(-1);
     await store().update(t);
     assert.equal((await rawRows())[0]!.stateType, 4);
+  });
+
+  it('follows the application home when an embedding moves the device to another one', async () => {
+    env = await createTaskEnv();
+    await store().insertTask(task('first-home'));
+    const otherHome = mkdtempSync(path.join(os.tmpdir(), 'filmfx-other-'));
+    try {
+      setAppHome(otherHome);
+      assert.deepEqual(await store().queryAll(), []);
+      assert.equal(store().openedHome, otherHome);
+      setAppHome(env.home);
+      assert.deepEqual((await store().queryAll()).map((t) => t._id), ['first-home']);
+    } finally {
+      setAppHome(env.home);
+      rmSync(otherHome, { recursive: true, force: true });
+    }
   });
 
   it('fails the read on a corrupt file and leaves the file as it was', async () => {

@@ -51,6 +51,14 @@ export class VideoTaskDbManager {
   }
 
   async #database(): Promise<SqliteDatabase> {
+    // A device has one home for the life of the process; an embedding that starts a second
+    // module on another home in the same process gets that home's database, not the old one.
+    // Operations run one at a time, so nothing uses the old connection while it is closed.
+    if (this.#db && this.#home !== appHome()) {
+      this.#db.close();
+      this.#db = null;
+      this.#home = null;
+    }
     if (this.#db) return this.#db;
     // A failed open is not remembered: the next call tries again.
     this.#opening ??= this.#open().finally(() => {
