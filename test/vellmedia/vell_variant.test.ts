@@ -57,6 +57,18 @@ describe('building engine values', () => {
     });
   }
 
+  for (const [name, value] of [
+    ['an integer beyond 64 bits inside a list', [1, 2n ** 70n]],
+    ['a key holding NUL inside a map', { ok: [1], ['bad\0key']: 2 }],
+    ['a text holding NUL deep inside', { a: [{ b: 'x\0y' }] }],
+  ] as const) {
+    it(`refuses ${name}, releasing what it had built`, () => {
+      assert.throws(() => VellVariant.from(value as never));
+      assert.ok(calls().length > 0, 'the engine had started building');
+      assert.deepEqual(rec.problems(), []);
+    });
+  }
+
   it('refuses a Map with a key that is not text before making anything', () => {
     assert.throws(() => VellVariant.from(new Map([[1 as unknown as string, 2]])), /text keys/);
     assert.deepEqual(calls(), []);

@@ -108,9 +108,15 @@ export class VellVariant {
     }
     if (Array.isArray(value) || value instanceof Uint8Array) {
       const array = api.VellVariant_createArray();
-      // The array takes over each element as soon as it is appended.
-      for (const element of Array.from(value as ArrayLike<VellValue>)) {
-        api.VellVariant_append(array, VellVariant._toNative(element, api));
+      try {
+        // The array takes over each element as soon as it is appended.
+        for (const element of Array.from(value as ArrayLike<VellValue>)) {
+          api.VellVariant_append(array, VellVariant._toNative(element, api));
+        }
+      } catch (error) {
+        // A value that can't cross (an integer beyond 64 bits, a text with NUL) leaves nothing behind.
+        api.VellVariant_release(array);
+        throw error;
       }
       return array;
     }
@@ -120,14 +126,25 @@ export class VellVariant {
         if (typeof key !== 'string') throw new TypeError(`Expected text keys in a map for the engine, got \`${String(key)}\``);
       }
       const object = api.VellVariant_createObject();
-      for (const [key, entry] of entries) {
-        const child = VellVariant._toNative(entry, api);
-        const nativeKey = StringNative.toNative(key);
-        try {
-          api.VellVariant_insert(object, nativeKey, child);
-        } finally {
-          PointerEx.free(nativeKey);
+      try {
+        for (const [key, entry] of entries) {
+          const child = VellVariant._toNative(entry, api);
+          let nativeKey;
+          try {
+            nativeKey = StringNative.toNative(key);
+          } catch (error) {
+            api.VellVariant_release(child);
+            throw error;
+          }
+          try {
+            api.VellVariant_insert(object, nativeKey, child);
+          } finally {
+            PointerEx.free(nativeKey);
+          }
         }
+      } catch (error) {
+        api.VellVariant_release(object);
+        throw error;
       }
       return object;
     }
