@@ -461,7 +461,8 @@ static VellVariant parse_value(parser *ps) {
     else if (match_word(ps, "false")) v = vell_variant_new_bool(0);
     else if (match_word(ps, "null")) v = vell_variant_new(VELL_VARIANT_NULL);
     else {
-        fail(ps, "unexpected character '%c'", c);
+        if ((unsigned char)c >= 0x20 && (unsigned char)c < 0x7F) fail(ps, "unexpected character '%c'", c);
+        else fail(ps, "unexpected byte 0x%02X", (unsigned)(unsigned char)c);
         return NULL;
     }
     if (!v) fail(ps, "out of memory");

@@ -290,6 +290,10 @@ static void json_types_and_errors(void) {
     const char *bad = "{\"a\": [1, 2,, 3]}";
     CHECK(vell_json_parse(bad, strlen(bad), err, sizeof err) == NULL);
     CHECK_STR(err, "JSON error at byte 12: unexpected character ','");
+    CHECK(vell_json_parse("[\x01]", 3, err, sizeof err) == NULL);
+    CHECK_STR(err, "JSON error at byte 1: unexpected byte 0x01");
+    CHECK(vell_json_parse("{\"a\":\"\\q\"}", 10, err, sizeof err) == NULL);
+    CHECK_STR(err, "JSON error at byte 7: bad escape \\q");
     CHECK(VellVariant_parseFromJsonString(NULL) == NULL);
 }
 
