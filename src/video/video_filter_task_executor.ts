@@ -91,7 +91,13 @@ export class VideoFilterTaskExecutor implements TaskExecutor {
     const params = await this._prepareVideoParam();
     // Not awaited: a refused request reaches the task as onError(EXPORT_REQUEST_FAILED) from the binding.
     void session.exportVideoAsync(resultPath, params, task);
-    if (Global.isTest) await this.#writeTimelineJson(session);
+    if (!Global.isTest) return;
+    // The engine has the export now: a diagnostic that fails must not fail the task too.
+    try {
+      await this.#writeTimelineJson(session);
+    } catch (error) {
+      Log.i(TAG, `timeline json failed, ${describeError(error)}`);
+    }
   }
 
   async #writeTimelineJson(session: TimelineSession): Promise<void> {
