@@ -187,6 +187,17 @@ describe('task start statistics', () => {
     ]);
   });
 
+  it('gives a run that failed before it started a duration of 0.0', async () => {
+    script.rejectInits = 1;
+    const a = await makeTask('a');
+    VideoTaskActionManager.instance.addTaskAction('a');
+    await ErrorZone.run({ onError: () => {} }, async () => {
+      manager().submitTaskList([a]);
+      await settle();
+    });
+    assert.deepEqual(sink.events, [['20007', '1005', { key1: 'film_03', key2: 'Click', key3: '-926', key4: '0.0' }]]);
+  });
+
   it('keeps the first way a task was started in this run', () => {
     const actions = VideoTaskActionManager.instance;
     actions.addTaskAction('x');

@@ -40,7 +40,9 @@ function elapsed(task: VideoFilterTask): { kind: string; duration: string } {
   const actions = VideoTaskActionManager.instance;
   const action = actions.getTaskAction(task._id);
   const now = actions.clock();
-  const start = action ? action.time : now;
+  // A run that failed before it ever started (its executor could not be prepared) has no
+  // start time yet (-1); it lasted nothing rather than since 1970.
+  const start = action && action.time >= 0 ? action.time : now;
   return { kind: action ? action.startType.eventText : '', duration: durationText(start, now) };
 }
 
