@@ -9,6 +9,8 @@ const { VellTimeline: VellTimelineRecord } = await import('../../src/vellmedia_p
 const { VellVideoDecoderError } = await import('../../src/vellmedia_plugin/frame_decoder/vell_video_decoder.ts');
 const { resize, rotate } = await import('../../src/vellmedia_plugin/utils/image_utils.ts');
 const { toHandle } = await import('../../src/vellmedia_plugin/generated/vell_types.ts');
+const { _entryPoint } = await import('../../src/vellmedia_plugin/frame_decoder/decoder_worker.ts');
+const { MessageChannel } = await import('node:worker_threads');
 
 function pattern(width: number, height: number): Uint8Array {
   const data = new Uint8Array(width * height * 4);
@@ -115,5 +117,36 @@ describe('the frame decoder', () => {
     decoder.release();
     assert.deepEqual([first?.width, first?.height, second?.width, second?.height], [400, 400, 400, 400]);
     assert.deepEqual(first?.data, second?.data);
+  });
+
+  it('releases cleanly before its worker has started', async () => {
+    const { decoder } = openDecoder();
+    decoder.release();
+    decoder.release();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(rec.calls().filter((line) => line.startsWith('VellVideoDecoder_release')).length, 1);
+    assert.deepEqual(rec.problems(), []);
+  });
+
+  it('speaks the worker protocol: its port first, then one answer per request, odd messages printed and dropped', async (t) => {
+    const printed: string[] = [];
+    t.mock.method(console, 'log', (line: string) => printed.push(line));
+    rec.setFrame(2, 1, 0, Uint8Array.from([9, 9, 9, 9, 7, 7, 7, 7]));
+    const { decoder } = openDecoder();
+    const { port1: receive, port2: send } = new MessageChannel();
+    const inbox: unknown[] = [];
+    const next = () => new Promise<unknown>((resolve) => receive.once('message', resolve));
+    _entryPoint(send);
+    const announced = (await next()) as { kind: string; port: import('node:worker_threads').MessagePort };
+    assert.equal(announced.kind, 'workerPort');
+    announced.port.postMessage({ kind: 'Nonsense', time: 1 });
+    announced.port.postMessage({ kind: 'DecoderParam', address: decoder.handle, time: 2.5, width: -1, height: -1 });
+    inbox.push(await next());
+    assert.deepEqual(inbox, [{ kind: 'DecoderResult', time: 2.5, result: { data: Uint8Array.from([9, 9, 9, 9, 7, 7, 7, 7]), width: 2, height: 1 } }]);
+    assert.ok(printed.some((line) => line.startsWith("message is error { kind: 'Nonsense', time: 1 }")), printed.join('\n'));
+    receive.close();
+    announced.port.close();
+    decoder.release();
+    assert.deepEqual(rec.problems(), []);
   });
 });

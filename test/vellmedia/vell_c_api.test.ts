@@ -4,7 +4,7 @@ import koffi from 'koffi';
 import { useRecordingEngine } from '../helpers/recording_engine.ts';
 
 const rec = useRecordingEngine();
-const { VellApi, initVellCApi, VELL_PROTOTYPES } = await import('../../src/vellmedia_plugin/generated/vell_c_api.ts');
+const { VellApi, VellCApi, initVellCApi, VELL_PROTOTYPES } = await import('../../src/vellmedia_plugin/generated/vell_c_api.ts');
 const { toHandle, STRUCT_SIZES } = await import('../../src/vellmedia_plugin/generated/vell_types.ts');
 const { ListStringNative, PointerEx, StringNative, Utf8Ex } = await import('../../src/vellmedia_plugin/vell_ffi_utils.ts');
 const { VellTimeRange, VellVideoParams } = await import('../../src/vellmedia_plugin/vell_extension/vell_params.ts');
@@ -43,10 +43,10 @@ describe('the function table', () => {
   });
 
   it('fails only the first call of a function the library lacks', () => {
-    const api = initVellCApi({ persona: 'android', library: rec.libraryPath });
-    const broken = new (api.constructor as new (...args: unknown[]) => typeof api)(api.binding, (prototype: string) => {
+    const library = koffi.load(rec.libraryPath);
+    const broken = new VellCApi({ persona: 'android', library: rec.libraryPath }, (prototype: string) => {
       if (prototype.includes('VellResource_makeGap')) throw new Error("Cannot find function 'VellResource_makeGap' in shared library");
-      return koffi.load(rec.libraryPath).func(prototype);
+      return library.func(prototype);
     });
     assert.throws(() => broken.VellResource_makeGap(), /Cannot find function/);
     assert.doesNotThrow(() => broken.VellVariant_release(broken.VellVariant_createNull()));

@@ -101,11 +101,16 @@ export class VellTimeline extends VellObject<'VellTimeline'> {
     const list = ListStringNative.toNativeList(options);
     try {
       const variant = this.api.VellTimeline_saveConfig(this.handle, list.pointer, list.count);
-      const string = this.api.VellVariant_transToJsonString(variant, COMPACT_JSON);
-      const text = Utf8Ex.toModuleString(this.api.VellString_c_str(string));
-      this.api.VellString_release(string);
-      this.api.VellVariant_release(variant);
-      return text;
+      try {
+        const string = this.api.VellVariant_transToJsonString(variant, COMPACT_JSON);
+        try {
+          return Utf8Ex.toModuleString(this.api.VellString_c_str(string));
+        } finally {
+          this.api.VellString_release(string);
+        }
+      } finally {
+        this.api.VellVariant_release(variant);
+      }
     } finally {
       ListStringNative.free(list);
     }
