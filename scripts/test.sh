@@ -34,7 +34,9 @@ fi
 tap="$(mktemp)"
 trap 'rm -f "$tap"' EXIT
 status=0
+# The timeout only stops a hung test from holding the whole run; it measures nothing.
 node --import tsx --test --test-concurrency="${FILMFX_TEST_JOBS:-8}" \
+  --test-timeout="${FILMFX_TEST_TIMEOUT_MS:-600000}" \
   --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$tap" \
   "${files[@]}" || status=$?
