@@ -50,7 +50,7 @@ export VELL_TEST_MEDIA="$media"
 export VELL_RELEASE_LIB="$here/build/libvellcore.so"
 # glibc keeps the LOCPATH search list for the life of the process.
 printf 'leak:__argz_add_sep\n' > "$out/lsan.supp"
-export LSAN_OPTIONS="suppressions=$out/lsan.supp:${LSAN_OPTIONS:-}"
+export LSAN_OPTIONS="suppressions=$out/lsan.supp:print_suppressions=0:${LSAN_OPTIONS:-}"
 export ASAN_OPTIONS="detect_leaks=1:abort_on_error=0:${ASAN_OPTIONS:-}"
 export UBSAN_OPTIONS="print_stacktrace=1:halt_on_error=1:${UBSAN_OPTIONS:-}"
 

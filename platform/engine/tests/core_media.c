@@ -2,6 +2,8 @@
 #include <pthread.h>
 #include <unistd.h>
 
+#include <libavutil/log.h>
+
 #include "vellcore.h"
 #include "timeline.h"
 #include "vtest.h"
@@ -183,6 +185,7 @@ static void decoders_without_pictures(void) {
 }
 
 int main(void) {
+    av_log_set_level(AV_LOG_QUIET); /* unreadable test files are expected here */
     RUN("the first video stream gives stored size, frame rate and display rotation, or zeros", first_video_stream);
     RUN("a resource keeps its first successful probe", probe_is_kept);
     RUN("the decoder gives the tight RGBA picture shown at each asked time, the last one past the end",

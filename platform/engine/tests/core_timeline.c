@@ -4,6 +4,8 @@
 #include "resource.h"
 #include "timeline.h"
 #include "variant.h"
+#include <libavutil/log.h>
+
 #include "vellcore.h"
 #include "vtest.h"
 
@@ -368,6 +370,7 @@ static void concurrent_description(void) {
 }
 
 int main(void) {
+    av_log_set_level(AV_LOG_QUIET); /* unreadable test files are expected here */
     RUN("a new timeline has the initial video and audio parameters and no tracks", new_timeline_defaults);
     RUN("tracks are listed in order and a removed track takes its clips and effects with it",
         tracks_in_order_and_removal);
