@@ -102,6 +102,32 @@ describe('start-up on android with a host giving the usual replies', () => {
     assert.ok(!out.includes('layout overflowed'));
   });
 
+  test('sends a line printed by module code once, as "log" with "msg" unchanged, and not to stdout', async () => {
+    const before = host.calls.length;
+    const line = 'progress: 50% 完成\ttab  two blanks';
+    const out = await stdoutDuring(async () => {
+      host.runInModule(() => console.log(line));
+      await host.settle();
+    });
+    assert.deepEqual(host.calls.slice(before), [{ channel: LOG_CHANNEL, method: 'log', args: { tag: 'filmfx', msg: line } }]);
+    assert.ok(!out.includes('progress: 50%'));
+  });
+
+  test('logs an error thrown by module code and nobody caught as the two main lines', async () => {
+    const before = host.calls.length;
+    host.runInModule(() =>
+      setTimeout(() => {
+        throw new TypeError('nobody caught me');
+      }, 0),
+    );
+    await host.waitForLog(/nobody caught me/);
+    await host.settle();
+    const lines = host.calls.slice(before).map((c) => (c.args as { msg: string }).msg);
+    assert.equal(lines.length, 2);
+    assert.equal(lines[0], '[jov, I:main] catch error: TypeError: nobody caught me');
+    assert.match(lines[1]!, /^\[jov, I:main\] stackTrace: .*startup\.test\.ts/s);
+  });
+
   test('drops a UI error report without a stack trace', async () => {
     const before = host.calls.length;
     UiErrors.reportError({ exception: new Error('no trace'), stack: null });

@@ -24,6 +24,7 @@ import {
   type StdValue,
 } from '../../platform/toolkit/channels/index.ts';
 import { encodeErrorEnvelope, encodeSuccessEnvelope } from '../../platform/toolkit/channels/channels.ts';
+import { ErrorZone, type ZoneSpec } from '../../platform/toolkit/zone.ts';
 
 export const LOG_CHANNEL = 'quorlet/log';
 export const UTILITY_CHANNEL = 'jov';
@@ -79,6 +80,7 @@ export class TestHost {
   readonly #ownedHome: string | null;
   readonly #waiters = new Set<() => void>();
   #inFlight = 0;
+  #moduleScope: ZoneSpec | null = null;
   #stopped = false;
 
   /** Creates the module and installs the host's handlers; call `start()` after scripting. */
@@ -217,6 +219,16 @@ export class TestHost {
     return this.calls.map((c) => `  ${c.channel} ${c.method ?? '(message)'} ${describe(c.args)}`).join('\n') || '  (nothing)';
   }
 
+  /**
+   * Runs `body` as the module's own code: inside its error scope, so what it prints goes to the
+   * host's log and what it leaves unhandled to the module's top-level handler. Available once
+   * the module has sent its first message (start-up's first log line).
+   */
+  runInModule<T>(body: () => T): T {
+    if (!this.#moduleScope) throw new Error('The module has sent nothing yet, so its scope is unknown: start it first');
+    return ErrorZone.run(this.#moduleScope, body);
+  }
+
   // ---- calling the module as the host ---------------------------------------------------
 
   /**
@@ -317,6 +329,8 @@ export class TestHost {
   }
 
   #record(channel: string, message: Uint8Array | null): void {
+    // The tap runs synchronously inside the sender, so the first message shows the module's scope.
+    this.#moduleScope ??= ErrorZone.current() ?? null;
     let entry: RecordedCall;
     try {
       const value = StandardMessageCodec.decodeMessage(message, { keepDoubles: true });
