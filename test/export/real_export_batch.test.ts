@@ -108,8 +108,11 @@ function stampPixels(rgb: Buffer, width: number, height: number, box: [number, n
   return count;
 }
 
-function readPng(file: string): PNG {
-  return PNG.sync.read(fs.readFileSync(file));
+/** The decoded pixels plus the header's bit depth and colour type (6: RGBA). */
+function readPng(file: string): PNG & { depth: number; colorType: number } {
+  const bytes = fs.readFileSync(file);
+  // IHDR is the first chunk: 8 signature bytes, length, type, width, height, depth, colour type.
+  return Object.assign(PNG.sync.read(bytes), { depth: bytes[24]!, colorType: bytes[25]! });
 }
 
 function updatesOf(task: VideoFilterTask): { stateType: number; currIndex: number; totalCount: number }[] {
