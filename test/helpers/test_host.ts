@@ -98,7 +98,12 @@ export class TestHost {
   private constructor(options: TestHostOptions) {
     // Each host gets a fresh device unless the test brings its own home.
     this.#ownedHome = options.home ? null : mkdtempSync(path.join(tmpdir(), 'filmfx-host-'));
-    this.module = createModule({ ...options, home: options.home ?? this.#ownedHome! });
+    try {
+      this.module = createModule({ ...options, home: options.home ?? this.#ownedHome! });
+    } catch (error) {
+      if (this.#ownedHome) rmSync(this.#ownedHome, { recursive: true, force: true });
+      throw error;
+    }
     this.#methodChannels = new Set([...Object.keys(DEFAULT_REPLIES), ...(options.methodChannels ?? [])]);
     this.module.onModuleMessage((channel, message) => this.#record(channel, message));
     for (const channel of Object.keys(DEFAULT_REPLIES)) this.#serve(channel);
