@@ -295,6 +295,10 @@ describe('task manager', () => {
     const gone = await makeTask('gone', { withFiles: true });
     manager().submitTaskList([gone]);
     await finishExport(2);
+    // The copy's removal is file I/O on the thread pool: give it real time, not a fixed number of turns.
+    for (let waited = 0; existsSync(gone.videoSourcePath) && waited < 5000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     assert.deepEqual([existsSync(gone.videoSourcePath), existsSync(gone.videoDstPath)], [false, true]);
   });
 
