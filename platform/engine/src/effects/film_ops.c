@@ -89,13 +89,33 @@ static uint32_t hash3(uint32_t x, uint32_t y, uint32_t z) {
     return h;
 }
 
+static const uint8_t *grain_weight(void);
+
 int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int height, uint32_t seed) {
     memset(p, 0, sizeof *p);
     p->width = width;
     p->height = height;
     p->seed = seed;
+    p->grainCell = 1;
     p->satQ8 = (int)lrint(clampd(l->saturation, 0, 3) * 256);
     int short_ = width < height ? width : height;
+    p->hasGrade = look_has_grade(l);
+    for (int ch = 0; ch < 3; ch++)
+        for (int i = 0; i < 256; i++) p->lut[ch][i] = (uint8_t)lrint(255 * vell_film_transfer(l, ch, i / 255.0));
+    static const int lumaW[3] = {66, 129, 25};
+    for (int ch = 0; ch < 3; ch++)
+        for (int k = 0; k < 1024; k++) {
+            int v = p->lut[ch][clampi(k - 384, 0, 255)];
+            p->gradeTab[ch][k] = v | (v * lumaW[ch]) << 8;
+        }
+    if (l->halationAmount > 0.0005) {
+        double thr = 16 + clampd(l->halationThreshold, 0, 0.98) * 219;
+        p->halThreshold = (int)lrint(thr);
+        p->halGainQ8 = (int)lrint(256 * 255.0 / (235.0 - thr));
+        p->halQ8 = (int)lrint(clampd(l->halationAmount, 0, 1) * 256);
+        p->halRadius = (int)lrint(clampd(l->halationRadius * short_ / 4.0, 1, 64));
+        rgb_to_yuv(l->halationColor, &p->halY, &p->halU, &p->halV);
+    }
     if (l->vignetteAmount > 0.0005) {
         p->vignette = malloc((size_t)width * (size_t)height * sizeof *p->vignette);
         if (!p->vignette) return -1;
@@ -136,6 +156,17 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
         p->grainChromaAmp = (int)lrint(p->grainAmp * clampd(l->grainChroma, 0, 1) * 0.5);
         p->grainCell = (int)lrint(l->grainSize * short_ / 1080.0);
         if (p->grainCell < 1) p->grainCell = 1;
+        p->noise = malloc((size_t)VELL_NOISE_SIZE * VELL_NOISE_SIZE);
+        p->cellX = malloc(sizeof *p->cellX * (size_t)width);
+        if (!p->noise || !p->cellX) return -1;
+        for (int i = 0; i < VELL_NOISE_SIZE * VELL_NOISE_SIZE; i++) {
+            uint32_t hh = hash3((uint32_t)i, 0x9e37u, seed);
+            p->noise[i] = (int8_t)((((int)(hh & 255) + (int)((hh >> 8) & 255)) - 255) / 2);
+        }
+        for (int x = 0; x < width; x++) p->cellX[x] = (uint16_t)(x / p->grainCell);
+        const uint8_t *gw = grain_weight();
+        for (int v = 0; v < 256; v++) /* peak deviation grainAmp/16 code values at noise 127, weighted */
+            p->grainLut[v] = (int16_t)lrint(p->grainAmp / 16.0 * gw[v] / 255.0 * 256.0 / 127.0);
     }
     return 0;
 }
@@ -143,8 +174,12 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
 void vell_film_post_free(VellFilmPost *p) {
     free(p->vignette);
     free(p->leak);
+    free(p->noise);
+    free(p->cellX);
     p->vignette = NULL;
     p->leak = NULL;
+    p->noise = NULL;
+    p->cellX = NULL;
 }
 
 /* Midtones carry the most grain, deep shadows and highlights the least. */
@@ -161,39 +196,182 @@ static const uint8_t *grain_weight(void) {
     return lut;
 }
 
-void vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t) {
+/* Tone grade per 2x2 block: each pixel to RGB (BT.601, limited range), through
+ * the channel tables, back to luma; the block's chroma from its four graded
+ * pixels. */
+static void grade(const VellFilmPost *p, VellPlanes *pic) {
+    int w = pic->width, h = pic->height;
+    for (int by = 0; by < (h + 1) / 2; by++) {
+        uint8_t *u = pic->data[1] + (size_t)by * (size_t)pic->linesize[1];
+        uint8_t *v = pic->data[2] + (size_t)by * (size_t)pic->linesize[2];
+        uint8_t *y0 = pic->data[0] + (size_t)(2 * by) * (size_t)pic->linesize[0];
+        uint8_t *y1 = 2 * by + 1 < h ? y0 + pic->linesize[0] : y0;
+        for (int bx = 0; bx < (w + 1) / 2; bx++) {
+            int d = u[bx] - 128, e = v[bx] - 128;
+            int rv = 409 * e + 128, gv = -100 * d - 208 * e + 128, bv = 516 * d + 128;
+            int sr = 0, sg = 0, sb = 0;
+            for (int k = 0; k < 4; k++) {
+                int x = 2 * bx + (k & 1);
+                if (x >= w) x = w - 1;
+                uint8_t *py = (k < 2 ? y0 : y1) + x;
+                int c = 298 * (*py - 16) + 384 * 256;
+                int32_t r = p->gradeTab[0][(c + rv) >> 8], g = p->gradeTab[1][(c + gv) >> 8], b = p->gradeTab[2][(c + bv) >> 8];
+                *py = (uint8_t)((((r >> 8) + (g >> 8) + (b >> 8) + 128) >> 8) + 16);
+                sr += r & 255;
+                sg += g & 255;
+                sb += b & 255;
+            }
+            u[bx] = (uint8_t)clampi(((-38 * sr - 74 * sg + 112 * sb + 512) >> 10) + 128, 0, 255);
+            v[bx] = (uint8_t)clampi(((112 * sr - 94 * sg - 18 * sb + 512) >> 10) + 128, 0, 255);
+        }
+    }
+}
+
+/* Box blur of a w x h plane in place, horizontally then vertically. */
+static void box_blur(uint16_t *a, uint16_t *tmp, int w, int h, int r) {
+    int n = 2 * r + 1;
+    for (int y = 0; y < h; y++) {
+        uint16_t *row = a + (size_t)y * (size_t)w;
+        int sum = 0;
+        for (int i = -r; i <= r; i++) sum += row[clampi(i, 0, w - 1)];
+        for (int x = 0; x < w; x++) {
+            tmp[x] = (uint16_t)(sum / n);
+            sum += row[clampi(x + r + 1, 0, w - 1)] - row[clampi(x - r, 0, w - 1)];
+        }
+        memcpy(row, tmp, sizeof *row * (size_t)w);
+    }
+    for (int x = 0; x < w; x++) {
+        int sum = 0;
+        for (int i = -r; i <= r; i++) sum += a[(size_t)clampi(i, 0, h - 1) * (size_t)w + (size_t)x];
+        for (int y = 0; y < h; y++) {
+            tmp[y] = (uint16_t)(sum / n);
+            sum += a[(size_t)clampi(y + r + 1, 0, h - 1) * (size_t)w + (size_t)x] -
+                   a[(size_t)clampi(y - r, 0, h - 1) * (size_t)w + (size_t)x];
+        }
+        for (int y = 0; y < h; y++) a[(size_t)y * (size_t)w + (size_t)x] = tmp[y];
+    }
+}
+
+/* Halation: highlights above the threshold, on a quarter-size luma plane,
+ * blurred twice (close to a gaussian) and screened back in the glow colour. */
+static int halation(const VellFilmPost *p, VellPlanes *pic) {
+    int w = pic->width, h = pic->height, qw = (w + 3) / 4, qh = (h + 3) / 4;
+    size_t qn = (size_t)qw * (size_t)qh;
+    uint16_t *q = malloc(sizeof *q * (qn + (size_t)(qw > qh ? qw : qh)));
+    if (!q) return -1;
+    uint16_t *tmp = q + qn;
+    for (int yy = 0; yy < qh; yy++)
+        for (int xx = 0; xx < qw; xx++) {
+            int sum = 0, cnt = 0;
+            if (4 * yy + 4 <= h && 4 * xx + 4 <= w) {
+                const uint8_t *row = pic->data[0] + (size_t)(4 * yy) * (size_t)pic->linesize[0] + 4 * xx;
+                for (int dy = 0; dy < 4; dy++, row += pic->linesize[0]) sum += row[0] + row[1] + row[2] + row[3];
+                cnt = 16;
+            } else {
+                for (int dy = 0; dy < 4 && 4 * yy + dy < h; dy++) {
+                    const uint8_t *row = pic->data[0] + (size_t)(4 * yy + dy) * (size_t)pic->linesize[0];
+                    for (int dx = 0; dx < 4 && 4 * xx + dx < w; dx++, cnt++) sum += row[4 * xx + dx];
+                }
+            }
+            int over = sum / cnt - p->halThreshold;
+            q[(size_t)yy * (size_t)qw + (size_t)xx] = (uint16_t)(over > 0 ? clampi((over * p->halGainQ8) >> 8, 0, 255) : 0);
+        }
+    box_blur(q, tmp, qw, qh, p->halRadius);
+    box_blur(q, tmp, qw, qh, p->halRadius);
+    int gy = (p->halY - 16) * p->halQ8 >> 8, gu = (p->halU - 128) * p->halQ8 >> 8, gv = (p->halV - 128) * p->halQ8 >> 8;
+    /* Bilinear lookup of the quarter plane at each pixel centre: columns
+     * precomputed once, each row interpolated vertically once. */
+    int *xs = malloc(sizeof *xs * (size_t)w * 2);
+    uint16_t *vrow = malloc(sizeof *vrow * (size_t)(qw + 1));
+    if (!xs || !vrow) {
+        free(xs);
+        free(vrow);
+        free(q);
+        return -1;
+    }
+    for (int x = 0; x < w; x++) {
+        int fx = (2 * x + 1) * 32 - 128;
+        if (fx < 0) fx = 0;
+        xs[2 * x] = fx >> 8 < qw ? fx >> 8 : qw - 1;
+        xs[2 * x + 1] = fx & 255;
+    }
+    for (int y = 0; y < h; y++) {
+        int fy = (2 * y + 1) * 32 - 128;
+        if (fy < 0) fy = 0;
+        int y0 = fy >> 8 < qh ? fy >> 8 : qh - 1, wy = fy & 255, y1 = y0 + 1 < qh ? y0 + 1 : qh - 1;
+        const uint16_t *r0 = q + (size_t)y0 * (size_t)qw, *r1 = q + (size_t)y1 * (size_t)qw;
+        int any = 0;
+        for (int j = 0; j < qw; j++) {
+            vrow[j] = (uint16_t)((r0[j] * (256 - wy) + r1[j] * wy) >> 8);
+            any |= vrow[j];
+        }
+        if (!any) continue;
+        vrow[qw] = vrow[qw - 1];
+        uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
+        uint8_t *ur = (y & 1) ? NULL : pic->data[1] + (size_t)(y / 2) * (size_t)pic->linesize[1];
+        uint8_t *vr = (y & 1) ? NULL : pic->data[2] + (size_t)(y / 2) * (size_t)pic->linesize[2];
+        for (int x = 0; x < w; x++) {
+            int x0 = xs[2 * x], wx = xs[2 * x + 1];
+            int g = (vrow[x0] * (256 - wx) + vrow[x0 + 1] * wx) >> 8; /* 0..255 */
+            if (!g) continue;
+            int v = row[x];
+            row[x] = (uint8_t)(v + ((gy * g >> 8) * (255 - v) >> 8));
+            if (ur && !(x & 1)) {
+                ur[x / 2] = (uint8_t)clampi(ur[x / 2] + (gu * g >> 8), 0, 255);
+                vr[x / 2] = (uint8_t)clampi(vr[x / 2] + (gv * g >> 8), 0, 255);
+            }
+        }
+    }
+    free(xs);
+    free(vrow);
+    free(q);
+    return 0;
+}
+
+int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t) {
     int w = pic->width, h = pic->height, cw = (w + 1) / 2, chh = (h + 1) / 2;
-    if (w != p->width || h != p->height) return;
+    if (w != p->width || h != p->height) return 0;
+    if (p->hasGrade) grade(p, pic);
+    if (p->halQ8 && halation(p, pic)) return -1;
     uint32_t frame = (uint32_t)index * 2654435761u ^ p->seed;
-    const uint8_t *gw = grain_weight();
     int leakQ = 0;
     if (p->leak) {
         double a = p->leakAmount * (0.65 + 0.35 * sin(2 * M_PI * p->leakSpeed * t));
         leakQ = (int)lrint(clampd(a, 0, 1) * 256);
     }
-    /* Luma: vignette, leak brightening, grain. */
-    for (int y = 0; y < h; y++) {
-        uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
-        const uint16_t *vg = p->vignette ? p->vignette + (size_t)y * (size_t)w : NULL;
-        const uint8_t *lk = p->leak ? p->leak + (size_t)(y / 2) * (size_t)cw : NULL;
-        uint32_t gy = (uint32_t)(y / p->grainCell);
-        for (int x = 0; x < w; x++) {
-            int v = row[x];
-            if (vg) v = (v * vg[x] + 16384) >> 15;
-            if (lk) {
-                int a = (lk[x >> 1] * leakQ) >> 8; /* 0..255 */
-                v += ((p->leakY + 40 - v > 0 ? p->leakY + 40 - v : 0) * a) >> 8;
+    /* Luma, one simple pass per operation (each loop vectorises or nearly). */
+    if (p->vignette)
+        for (int y = 0; y < h; y++) {
+            uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
+            const uint16_t *vg = p->vignette + (size_t)y * (size_t)w;
+            for (int x = 0; x < w; x++) row[x] = (uint8_t)((row[x] * vg[x] + 16384) >> 15);
+        }
+    if (p->leak && leakQ)
+        for (int y = 0; y < h; y++) {
+            uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
+            const uint8_t *lk = p->leak + (size_t)(y / 2) * (size_t)cw;
+            int top = p->leakY + 40;
+            for (int x = 0; x < w; x++) {
+                int v = row[x], a = (lk[x >> 1] * leakQ) >> 8, d = top - v;
+                row[x] = (uint8_t)clampi(v + ((d > 0 ? d : 0) * a >> 8), 0, 255);
             }
-            if (p->grainAmp) {
-                uint32_t hh = hash3((uint32_t)(x / p->grainCell), gy, frame);
-                int nz = (int)(hh & 255) + (int)((hh >> 8) & 255) - 255; /* -255..255, triangular */
-                v += (nz * p->grainAmp * gw[clampi(v, 0, 255)]) / (255 * 255 * 16);
+        }
+    if (p->noise) {
+        /* A fresh window of the noise texture every frame. */
+        uint32_t hh = hash3(frame, 0x51u, p->seed);
+        int ox = (int)(hh & (VELL_NOISE_SIZE - 1)), oy = (int)((hh >> 9) & (VELL_NOISE_SIZE - 1));
+        for (int y = 0; y < h; y++) {
+            uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
+            const int8_t *nrow = p->noise + (size_t)(((y / p->grainCell) + oy) & (VELL_NOISE_SIZE - 1)) * VELL_NOISE_SIZE;
+            for (int x = 0; x < w; x++) {
+                int v = row[x];
+                v += (nrow[(p->cellX[x] + ox) & (VELL_NOISE_SIZE - 1)] * p->grainLut[v]) >> 8;
+                row[x] = (uint8_t)clampi(v, 0, 255);
             }
-            row[x] = (uint8_t)clampi(v, 0, 255);
         }
     }
     /* Chroma: vignette, saturation, leak tint, colour grain. */
-    if (p->satQ8 == 256 && !p->vignette && !p->leak && !p->grainChromaAmp) return;
+    if (p->satQ8 == 256 && !p->vignette && !p->leak && !p->grainChromaAmp) return 0;
     for (int pl = 1; pl <= 2; pl++) {
         int leakC = pl == 1 ? p->leakU : p->leakV;
         for (int y = 0; y < chh; y++) {
@@ -218,6 +396,7 @@ void vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index,
             }
         }
     }
+    return 0;
 }
 
 /* ---- seven-segment date stamp ---- */

@@ -1,11 +1,13 @@
 /*
  * Film operations on 8-bit 4:2:0 pictures (planar Y, U, V at the output size).
  *
- * The tone grade and halation run inside a libavfilter graph built from the
- * look's numbers (film_graph.c); the per-pixel operations that follow it
- * (saturation, vignette, light leak, grain) and the date stamp are our own
- * code. Their tables are computed once per export and output size and are
- * then shared read-only by every render thread.
+ * Every operation works directly on the 4:2:0 planes, so a film look costs no
+ * pixel-format conversion: the tone grade goes to RGB and back per 2x2 block
+ * through per-channel tables, the halation glow is built on a quarter-size
+ * luma plane. Tables are computed once per export and output size and then
+ * shared read-only by every render thread; per-frame scratch memory belongs to
+ * the call. vell_film_graph_chain gives the same grade and halation as a stock
+ * libavfilter chain (diagnostics and the benchmark's ffmpeg command).
  */
 #ifndef VELL_FILM_OPS_H
 #define VELL_FILM_OPS_H
@@ -21,9 +23,21 @@ typedef struct VellPlanes {
 } VellPlanes;
 
 /* Per-pixel stage of a film look at one output size. */
+#define VELL_NOISE_SIZE 512
+
 typedef struct VellFilmPost {
     int width, height;
+    int hasGrade;         /* the tone grade is not the identity */
+    uint8_t lut[3][256];  /* per-channel tone transfer on 8-bit RGB */
+    /* The transfer indexed by unclamped (RGB + 384), clamping built in; each
+     * entry holds the value (low 8 bits) and value x its luma weight (above). */
+    int32_t gradeTab[3][1024];
     int satQ8;            /* chroma gain in 1/256, 256 = unchanged */
+    int halQ8;            /* halation strength in 1/256; 0 when off */
+    int halThreshold;     /* luma code value where the glow starts */
+    int halGainQ8;        /* glow slope above the threshold, in 1/256 */
+    int halRadius;        /* box-blur radius on the quarter-size plane */
+    int halY, halU, halV; /* colour of the glow */
     uint16_t *vignette;   /* luma gain per pixel in 1/32768; NULL when off */
     uint8_t *leak;        /* leak weight per chroma-sized pixel, 0..255; NULL when off */
     double leakAmount, leakSpeed;
@@ -31,6 +45,9 @@ typedef struct VellFilmPost {
     int grainAmp;         /* luma noise amplitude (code values * 16); 0 when off */
     int grainChromaAmp;
     int grainCell;        /* noise cell size in pixels */
+    int8_t *noise;        /* VELL_NOISE_SIZE^2 triangular noise, -127..127; NULL when off */
+    uint16_t *cellX;      /* x / grainCell for every luma column */
+    int16_t grainLut[256];/* luma noise scale by luma (midtones most), in 1/256 per noise step */
     uint32_t seed;
 } VellFilmPost;
 
@@ -41,8 +58,9 @@ int vell_film_graph_chain(const VellFilmLook *look, int width, int height, char 
 
 int vell_film_post_init(VellFilmPost *p, const VellFilmLook *look, int width, int height, uint32_t seed);
 void vell_film_post_free(VellFilmPost *p);
-/* Applies the per-pixel stage to frame number `index` at time t seconds. */
-void vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t);
+/* Applies the look to frame number `index` at time t seconds. Returns 0, or -1
+ * when scratch memory runs out (the picture is then left partly done). */
+int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t);
 
 /* Date stamp: a coverage mask of the text drawn once, blended every frame. */
 typedef struct VellStampMask {

@@ -37,10 +37,11 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+#include <time.h>
 #include <unistd.h>
 
 #define RING 8
-#define MAX_WORKERS 4
+#define MAX_WORKERS 6
 #define X264_PRESET "veryfast"
 
 enum { SLOT_FREE = 0, SLOT_READY = 1, SLOT_DONE = 2 };
@@ -81,6 +82,7 @@ struct VellExport_s;
 
 typedef struct Worker {
     struct VellExport_s *x;
+    double busy; /* seconds spent rendering */
     int id;
     pthread_t th;
     int started;
@@ -140,6 +142,7 @@ struct VellExport_s {
     AVPacket *opkt;
     pthread_t encTh;
     int encStarted;
+    double encBusy, decBusy; /* seconds spent encoding / decoding (diagnostics) */
 
     /* audio (encoder thread only) */
     AVAudioFifo *fifo;
@@ -150,6 +153,12 @@ struct VellExport_s {
     AudioSrc asrc;
     int asrcOpen;
 };
+
+static double now_s(void) {
+    struct timespec ts;
+    clock_gettime(CLOCK_MONOTONIC, &ts);
+    return ts.tv_sec + ts.tv_nsec / 1e9;
+}
 
 static int ncpu(void) {
     long n = sysconf(_SC_NPROCESSORS_ONLN);
@@ -313,7 +322,7 @@ static int apply_op(Worker *w, int opIdx, AVFrame **pic, int64_t idx, double t) 
                          {(*pic)->linesize[0], (*pic)->linesize[1], (*pic)->linesize[2]},
                          (*pic)->width,
                          (*pic)->height};
-        vell_film_post_apply(&op->post, &pl, idx, t);
+        if (vell_film_post_apply(&op->post, &pl, idx, t)) return VELL_ERR_NO_MEMORY;
     } else {
         VellPlanes pl = {{(*pic)->data[0], (*pic)->data[1], (*pic)->data[2]},
                          {(*pic)->linesize[0], (*pic)->linesize[1], (*pic)->linesize[2]},
@@ -408,7 +417,9 @@ static void *worker_main(void *arg) {
         pthread_mutex_unlock(&x->q);
         if (stop) break;
         AVFrame *out = NULL;
+        double t0 = now_s();
         int rc = render(w, s, &out);
+        w->busy += now_s() - t0;
         av_frame_free(&s->in);
         if (rc) {
             set_error(x, rc, "rendering frame %lld failed", (long long)i);
@@ -687,6 +698,7 @@ static void *encoder_main(void *arg) {
             av_frame_free(&f);
             break;
         }
+        double t0 = now_s();
         f->pts = i;
         f->pict_type = AV_PICTURE_TYPE_NONE; /* let the encoder choose */
         rc = audio_until(x, (double)(i + 1) / fps, 0);
@@ -695,6 +707,7 @@ static void *encoder_main(void *arg) {
             rc = e < 0 ? VELL_ERR_ENCODER : write_packets(x, x->venc, x->vst);
         }
         av_frame_free(&f);
+        x->encBusy += now_s() - t0;
         pthread_mutex_lock(&x->q);
         s->state = SLOT_FREE;
         pthread_cond_broadcast(&x->qc);
@@ -944,8 +957,8 @@ static int prepare_render(VellExport x) {
                 op->eff = &pc->effects[e];
                 op->clipKey = x->nClips;
                 if (op->eff->file.kind == VELL_EFFECT_FILM) {
-                    if (vell_film_graph_chain(&op->eff->file.film, x->p.width, x->p.height, op->chain, sizeof op->chain) < 0)
-                        return VELL_ERR_FILTER;
+                    /* The whole look runs on the 4:2:0 planes (film_ops.c): no
+                     * filter stage of its own, so op->chain stays empty. */
                     if (vell_film_post_init(&op->post, &op->eff->file.film, x->p.width, x->p.height, seed++))
                         return VELL_ERR_NO_MEMORY;
                 } else if (vell_stamp_mask_init(&op->mask, &op->eff->file.stamp, op->eff->text, x->p.width, x->p.height)) {
@@ -998,6 +1011,7 @@ static int decode_loop(VellExport x) {
     int rc = 0;
     for (int64_t i = 0; i < x->nFrames; i++) {
         if (aborted(x)) break;
+        double t0 = now_s();
         double t = (double)i / fps;
         int key = base_clip_at(x, t);
         AVFrame *ref = NULL;
@@ -1018,6 +1032,7 @@ static int decode_loop(VellExport x) {
             ref = av_frame_clone(cur);
             if (!ref) { rc = VELL_ERR_NO_MEMORY; break; }
         }
+        x->decBusy += now_s() - t0;
         Slot *s = &x->ring[i % RING];
         pthread_mutex_lock(&x->q);
         while (!x->abort && s->state != SLOT_FREE) pthread_cond_wait(&x->qc, &x->q);
@@ -1062,8 +1077,8 @@ static void *export_main(void *arg) {
     if (rc) set_error(x, rc, "preparing the export failed");
     if (!rc) {
         int n = ncpu();
-        x->nWorkers = n >= 12 ? 3 : n >= 6 ? 2 : 1;
-        x->graphThreads = n >= 8 ? 2 : 1;
+        x->nWorkers = n >= 12 ? 4 : n >= 6 ? 3 : n >= 3 ? 2 : 1;
+        x->graphThreads = 1;
         for (int k = 0; k < x->nWorkers && !rc; k++) {
             Worker *w = &x->workers[k];
             w->x = x;
@@ -1126,7 +1141,12 @@ static void *export_main(void *arg) {
     x->fifo = NULL;
     avformat_free_context(x->oc);
     x->oc = NULL;
-    if (!rc) vell_log_printf(&x->log, "export finished: %s (%lld frames)", x->path, (long long)x->nFrames);
+    if (!rc) {
+        double busy = 0;
+        for (int k = 0; k < x->nWorkers; k++) busy += x->workers[k].busy;
+        vell_log_printf(&x->log, "export finished: %s (%lld frames; decode %.2f s, render %.2f s on %d threads, encode %.2f s)",
+                        x->path, (long long)x->nFrames, x->decBusy, busy, x->nWorkers, x->encBusy);
+    }
     vell_log_unregister_active(&x->log);
     vell_log_bind_thread(NULL);
     finish(x, rc);

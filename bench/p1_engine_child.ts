@@ -1,0 +1,35 @@
+/**
+ * One engine export in a process of its own (so that its peak memory can be
+ * measured alone): node --import tsx bench/p1_engine_child.ts <source> <effect> <out> <w> <h> <fps> <bitrate>
+ * Prints one JSON line: {"seconds": wall time of the export, "error": code}.
+ */
+import { loadEngineHostLibrary, EXPORT_RUNNING } from '../platform/engine/host_api.ts';
+import { fillFilmTimeline } from './engine_timeline.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import koffi from 'koffi';
+
+const [source, effect, out, w, h, fps, bitrate] = process.argv.slice(2);
+if (!bitrate) {
+  console.error('usage: p1_engine_child.ts <source> <effect> <out> <width> <height> <fps> <bitrate>');
+  process.exit(2);
+}
+const lib = loadEngineHostLibrary();
+const timeline = lib.createTimeline(mkdtempSync(join(tmpdir(), 'vell-bench-tl-')));
+fillFilmTimeline(koffi.address(timeline), { videoPath: source, filmEffectPath: effect });
+const t0 = process.hrtime.bigint();
+const exp = lib.exportStart(timeline, out, {
+  width: Number(w), height: Number(h), frameRate: Number(fps), scaleMode: 1,
+  videoBitRate: Number(bitrate), audioBitRate: 64000, audioFormat: 1, channelCount: 2, sampleRate: 44100,
+  notifyProgressInterval: 30, isVideoEnabled: 1, isAudioEnabled: 1, reserved: [0, 0, 0, 0, 0, 0],
+});
+const timer = setInterval(() => {
+  const st = lib.getStatus(exp);
+  if (st.state === EXPORT_RUNNING) return;
+  clearInterval(timer);
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  console.error(lib.log(exp).trim().split('\n').slice(-1)[0]);
+  lib.free(exp);
+  console.log(JSON.stringify({ seconds, error: st.error }));
+}, 20);
