@@ -12,6 +12,7 @@ import { TimelineSession } from './timeline_session.ts';
 import { VideoFilterAppender } from './video_filter_appender.ts';
 import { EXECUTE_FAILED_CODE } from './video_filter_task_manager.ts';
 import type { VideoFilterTask } from './video_fliter_task.ts';
+import { StateType } from './video_filter_task_state.ts';
 
 const TAG = 'VideoFilterExporter';
 
@@ -25,7 +26,7 @@ export const ExportErrorCode = {
   /** Preparing the export failed: a host call, the engine host API or the engine raised an error. */
   prepareFailed: EXECUTE_FAILED_CODE,
   /** The effect package could not be read or unpacked (corrupt, truncated, empty, unwritable). */
-  effectPackageUnreadable: -928,
+  effectPackageUnreadable: -927,
 } as const;
 
 /**
@@ -89,8 +90,13 @@ export class VideoFilterTaskExecutor implements TaskExecutor {
       await appender.addTimeFilter(filmEffect, dateText);
     }
     const params = await this._prepareVideoParam();
-    // Not awaited: a refused request reaches the task as onError(EXPORT_REQUEST_FAILED) from the binding.
-    void session.exportVideoAsync(resultPath, params, task);
+    // Not awaited: a refused request reaches the task as onError(EXPORT_REQUEST_FAILED) from the
+    // binding. Anything else that breaks the hand-over fails the task here, unless a report of
+    // the export has already moved it on.
+    session.exportVideoAsync(resultPath, params, task).catch((error: unknown) => {
+      Log.i(TAG, `exportVideoAsync error, code:${ExportErrorCode.prepareFailed}, ${describeError(error)}`);
+      if (task.taskState.stateType === StateType.start) task.onError(ExportErrorCode.prepareFailed);
+    });
     if (!Global.isTest) return;
     // The engine has the export now: a diagnostic that fails must not fail the task too.
     try {

@@ -101,15 +101,15 @@ describe('bad effect packages', () => {
     },
     {
       name: 'a corrupt package',
-      code: -928,
+      code: -927,
       effect: () => new FilmEffect({ tip: 'film', effectZipPath: writePackage('corrupt.zip', makeZip(goodEntries).subarray(0, 70)) }),
-      log: /^\[jov, I:VideoFilterExporter\] exportVideo error, code:-928, ArchiveError: Cannot read ZIP package .*corrupt\.zip: /,
+      log: /^\[jov, I:VideoFilterExporter\] exportVideo error, code:-927, ArchiveError: Cannot read ZIP package .*corrupt\.zip: /,
     },
     {
       name: 'an empty package file',
-      code: -928,
+      code: -927,
       effect: () => new FilmEffect({ tip: 'film', effectZipPath: writePackage('empty.zip', Buffer.alloc(0)) }),
-      log: /^\[jov, I:VideoFilterExporter\] exportVideo error, code:-928, ArchiveError: Cannot read ZIP package .*empty\.zip: /,
+      log: /^\[jov, I:VideoFilterExporter\] exportVideo error, code:-927, ArchiveError: Cannot read ZIP package .*empty\.zip: /,
     },
     {
       name: 'a package whose only entry is ../outside.txt',

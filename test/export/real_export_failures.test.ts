@@ -80,7 +80,7 @@ after(async () => {
 describe('failing tasks in one batch on the real engine', () => {
   const expected: { name: string; code: number | 'engine'; log: RegExp }[] = [
     { name: 'no effect0.qzeffect', code: -925, log: /VideoFilterExporter\] filter effect file missing, tip:a, effectZipPath:.*no_filter\.zip$/ },
-    { name: 'a corrupt ZIP', code: -928, log: /VideoFilterExporter\] exportVideo error, code:-928, ArchiveError: Cannot read ZIP package .*corrupt\.zip/ },
+    { name: 'a corrupt ZIP', code: -927, log: /VideoFilterExporter\] exportVideo error, code:-927, ArchiveError: Cannot read ZIP package .*corrupt\.zip/ },
     { name: 'an entry named ../outside.txt', code: -925, log: /VideoFilterExporter\] filter effect file missing, tip:c, effectZipPath:.*outside\.zip$/ },
     { name: 'an empty tip', code: -925, log: /VideoFilterExporter\] filter effect file missing, tip:, effectZipPath:.*empty_tip\.zip$/ },
     { name: 'an unreadable source video', code: 'engine', log: /VideoFilterAppender\] addFilter clip null, sourceVideoPath:.*unreadable\.mp4$/ },
