@@ -184,7 +184,7 @@ describe('a batch of three real clips on the real engine', () => {
       assert.ok(Math.abs(Number(info.format.duration) - DURATION) <= 1 / FPS + 1e-6, `duration ${info.format.duration}`);
     });
 
-    test(`the ${clip.name} result shows the film grade and the date stamp in its bottom-right corner`, () => {
+    test(`the ${clip.name} result shows the film grade and the date stamp in its bottom-right corner`, (t) => {
       const [w, h] = clip.output;
       const rgb = frameAt(tasks[i]!.videoDstPath, 1.0, w, h);
       const [r, , b] = meanRgb(rgb, w, h, [0.3, 0.3, 0.7, 0.7]);
@@ -192,7 +192,9 @@ describe('a batch of three real clips on the real engine', () => {
       // and a positive temperature.
       assert.ok(filmFile.film.gain![0]! > filmFile.film.gain![2]! && filmFile.film.temperature! > 0);
       assert.ok(r - b > 10, `mean red ${r.toFixed(1)} vs blue ${b.toFixed(1)}`);
-      assert.ok(stampPixels(rgb, w, h, [0.5, 0.8, 1, 1]) > 30, 'no stamp pixels in the bottom-right corner');
+      const stamp = stampPixels(rgb, w, h, [0.5, 0.8, 1, 1]);
+      t.diagnostic(`centre mean r ${r.toFixed(1)} b ${b.toFixed(1)} (source 128/128), stamp pixels ${stamp}`);
+      assert.ok(stamp > 30, 'no stamp pixels in the bottom-right corner');
       assert.equal(stampPixels(rgb, w, h, [0.5, 0, 1, 0.2]), 0, 'stamp-coloured pixels in the top-right corner');
       assert.equal(stampPixels(rgb, w, h, [0, 0.8, 0.3, 1]), 0, 'stamp-coloured pixels in the bottom-left corner');
     });
