@@ -296,3 +296,42 @@ describe('one export on the call-recording engine', () => {
     assert.deepEqual(rec.problems(), []);
   });
 });
+
+describe('full-size sources on the call-recording engine', () => {
+  // The second task above is still exporting; it ends before the next one can start.
+  before(() => engineHost.finish(engineHost.exports.at(-1)!.callbackId));
+
+  const rows: { name: string; stream: [number, number, number, number]; size: [number, number]; stamp: string; bitRate: number }[] = [
+    { name: 'landscape 1920x1080', stream: [1920, 1080, 30, 0], size: [2560, 1440], stamp: 'TimeEffect_3_2', bitRate: 10532571 },
+    { name: 'portrait 720x1280', stream: [720, 1280, 30, 0], size: [1080, 1920], stamp: 'TimeEffect_2_3', bitRate: 5924571 },
+    { name: '1920x1080 stored with rotation 90', stream: [1920, 1080, 30, 90], size: [1440, 2560], stamp: 'TimeEffect_2_3', bitRate: 10532571 },
+  ];
+  for (const row of rows) {
+    test(`${row.name} exports at ${row.size[0]}x${row.size[1]} with the ${row.stamp} date stamp`, async () => {
+      rec.setVideoStream(...row.stream);
+      rec.scriptDouble('VellTimeline_getDuration', 2.0);
+      timeEffectAnswers.push(true);
+      const task = VideoFilterTask.create('/src/full.mp4', '/dst/full.mp4', null, new FilmEffect({ tip: 'film', effectZipPath: zip }), '24 12 19');
+      const exportsBefore = engineHost.exports.length;
+      engineHost.clear();
+      scope.run(() => VideoFilterTaskManager.instance.submitTaskList([task]));
+      await engineHost.waitForExports(exportsBefore + 1);
+      await host.settle();
+      const lines = engineHost.sequence();
+      assert.match(lines.find((l) => l.startsWith('VellTimeline_setVideoParams'))!, new RegExp(`\\{${row.size[0]}, ${row.size[1]}, 30\\.0, 0\\}\\)$`));
+      assert.ok(host.logLines().includes(`[jov, I:VideoFilterAppender] 设置滤镜视频分辨率:${row.size[0]},${row.size[1]}`));
+      const stampJson = lines.filter((l) => l.startsWith('VellVariant_parseFromJsonString'))[1]!;
+      assert.ok(stampJson.includes(`/${row.stamp}/effect0.qzeffect`), stampJson);
+      const request = engineHost.exports.at(-1)!;
+      assert.equal(request.callbackId, task.callbackId);
+      const video = request.params.videoParams as Record<string, unknown>;
+      assert.deepEqual([video.width, video.height, video.scaleMode], [...row.size, 1]);
+      assert.equal(request.params.videoBitRate, row.bitRate);
+      await engineHost.finish(task.callbackId);
+      while (!host.callsOn(VIDEO_CHANNEL, 'videoTaskUpdate').some((c) => {
+        const t = (c.args as { currTask: { taskId: string; taskState: { stateType: number } } }).currTask;
+        return t.taskId === task.taskId && t.taskState.stateType === 3;
+      })) await new Promise((r) => setTimeout(r, 5));
+    });
+  }
+});
