@@ -493,7 +493,7 @@ static int asrc_open(VellExport x, AudioSrc *a, const char *path, double srcTime
         vell_log_printf(&x->log, "cannot decode the sound of %s", path);
         return VELL_ERR_SOURCE_DECODE;
     }
-    AVChannelLayout inLayout, outLayout;
+    AVChannelLayout inLayout = {0}, outLayout = {0};
     if (a->dec->ch_layout.order == AV_CHANNEL_ORDER_UNSPEC || !av_channel_layout_check(&a->dec->ch_layout))
         av_channel_layout_default(&inLayout, a->dec->ch_layout.nb_channels > 0 ? a->dec->ch_layout.nb_channels : 2);
     else if (av_channel_layout_copy(&inLayout, &a->dec->ch_layout) < 0)
