@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const MAIN = path.join(ROOT, 'platform', 'cli', 'main.ts');
+
+interface Run {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** `filmfx apply` as a user runs it, in its own process, its output going to a pipe. */
+function apply(args: string[]): Promise<Run> {
+  const env = { ...process.env, LD_LIBRARY_PATH: path.join(ROOT, 'platform', 'engine', 'build') };
+  delete env.FILMFX_PLATFORM;
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', 'tsx', MAIN, 'apply', ...args], { cwd: ROOT, env, timeout: 120_000 }, (error, stdout, stderr) => {
+      resolve({ status: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('filmfx apply', () => {
+  let dir: string;
+
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'filmfx-apply-test-'));
+    const encode = (file: string, seconds: number, audio: boolean) =>
+      execFileSync('ffmpeg', [
+        '-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', `testsrc2=size=176x144:rate=15:duration=${seconds}`,
+        ...(audio ? ['-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:a', 'aac', '-shortest'] : []),
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(dir, file),
+      ]);
+    encode('good.mp4', 1, true);
+    encode('whole.mp4', 2, false);
+    // The first part of a file whose index is written at its end: nothing can read it.
+    writeFileSync(path.join(dir, 'truncated.mp4'), readFileSync(path.join(dir, 'whole.mp4')).subarray(0, 6000));
+  });
+
+  after(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('fails a truncated clip alone, completes the other and saves a playable result', async () => {
+    const out = path.join(dir, 'out');
+    const home = path.join(dir, 'home');
+    const run = await apply(['--out', out, '--home', home, path.join(dir, 'good.mp4'), path.join(dir, 'truncated.mp4')]);
+
+    assert.equal(run.status, 1, run.stdout + run.stderr);
+    const saved = /^ {2}ok {5}good\.mp4 -> (.+\.mp4)$/m.exec(run.stdout);
+    assert.ok(saved, run.stdout);
+    assert.equal(path.dirname(saved[1]!), out);
+    assert.match(run.stdout, /^ {2}FAILED truncated\.mp4: error code -\d+: .+$/m);
+    assert.match(run.stdout, /^2 task\(s\): 1 completed, 1 failed \(error code -\d+\)/m);
+    // Plain progress lines, as stdout is a pipe here.
+    assert.match(run.stdout, /^good\.mp4: +\d+% exporting$/m);
+    assert.match(run.stdout, /^good\.mp4: 100% done$/m);
+    assert.match(run.stdout, /^truncated\.mp4: +\d+% failed$/m);
+
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name', '-of', 'csv=p=0', saved[1]!]).toString();
+    assert.deepEqual(probe.trim().split('\n').sort(), ['aac,audio', 'h264,video']);
+    // Decodes to the end without a single error.
+    assert.equal(execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', saved[1]!, '-f', 'null', '-']).toString(), '');
+
+    // The host kept what the module told it.
+    assert.match(readFileSync(path.join(home, 'host', 'logs', 'module.log'), 'utf8'), /\[jov, I:VideoUtils\] tmpSourcePath:/);
+    assert.ok(statSync(path.join(home, 'host', 'logs', 'statistics.jsonl')).size > 0);
+    assert.ok(existsSync(path.join(home, 'databases', 'video_task_data.db')));
+  });
+
+  it('documents every flag and refuses wrong usage with status 2', async () => {
+    const help = await apply(['--help']);
+    assert.equal(help.status, 0);
+    for (const flag of ['--effect', '--time-effect', '--out', '--platform', '--gears', '--home', '--help']) {
+      assert.ok(help.stdout.includes(flag), `--help mentions ${flag}`);
+    }
+    const cases: [string, string[], RegExp][] = [
+      ['a missing video', [path.join(dir, 'nope.mp4')], /Video not found: .*nope\.mp4/],
+      ['an unknown platform', ['--platform', 'web'], /--platform must be android or ios/],
+      ['a device class that is no number', ['--gears', 'fast'], /--gears must be a whole number/],
+      ['an unknown flag', ['--colour'], /Unknown option '--colour'/],
+    ];
+    const runs = await Promise.all(cases.map(([, args]) => apply(args)));
+    cases.forEach(([name, , message], i) => {
+      assert.equal(runs[i]!.status, 2, name);
+      assert.match(runs[i]!.stderr, message, name);
+    });
+  });
+});
