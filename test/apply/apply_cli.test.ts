@@ -18,7 +18,7 @@ interface Run {
 
 /** `filmfx apply` as a user runs it, in its own process, its output going to a pipe. */
 function apply(args: string[]): Promise<Run> {
-  const env = { ...process.env, LD_LIBRARY_PATH: path.join(ROOT, 'platform', 'engine', 'build') };
+  const env: NodeJS.ProcessEnv = { ...process.env, LD_LIBRARY_PATH: path.join(ROOT, 'platform', 'engine', 'build') };
   delete env.FILMFX_PLATFORM;
   return new Promise((resolve) => {
     execFile(process.execPath, ['--import', 'tsx', MAIN, 'apply', ...args], { cwd: ROOT, env, timeout: 120_000 }, (error, stdout, stderr) => {
