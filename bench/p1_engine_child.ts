@@ -5,7 +5,7 @@
  */
 import { loadEngineHostLibrary, EXPORT_RUNNING } from '../platform/engine/host_api.ts';
 import { fillFilmTimeline } from './engine_timeline.ts';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import koffi from 'koffi';
@@ -16,7 +16,8 @@ if (!bitrate) {
   process.exit(2);
 }
 const lib = loadEngineHostLibrary();
-const timeline = lib.createTimeline(mkdtempSync(join(tmpdir(), 'vell-bench-tl-')));
+const workDir = mkdtempSync(join(tmpdir(), 'vell-bench-tl-'));
+const timeline = lib.createTimeline(workDir);
 fillFilmTimeline(koffi.address(timeline), { videoPath: source, filmEffectPath: effect });
 const t0 = process.hrtime.bigint();
 const exp = lib.exportStart(timeline, out, {
@@ -31,5 +32,6 @@ const timer = setInterval(() => {
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   console.error(lib.log(exp).trim().split('\n').slice(-1)[0]);
   lib.free(exp);
+  rmSync(workDir, { recursive: true, force: true });
   console.log(JSON.stringify({ seconds, error: st.error }));
 }, 20);

@@ -5,6 +5,7 @@
 #include "vellcore.h"
 
 #include <dirent.h>
+#include <libavcodec/avcodec.h>
 #include <libavformat/avformat.h>
 #include <sys/stat.h>
 #include <time.h>
@@ -289,6 +290,87 @@ static void failures_report_negative_codes_and_leave_no_file(void) {
     CHECK_INT(part_files(), 0);
 }
 
+/* Centre of the red pixels of the first picture of an MP4 (decoded as 4:2:0). */
+static int red_centre(const char *path, double *cx, double *cy, int *w, int *h) {
+    AVFormatContext *fmt = NULL;
+    if (avformat_open_input(&fmt, path, NULL, NULL) < 0) return -1;
+    avformat_find_stream_info(fmt, NULL);
+    const AVCodec *codec = NULL;
+    int si = av_find_best_stream(fmt, AVMEDIA_TYPE_VIDEO, -1, -1, &codec, 0);
+    AVCodecContext *dec = avcodec_alloc_context3(codec);
+    avcodec_parameters_to_context(dec, fmt->streams[si]->codecpar);
+    avcodec_open2(dec, codec, NULL);
+    AVPacket *pkt = av_packet_alloc();
+    AVFrame *f = av_frame_alloc();
+    int got = 0;
+    while (!got && av_read_frame(fmt, pkt) >= 0) {
+        if (pkt->stream_index == si && avcodec_send_packet(dec, pkt) >= 0) got = avcodec_receive_frame(dec, f) >= 0;
+        av_packet_unref(pkt);
+    }
+    if (!got) {
+        avcodec_send_packet(dec, NULL);
+        got = avcodec_receive_frame(dec, f) >= 0;
+    }
+    double sx = 0, sy = 0, n = 0;
+    if (got) {
+        *w = f->width;
+        *h = f->height;
+        for (int y = 0; y < f->height / 2; y++)
+            for (int x = 0; x < f->width / 2; x++)
+                if (f->data[2][y * f->linesize[2] + x] > 190) sx += 2 * x + 1, sy += 2 * y + 1, n++;
+    }
+    av_frame_free(&f);
+    av_packet_free(&pkt);
+    avcodec_free_context(&dec);
+    avformat_close_input(&fmt);
+    if (!n) return -1;
+    *cx = sx / n;
+    *cy = sy / n;
+    return 0;
+}
+
+static void a_rotated_source_is_turned_as_ffmpeg_shows_it(void) {
+    /* FFmpeg's own auto-rotated first picture of the same file (made by test.sh). */
+    FILE *fr = fopen(vt_media("rot90_shown.rgba"), "rb");
+    REQUIRE(fr);
+    static unsigned char rgba[90 * 160 * 4];
+    size_t got = fread(rgba, 1, sizeof rgba, fr);
+    fclose(fr);
+    REQUIRE(got == sizeof rgba);
+    double ex = 0, ey = 0, n = 0;
+    for (int y = 0; y < 160; y++)
+        for (int x = 0; x < 90; x++) {
+            const unsigned char *p = rgba + (y * 90 + x) * 4;
+            if (p[0] > 200 && p[1] < 80 && p[2] < 80) ex += x + 0.5, ey += y + 0.5, n++;
+        }
+    REQUIRE(n > 0);
+    ex /= n;
+    ey /= n;
+    write_file(tmp_path("neutral.qzeffect"), "{\"vellEffect\":1,\"kind\":\"film\"}");
+    VellTimeline tl = VellHost_createTimeline(tmp_path("timeline"));
+    REQUIRE(tl);
+    if (nMade < 16) made[nMade++] = tl;
+    VellTrack tr = VellTimeline_appendVideoTrack(tl);
+    VellClip clip = VellTrack_appendClip(tr, VellResource_create(vt_media("rot90.mp4")), (VellTimeRange){0, -1});
+    REQUIRE(clip && VellTrack_placeClip(tr, clip, VellClip_getTrimRange(clip), 0.0, 0) == 1);
+    add_effect(clip, tmp_path("neutral.qzeffect"), NULL, 0);
+    VellExportParams p = params(90, 160);
+    const char *out = tmp_path("rotated.mp4");
+    VellExport x = VellExport_start(tl, out, &p);
+    int updates;
+    VellExportStatus st = wait_done(x, &updates);
+    CHECK_INT(st.state, VELL_EXPORT_FINISHED);
+    VellExport_free(x);
+    double cx = 0, cy = 0;
+    int w = 0, h = 0;
+    REQUIRE(red_centre(out, &cx, &cy, &w, &h) == 0);
+    CHECK_INT(w, 90);
+    CHECK_INT(h, 160);
+    CHECK_DBL(cx, ex, 6);
+    CHECK_DBL(cy, ey, 6);
+    unlink(out);
+}
+
 int main(void) {
     snprintf(dir, sizeof dir, "%s/vell-export-XXXXXX", getenv("TMPDIR") ? getenv("TMPDIR") : "/tmp");
     if (!mkdtemp(dir)) return 1;
@@ -301,6 +383,7 @@ int main(void) {
         exports_the_clip_with_its_effects_to_a_complete_mp4);
     RUN("a source without sound gets a silent track, scaled to the requested size",
         a_source_without_sound_gets_a_silent_track_and_a_new_size);
+    RUN("a rotated source is turned the way FFmpeg shows it", a_rotated_source_is_turned_as_ffmpeg_shows_it);
     RUN("a cancelled export fails with the cancel code and leaves no file", a_cancelled_export_leaves_no_file);
     RUN("failures give negative codes, a log and no result file", failures_report_negative_codes_and_leave_no_file);
     for (int i = 0; i < nMade; i++) vell_timeline_free(made[i]);
