@@ -11,6 +11,7 @@ import { useRecordingEngine } from '../helpers/recording_engine.ts';
 
 const rec = useRecordingEngine();
 const { BasicMessageChannel } = await import('../../platform/toolkit/channels/index.ts');
+type StdValue = import('../../platform/toolkit/channels/index.ts').StdValue;
 const { TestHost } = await import('../helpers/test_host.ts');
 const { FilmEffect } = await import('../../src/video/film_effect.ts');
 const { VideoFilterTask } = await import('../../src/video/video_fliter_task.ts');
@@ -30,7 +31,7 @@ before(async () => {
   scope = new ModuleScope(host.module);
   let refusals = 1;
   // Replaces the fake's own handler: the first request is refused.
-  new BasicMessageChannel('vellmedia_plugin.VellTimelineApi.createTimeline', host.messenger).setMessageHandler(() => {
+  new BasicMessageChannel('vellmedia_plugin.VellTimelineApi.createTimeline', host.messenger).setMessageHandler((): StdValue => {
     if (refusals-- > 0) return { error: { code: 'no-engine', message: 'engine not loaded', details: null } };
     return { result: { nativeAddress: rec.newTimeline() } };
   });
