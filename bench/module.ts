@@ -1,0 +1,150 @@
+/**
+ * The module's own costs, measured side by side in one run (no goals are asserted):
+ *
+ * - P2: a batch of 5 tasks through the whole module (host opens the gallery, task creation
+ *   with copies and thumbnails, the task store, host reports, exports, thumbnail renewal)
+ *   against the sum of the same 5 exports run on the engine alone (same sources, effects,
+ *   date stamps and encoding parameters). Goal: ratio <= 1.03.
+ * - P3: one thumbnail through the module (frame decoder: decode, rotate, fit into 400 x 400,
+ *   PNG file) against one `ffmpeg -frames:v 1` process making the same PNG. Goal: <= 0.5.
+ * - P4: the event loop's delay during the P2 batch (p99 and max). Goal: <= 16 ms / <= 50 ms.
+ *
+ *   LD_LIBRARY_PATH=platform/engine/build node --import tsx bench/module.ts
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import koffi from 'koffi';
+import { EXPORT_RUNNING, EXPORT_VIDEO_CHANNEL, encodingParamsFromWire, loadEngineHostLibrary, type NativeExportParams } from '../platform/engine/host_api.ts';
+import { makeEffectPackages } from '../platform/engine/make_effects.ts';
+import { ReferenceHost } from '../platform/host/reference_host.ts';
+import { ensureSampleLibrary, SAMPLE_CLIPS } from '../platform/host/sample_library.ts';
+import { StandardMessageCodec } from '../platform/toolkit/channels/index.ts';
+import { HeadlessGallery } from '../src/headless/headless_gallery.ts';
+import { Log } from '../src/universal/log/log.ts';
+import { VideoFrameUtils } from '../src/video/thumb/video_frame_utils.ts';
+import { fillFilmTimeline } from './engine_timeline.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const EFFECTS = path.join(ROOT, 'platform', 'engine', 'build', 'effects');
+const LOOK = 'cool_green';
+const THUMB_RUNS = 7;
+
+const cache = path.join(tmpdir(), 'filmfx-bench');
+console.log('sample clips (made once with ffmpeg) ...');
+const samples = await ensureSampleLibrary(cache);
+const zip = path.join(EFFECTS, `${LOOK}.zip`);
+if (!existsSync(zip)) makeEffectPackages(path.join(ROOT, 'platform', 'engine', 'effects'), EFFECTS);
+const home = mkdtempSync(path.join(tmpdir(), 'filmfx-bench-home-'));
+
+// ---- P2 / P4: the batch through the module ----
+
+const host = await ReferenceHost.start({ home, libraryRoot: samples.root, timeEffectOn: true });
+interface ExportRequest {
+  filePath: string;
+  params: NativeExportParams;
+}
+const requests: ExportRequest[] = [];
+host.module.onModuleMessage((channel, message) => {
+  if (channel !== EXPORT_VIDEO_CHANNEL) return;
+  const req = StandardMessageCodec.decodeMessage(message, { keepDoubles: true }) as { filePath: string; params: never };
+  requests.push({ filePath: req.filePath, params: encodingParamsFromWire(req.params) });
+});
+// The library's metadata is the host's (ffprobe per file, cached): read it once before timing.
+const { PhotoManager } = await import('../src/zibo_photo_manager/photo_manager.ts');
+await PhotoManager.getAssetPathList();
+
+const descriptor = { tip: LOOK, effectZipPath: zip, maxSelectNumber: 10 };
+const ids = SAMPLE_CLIPS.map((c) => c.file);
+HeadlessGallery.install({ choose: (videos) => ids.map((id) => videos.find((v) => v.id === id)!).filter(Boolean) });
+
+const delay = monitorEventLoopDelay({ resolution: 5 });
+const done = new Promise<void>((resolve) => {
+  host.video.listen({
+    onTaskUpdate: () => {
+      const tasks = [...host.video.tasks.values()];
+      if (tasks.length === ids.length && tasks.every((t) => t.state === 'completed' || t.state === 'failed')) resolve();
+    },
+  });
+});
+delay.enable();
+const t0 = performance.now();
+await host.video.videoPick(descriptor);
+await done;
+const moduleMs = performance.now() - t0;
+delay.disable();
+const failed = [...host.video.tasks.values()].filter((t) => t.state !== 'completed');
+if (failed.length > 0) throw new Error(`tasks failed in the module: ${failed.map((t) => t.errorMsg).join(', ')}`);
+
+// ---- P2 baseline: the same exports on the engine alone ----
+
+const lib = loadEngineHostLibrary();
+const effectDir = path.join(home, 'cache', 'videoFilter', LOOK);
+const tasks = [...host.video.tasks.values()];
+let engineMs = 0;
+for (const request of requests) {
+  const task = tasks.find((t) => t.videoDstPath === request.filePath)!;
+  const portrait = request.params.width < request.params.height;
+  const out = path.join(home, `engine_${path.basename(request.filePath)}`);
+  const start = performance.now();
+  const timeline = lib.createTimeline(mkdtempSync(path.join(home, 'engine-tl-')));
+  fillFilmTimeline(koffi.address(timeline), {
+    videoPath: task.videoSourcePath,
+    filmEffectPath: path.join(effectDir, 'effect0.qzeffect'),
+    stampEffectPath: path.join(effectDir, portrait ? 'TimeEffect_2_3' : 'TimeEffect_3_2', 'effect0.qzeffect'),
+    stampText: task.videoSourceTime ?? '',
+  });
+  const exp = lib.exportStart(timeline, out, request.params);
+  await new Promise<void>((resolve) => {
+    const poll = setInterval(() => {
+      if (lib.getStatus(exp).state !== EXPORT_RUNNING) {
+        clearInterval(poll);
+        resolve();
+      }
+    }, 2);
+  });
+  engineMs += performance.now() - start;
+  const status = lib.getStatus(exp);
+  lib.free(exp);
+  if (status.error) throw new Error(`engine-alone export of ${task.videoSourcePath} failed with ${status.error}`);
+}
+
+// ---- P3: one thumbnail, module against the ffmpeg command ----
+
+Log.imp = { i() {}, d() {} };
+const rotated = path.join(samples.root, ...SAMPLE_CLIPS.find((c) => c.rotated)!.file.split('/'));
+const moduleThumb = path.join(home, 'thumb_module.png');
+const commandThumb = path.join(home, 'thumb_command.png');
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const moduleRuns: number[] = [];
+const commandRuns: number[] = [];
+let size = '';
+for (let i = 0; i < THUMB_RUNS; i++) {
+  let start = performance.now();
+  if (!(await VideoFrameUtils.getThumbPath(rotated, moduleThumb))) throw new Error('the module made no thumbnail');
+  moduleRuns.push(performance.now() - start);
+  if (!size) {
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', moduleThumb]).toString().trim();
+    size = probe.replace(',', ':');
+  }
+  start = performance.now();
+  execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-i', rotated, '-frames:v', '1', '-vf', `scale=${size}`, commandThumb]);
+  commandRuns.push(performance.now() - start);
+}
+
+await host.stop();
+rmSync(home, { recursive: true, force: true });
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+const p2 = moduleMs / engineMs;
+const p3 = median(moduleRuns) / median(commandRuns);
+const p99 = delay.percentile(99) / 1e6;
+const max = delay.max / 1e6;
+console.log(`P2 batch of ${requests.length} tasks: module ${ms(moduleMs)}, engine alone ${ms(engineMs)} (sum of ${requests.length} exports); ratio ${p2.toFixed(3)} (goal <= 1.03: ${verdict(p2 <= 1.03)})`);
+console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, median of ${THUMB_RUNS}: module ${ms(median(moduleRuns))}, ffmpeg -frames:v 1 ${ms(median(commandRuns))}; ratio ${p3.toFixed(3)} (goal <= 0.5: ${verdict(p3 <= 0.5)})`);
+console.log(`P4 event-loop delay during the batch: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
+process.exit(0);
