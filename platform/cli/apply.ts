@@ -9,7 +9,8 @@
  * into the output folder. Without videos it runs on the embedded sample library and the
  * first sample effect.
  */
-import { constants, existsSync, statSync } from 'node:fs';
+import { constants, createWriteStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { copyFile, link, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +25,7 @@ import { ReferenceHost } from '../host/reference_host.ts';
 import { ensureSampleLibrary, SAMPLE_CLIPS } from '../host/sample_library.ts';
 import type { FilmEffectDescriptor } from '../host/video_channel_peer.ts';
 import { appHome, parsePersona, type Persona } from '../toolkit/services/index.ts';
-import { ProgressView } from './progress_view.ts';
+import { ProgressView, type ProgressOutput } from './progress_view.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const EFFECT_SOURCES = path.join(ROOT, 'platform', 'engine', 'effects');
@@ -144,6 +145,8 @@ interface Pick {
   label: string;
   /** File name inside the library; the module's source copy ends with "_" and this name. */
   libraryName: string;
+  /** The file as the user gave it (or the sample's file). */
+  file: string;
 }
 
 /** Puts the given files into a library folder of their own (hard links, else copies). */
@@ -168,7 +171,7 @@ async function buildLibrary(root: string, videos: string[]): Promise<Pick[]> {
     }
     const base = path.basename(video);
     const label = (baseCount.get(base) ?? 0) > 1 ? path.relative(process.cwd(), video) || base : base;
-    picks.push({ id: `${PICKED_ALBUM}/${libraryName}`, label, libraryName });
+    picks.push({ id: `${PICKED_ALBUM}/${libraryName}`, label, libraryName, file: video });
   }
   return picks;
 }
@@ -193,12 +196,48 @@ function lastLogLine(log: string | null): string | null {
   return lines.at(-1) ?? null;
 }
 
+/** What ffprobe says of a file it cannot read (its first error line), or null when it reads it. */
+function unreadableReason(file: string): string | null {
+  const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', `file:${file}`], { encoding: 'utf8', timeout: 30_000 });
+  if (run.error) return null;
+  if (run.status === 0) return null;
+  const line = (run.stderr ?? '').split('\n').map((l) => l.trim()).find((l) => l !== '');
+  return line ? line.replace(/^\[[^\]]*\]\s*/, '') : `ffprobe exit status ${run.status}`;
+}
+
 /** The library file name in a source copy's name ("video_source_<ms>_<name>"). */
 function libraryNameOf(task: HostTask): string | null {
   return /^video_source_\d+_(.+)$/.exec(path.basename(task.videoSourcePath))?.[1] ?? null;
 }
 
-export async function runApply(argv: string[], out: NodeJS.WriteStream = process.stdout, err: NodeJS.WriteStream = process.stderr): Promise<number> {
+/**
+ * The terminal belongs to the command. Whatever else writes to the process's standard output
+ * while the module runs (console lines printed outside the module's error scope, such as
+ * those of the frame decoder's worker threads, which a phone would send to its system log)
+ * goes to "host/logs/console.log" in the home instead, so it cannot break the progress bars.
+ */
+function takeTerminal(logFile: string): { terminal: ProgressOutput; release(): void } {
+  const stdout = process.stdout;
+  const write = stdout.write.bind(stdout);
+  mkdirSync(path.dirname(logFile), { recursive: true });
+  const stray = createWriteStream(logFile, { flags: 'a' });
+  stray.on('error', () => undefined);
+  stdout.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+    stray.write(chunk);
+    const done = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
+    done?.();
+    return true;
+  }) as typeof stdout.write;
+  return {
+    terminal: { write: (text: string) => write(text), isTTY: stdout.isTTY },
+    release() {
+      stdout.write = write;
+      stray.end();
+    },
+  };
+}
+
+export async function runApply(argv: string[], out: ProgressOutput = process.stdout, err: ProgressOutput = process.stderr): Promise<number> {
   let options: ApplyOptions | 'help';
   try {
     options = parseOptions(argv);
@@ -226,12 +265,19 @@ export async function runApply(argv: string[], out: NodeJS.WriteStream = process
     out.write(`Sample library (made with ffmpeg on first use) in ${path.join(cache, 'samples')}\n`);
     const samples = await ensureSampleLibrary(cache);
     libraryRoot = samples.root;
-    picks = SAMPLE_CLIPS.map((c) => ({ id: c.file, label: path.basename(c.file), libraryName: path.basename(c.file) }));
+    picks = SAMPLE_CLIPS.map((c) => ({
+      id: c.file,
+      label: path.basename(c.file),
+      libraryName: path.basename(c.file),
+      file: path.join(samples.root, ...c.file.split('/')),
+    }));
   } else {
     libraryRoot = path.join(home, 'host', 'apply_library');
     picks = await buildLibrary(libraryRoot, options.videos);
   }
 
+  const taken = out === process.stdout ? takeTerminal(path.join(home, 'host', 'logs', 'console.log')) : null;
+  if (taken) out = taken.terminal;
   const host = await ReferenceHost.start({
     home,
     persona: options.persona,
@@ -252,6 +298,7 @@ export async function runApply(argv: string[], out: NodeJS.WriteStream = process
   } finally {
     process.removeListener('SIGINT', stopOnSignal);
     await host.stop();
+    taken?.release();
     // After a failure the temporary home stays, with the module's and the engine's logs.
     if (ownedHome && status === 0) await rm(home, { recursive: true, force: true });
     else err.write(`filmfx apply: home ${ownedHome ? 'kept' : 'is'} at ${home} (logs in ${path.dirname(host.logs.moduleLogPath)})\n`);
@@ -263,8 +310,8 @@ async function drive(
   effectZip: string,
   picks: Pick[],
   options: ApplyOptions,
-  out: NodeJS.WriteStream,
-  err: NodeJS.WriteStream,
+  out: ProgressOutput,
+  err: ProgressOutput,
 ): Promise<number> {
   const tip = path.parse(effectZip).name;
   const descriptor: FilmEffectDescriptor = { tip, effectZipPath: effectZip, maxSelectNumber: Math.max(10, picks.length) };
@@ -307,12 +354,15 @@ async function drive(
   try {
     await confirmed;
   } catch (error) {
-    err.write(`filmfx apply: the gallery could not make the tasks: ${(error as Error).message}\n`);
+    const hint = problems.length === 0 && picks.length > 0 ? ' (the library lists none of the given files as a video)' : '';
+    err.write(`filmfx apply: the gallery could not make the tasks: ${(error as Error).message}${hint}\n`);
+    for (const p of problems) err.write(`  FAILED ${p}\n`);
     return 1;
   }
 
   const tasks = (await host.video.getTaskList(descriptor)).filter((t) => !known.has(t.taskId));
-  const labelOf = (task: HostTask) => picks.find((p) => p.libraryName === libraryNameOf(task))?.label ?? path.basename(task.videoSourcePath);
+  const pickOf = (task: HostTask) => picks.find((p) => p.libraryName === libraryNameOf(task));
+  const labelOf = (task: HostTask) => pickOf(task)?.label ?? path.basename(task.videoSourcePath);
 
   // ---- one progress bar per task, fed by the host's task reports ----
   const view = new ProgressView(out);
@@ -397,7 +447,14 @@ async function drive(
       if (code !== null) codes.push(code);
       const detail = lastLogLine(host.exportLogFor(task.videoDstPath));
       const reason = code === null ? (task.errorMsg ?? 'unknown failure') : `error code ${code}: ${errorText(code)}`;
-      out.write(`  FAILED ${label}: ${reason}${detail ? ` (engine: ${detail})` : ''}\n`);
+      const file = pickOf(task)?.file;
+      const unreadable = file ? unreadableReason(file) : null;
+      out.write(
+        `  FAILED ${label}: ${reason}` +
+          (unreadable ? `; the file is not a readable video (${unreadable})` : '') +
+          (detail ? ` [engine: ${detail}]` : '') +
+          '\n',
+      );
     }
   }
   for (const p of problems) out.write(`  FAILED ${p}\n`);

@@ -57,7 +57,7 @@ describe('filmfx apply', () => {
     const saved = /^ {2}ok {5}good\.mp4 -> (.+\.mp4)$/m.exec(run.stdout);
     assert.ok(saved, run.stdout);
     assert.equal(path.dirname(saved[1]!), out);
-    assert.match(run.stdout, /^ {2}FAILED truncated\.mp4: error code -\d+: .+$/m);
+    assert.match(run.stdout, /^ {2}FAILED truncated\.mp4: error code -\d+: .+; the file is not a readable video \(.+\)/m);
     assert.match(run.stdout, /^2 task\(s\): 1 completed, 1 failed \(error code -\d+\)/m);
     // Plain progress lines, as stdout is a pipe here.
     assert.match(run.stdout, /^good\.mp4: +\d+% exporting$/m);
