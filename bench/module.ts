@@ -62,8 +62,12 @@ const ids = SAMPLE_CLIPS.map((c) => c.file);
 HeadlessGallery.install({ choose: (videos) => ids.map((id) => videos.find((v) => v.id === id)!).filter(Boolean) });
 
 const delay = monitorEventLoopDelay({ resolution: 5 });
+let submittedAt = 0;
 const done = new Promise<void>((resolve) => {
   host.video.listen({
+    onSubmit: () => {
+      submittedAt ||= performance.now();
+    },
     onTaskUpdate: () => {
       const tasks = [...host.video.tasks.values()];
       if (tasks.length === ids.length && tasks.every((t) => t.state === 'completed' || t.state === 'failed')) resolve();
@@ -145,6 +149,7 @@ const p3 = median(moduleRuns) / median(commandRuns);
 const p99 = delay.percentile(99) / 1e6;
 const max = delay.max / 1e6;
 console.log(`P2 batch of ${requests.length} tasks: module ${ms(moduleMs)}, engine alone ${ms(engineMs)} (sum of ${requests.length} exports); ratio ${p2.toFixed(3)} (goal <= 1.03: ${verdict(p2 <= 1.03)})`);
+console.log(`   of which task creation (gallery to submission: albums, 5 copies, 5 thumbnails) ${ms(submittedAt - t0)}, exports with renewed thumbnails ${ms(t0 + moduleMs - submittedAt)}`);
 console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, median of ${THUMB_RUNS}: module ${ms(median(moduleRuns))}, ffmpeg -frames:v 1 ${ms(median(commandRuns))}; ratio ${p3.toFixed(3)} (goal <= 0.5: ${verdict(p3 <= 0.5)})`);
 console.log(`P4 event-loop delay during the batch: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
 process.exit(0);

@@ -159,7 +159,10 @@ async function buildLibrary(root: string, videos: string[]): Promise<Pick[]> {
   for (const v of videos) baseCount.set(path.basename(v), (baseCount.get(path.basename(v)) ?? 0) + 1);
   const picks: Pick[] = [];
   for (const video of videos) {
-    const { name, ext } = path.parse(video);
+    const parsed = path.parse(video);
+    // The library, like a phone's, does not show hidden files: no leading dot.
+    const name = parsed.name.replace(/^\.+/, '') || 'video';
+    const ext = parsed.ext;
     let libraryName = `${name}${ext}`;
     for (let n = 2; used.has(libraryName.toLowerCase()); n++) libraryName = `${name} (${n})${ext}`;
     used.add(libraryName.toLowerCase());
