@@ -16,9 +16,10 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import koffi from 'koffi';
 import { EXPORT_RUNNING, EXPORT_VIDEO_CHANNEL, encodingParamsFromWire, loadEngineHostLibrary, type NativeExportParams } from '../platform/engine/host_api.ts';
+import type { HostTask } from '../platform/host/host_task.ts';
 import { makeEffectPackages } from '../platform/engine/make_effects.ts';
 import { ReferenceHost } from '../platform/host/reference_host.ts';
 import { ensureSampleLibrary, SAMPLE_CLIPS } from '../platform/host/sample_library.ts';
@@ -60,61 +61,93 @@ await PhotoManager.getAssetPathList();
 const descriptor = { tip: LOOK, effectZipPath: zip, maxSelectNumber: 10 };
 const ids = SAMPLE_CLIPS.map((c) => c.file);
 HeadlessGallery.install({ choose: (videos) => ids.map((id) => videos.find((v) => v.id === id)!).filter(Boolean) });
-
-const delay = monitorEventLoopDelay({ resolution: 5 });
-let submittedAt = 0;
-const done = new Promise<void>((resolve) => {
-  host.video.listen({
-    onSubmit: () => {
-      submittedAt ||= performance.now();
-    },
-    onTaskUpdate: () => {
-      const tasks = [...host.video.tasks.values()];
-      if (tasks.length === ids.length && tasks.every((t) => t.state === 'completed' || t.state === 'failed')) resolve();
-    },
-  });
-});
-delay.enable();
-const t0 = performance.now();
-await host.video.videoPick(descriptor);
-await done;
-const moduleMs = performance.now() - t0;
-delay.disable();
-const failed = [...host.video.tasks.values()].filter((t) => t.state !== 'completed');
-if (failed.length > 0) throw new Error(`tasks failed in the module: ${failed.map((t) => t.errorMsg).join(', ')}`);
-
-// ---- P2 baseline: the same exports on the engine alone ----
-
 const lib = loadEngineHostLibrary();
 const effectDir = path.join(home, 'cache', 'videoFilter', LOOK);
-const tasks = [...host.video.tasks.values()];
-let engineMs = 0;
-for (const request of requests) {
-  const task = tasks.find((t) => t.videoDstPath === request.filePath)!;
-  const portrait = request.params.width < request.params.height;
-  const out = path.join(home, `engine_${path.basename(request.filePath)}`);
-  const start = performance.now();
-  const timeline = lib.createTimeline(mkdtempSync(path.join(home, 'engine-tl-')));
-  fillFilmTimeline(koffi.address(timeline), {
-    videoPath: task.videoSourcePath,
-    filmEffectPath: path.join(effectDir, 'effect0.qzeffect'),
-    stampEffectPath: path.join(effectDir, portrait ? 'TimeEffect_2_3' : 'TimeEffect_3_2', 'effect0.qzeffect'),
-    stampText: task.videoSourceTime ?? '',
-  });
-  const exp = lib.exportStart(timeline, out, request.params);
-  await new Promise<void>((resolve) => {
-    const poll = setInterval(() => {
-      if (lib.getStatus(exp).state !== EXPORT_RUNNING) {
-        clearInterval(poll);
-        resolve();
-      }
-    }, 2);
-  });
-  engineMs += performance.now() - start;
-  const status = lib.getStatus(exp);
-  lib.free(exp);
-  if (status.error) throw new Error(`engine-alone export of ${task.videoSourcePath} failed with ${status.error}`);
+
+interface Batch {
+  ms: number;
+  creationMs: number;
+  /** From each task's last progress report to its completion report: the thumbnail renewal. */
+  renewalMs: number;
+  requests: ExportRequest[];
+  tasks: HostTask[];
 }
+
+/** One confirmed selection of the 5 clips, from "videoPick" to the last task's final report. */
+async function moduleBatch(delay?: IntervalHistogram): Promise<Batch> {
+  const known = new Set(host.video.tasks.keys());
+  const firstRequest = requests.length;
+  let submittedAt = 0;
+  const lastProgress = new Map<string, number>();
+  let renewalMs = 0;
+  let unlisten = () => {};
+  const done = new Promise<void>((resolve) => {
+    unlisten = host.video.listen({
+      onSubmit: () => {
+        submittedAt ||= performance.now();
+      },
+      onTaskUpdate: ({ task }) => {
+        if (task.state === 'processing') lastProgress.set(task.taskId, performance.now());
+        if (task.state === 'completed' && lastProgress.has(task.taskId)) renewalMs += performance.now() - lastProgress.get(task.taskId)!;
+        const tasks = [...host.video.tasks.values()].filter((t) => !known.has(t.taskId));
+        if (tasks.length === ids.length && tasks.every((t) => t.state === 'completed' || t.state === 'failed')) resolve();
+      },
+    });
+  });
+  delay?.enable();
+  const t0 = performance.now();
+  await host.video.videoPick(descriptor);
+  await done;
+  const ms = performance.now() - t0;
+  delay?.disable();
+  unlisten();
+  const tasks = [...host.video.tasks.values()].filter((t) => !known.has(t.taskId));
+  const failed = tasks.filter((t) => t.state !== 'completed');
+  if (failed.length > 0) throw new Error(`tasks failed in the module: ${failed.map((t) => t.errorMsg).join(', ')}`);
+  return { ms, creationMs: submittedAt - t0, renewalMs, requests: requests.slice(firstRequest), tasks };
+}
+
+/** The same exports on the engine alone: a timeline filled as the module fills it, the same parameters. */
+async function engineAlone(batch: Batch): Promise<number> {
+  let total = 0;
+  for (const request of batch.requests) {
+    const task = batch.tasks.find((t) => t.videoDstPath === request.filePath)!;
+    const portrait = request.params.width < request.params.height;
+    const out = path.join(home, `engine_${path.basename(request.filePath)}`);
+    const start = performance.now();
+    const timeline = lib.createTimeline(mkdtempSync(path.join(home, 'engine-tl-')));
+    fillFilmTimeline(koffi.address(timeline), {
+      videoPath: task.videoSourcePath,
+      filmEffectPath: path.join(effectDir, 'effect0.qzeffect'),
+      stampEffectPath: path.join(effectDir, portrait ? 'TimeEffect_2_3' : 'TimeEffect_3_2', 'effect0.qzeffect'),
+      stampText: task.videoSourceTime ?? '',
+    });
+    const exp = lib.exportStart(timeline, out, request.params);
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (lib.getStatus(exp).state !== EXPORT_RUNNING) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 2);
+    });
+    total += performance.now() - start;
+    const status = lib.getStatus(exp);
+    lib.free(exp);
+    rmSync(out, { force: true });
+    if (status.error) throw new Error(`engine-alone export of ${task.videoSourcePath} failed with ${status.error}`);
+  }
+  return total;
+}
+
+// Two rounds, module then engine each time, so neither side alone runs on cold caches.
+const delay = monitorEventLoopDelay({ resolution: 5 });
+const first = await moduleBatch();
+const firstEngineMs = await engineAlone(first);
+const second = await moduleBatch(delay);
+const secondEngineMs = await engineAlone(second);
+const moduleMs = first.ms + second.ms;
+const engineMs = firstEngineMs + secondEngineMs;
 
 // ---- P3: one thumbnail, module against the ffmpeg command ----
 
@@ -148,8 +181,11 @@ const p2 = moduleMs / engineMs;
 const p3 = median(moduleRuns) / median(commandRuns);
 const p99 = delay.percentile(99) / 1e6;
 const max = delay.max / 1e6;
-console.log(`P2 batch of ${requests.length} tasks: module ${ms(moduleMs)}, engine alone ${ms(engineMs)} (sum of ${requests.length} exports); ratio ${p2.toFixed(3)} (goal <= 1.03: ${verdict(p2 <= 1.03)})`);
-console.log(`   of which task creation (gallery to submission: albums, 5 copies, 5 thumbnails) ${ms(submittedAt - t0)}, exports with renewed thumbnails ${ms(t0 + moduleMs - submittedAt)}`);
+const round = (b: Batch, e: number) =>
+  `module ${ms(b.ms)} (task creation ${ms(b.creationMs)}, thumbnail renewals ${ms(b.renewalMs)}) / engine alone ${ms(e)} = ${(b.ms / e).toFixed(3)}`;
+console.log(`P2 batch of ${ids.length} tasks, round 1 (new thumbnails): ${round(first, firstEngineMs)}`);
+console.log(`   round 2 (thumbnails already made): ${round(second, secondEngineMs)}`);
+console.log(`   ratio module/engine over both rounds ${p2.toFixed(3)} (goal <= 1.03: ${verdict(p2 <= 1.03)})`);
 console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, median of ${THUMB_RUNS}: module ${ms(median(moduleRuns))}, ffmpeg -frames:v 1 ${ms(median(commandRuns))}; ratio ${p3.toFixed(3)} (goal <= 0.5: ${verdict(p3 <= 0.5)})`);
-console.log(`P4 event-loop delay during the batch: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
+console.log(`P4 event-loop delay during the second batch: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
 process.exit(0);

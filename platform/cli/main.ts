@@ -41,7 +41,8 @@ async function main(argv: string[]): Promise<number> {
       for (const file of benchFiles(rest)) {
         process.stdout.write(`== ${path.relative(ROOT, file)}\n`);
         // Each benchmark in its own process: the module's singletons are process-wide.
-        const run = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+        // tsx by its resolved location: the command may run from any folder.
+        const run = spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), file], { stdio: 'inherit' });
         if (run.status !== 0) status = run.status ?? 1;
       }
       return status;
