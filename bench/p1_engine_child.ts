@@ -1,11 +1,13 @@
 /**
  * One engine export in a process of its own (so that its peak memory can be
  * measured alone): node --import tsx bench/p1_engine_child.ts <source> <effect> <out> <w> <h> <fps> <bitrate>
- * Prints one JSON line: {"seconds": wall time of the export, "error": code}.
+ * Prints one JSON line: {"seconds": wall time of the export, "error": code,
+ * "baselineMB": resident memory before the export (Node, tsx, the library),
+ * "peakMB": the process's peak resident memory at the end}.
  */
 import { loadEngineHostLibrary, EXPORT_RUNNING } from '../platform/engine/host_api.ts';
 import { fillFilmTimeline } from './engine_timeline.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import koffi from 'koffi';
@@ -19,6 +21,11 @@ const lib = loadEngineHostLibrary();
 const workDir = mkdtempSync(join(tmpdir(), 'vell-bench-tl-'));
 const timeline = lib.createTimeline(workDir);
 fillFilmTimeline(koffi.address(timeline), { videoPath: source, filmEffectPath: effect });
+const statusMB = (key: string): number => {
+  const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+const baselineMB = statusMB('VmRSS');
 const t0 = process.hrtime.bigint();
 const exp = lib.exportStart(timeline, out, {
   width: Number(w), height: Number(h), frameRate: Number(fps), scaleMode: 1,
@@ -33,5 +40,5 @@ const timer = setInterval(() => {
   console.error(lib.log(exp).trim().split('\n').slice(-1)[0]);
   lib.free(exp);
   rmSync(workDir, { recursive: true, force: true });
-  console.log(JSON.stringify({ seconds, error: st.error }));
+  console.log(JSON.stringify({ seconds, error: st.error, baselineMB, peakMB: statusMB('VmHWM') }));
 }, 20);

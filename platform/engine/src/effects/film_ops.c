@@ -91,6 +91,39 @@ static uint32_t hash3(uint32_t x, uint32_t y, uint32_t z) {
 
 static const uint8_t *grain_weight(void);
 
+/* Triangular white noise, softened by `passes` [1 2 1] blurs (wrapping around
+ * the texture edges) and brought back to its original spread. */
+static int make_noise(int8_t *out, uint32_t seed, int passes) {
+    const int n = VELL_NOISE_SIZE, mask = VELL_NOISE_SIZE - 1;
+    float *a = malloc(sizeof *a * (size_t)n * (size_t)n), *b = malloc(sizeof *b * (size_t)n * (size_t)n);
+    if (!a || !b) {
+        free(a);
+        free(b);
+        return -1;
+    }
+    for (int i = 0; i < n * n; i++) {
+        uint32_t hh = hash3((uint32_t)i, 0x9e37u, seed);
+        a[i] = (float)(((int)(hh & 255) + (int)((hh >> 8) & 255) - 255) / 2);
+    }
+    double sd0 = 0;
+    for (int i = 0; i < n * n; i++) sd0 += a[i] * a[i];
+    for (int k = 0; k < passes; k++) {
+        for (int y = 0; y < n; y++)
+            for (int x = 0; x < n; x++)
+                b[y * n + x] = 0.25f * a[y * n + ((x - 1) & mask)] + 0.5f * a[y * n + x] + 0.25f * a[y * n + ((x + 1) & mask)];
+        for (int y = 0; y < n; y++)
+            for (int x = 0; x < n; x++)
+                a[y * n + x] = 0.25f * b[((y - 1) & mask) * n + x] + 0.5f * b[y * n + x] + 0.25f * b[((y + 1) & mask) * n + x];
+    }
+    double sd = 0;
+    for (int i = 0; i < n * n; i++) sd += a[i] * a[i];
+    double k = sd > 0 ? sqrt(sd0 / sd) : 1;
+    for (int i = 0; i < n * n; i++) out[i] = (int8_t)clampi((int)lrint(a[i] * k), -127, 127);
+    free(a);
+    free(b);
+    return 0;
+}
+
 int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int height, uint32_t seed) {
     memset(p, 0, sizeof *p);
     p->width = width;
@@ -159,11 +192,11 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
         p->noise = malloc((size_t)VELL_NOISE_SIZE * VELL_NOISE_SIZE);
         p->cellX = malloc(sizeof *p->cellX * (size_t)width);
         if (!p->noise || !p->cellX) return -1;
-        for (int i = 0; i < VELL_NOISE_SIZE * VELL_NOISE_SIZE; i++) {
-            uint32_t hh = hash3((uint32_t)i, 0x9e37u, seed);
-            p->noise[i] = (int8_t)((((int)(hh & 255) + (int)((hh >> 8) & 255)) - 255) / 2);
-        }
-        for (int x = 0; x < width; x++) p->cellX[x] = (uint16_t)(x / p->grainCell);
+        if (make_noise(p->noise, seed, p->grainCell - 1)) return -1;
+        /* The grain size lives in the texture (soft clumps, as film grain looks),
+         * so every pixel reads its own texel. */
+        p->grainCell = 1;
+        for (int x = 0; x < width; x++) p->cellX[x] = (uint16_t)x;
         const uint8_t *gw = grain_weight();
         for (int v = 0; v < 256; v++) /* peak deviation grainAmp/16 code values at noise 127, weighted */
             p->grainLut[v] = (int16_t)lrint(p->grainAmp / 16.0 * gw[v] / 255.0 * 256.0 / 127.0);
@@ -339,36 +372,45 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
         double a = p->leakAmount * (0.65 + 0.35 * sin(2 * M_PI * p->leakSpeed * t));
         leakQ = (int)lrint(clampd(a, 0, 1) * 256);
     }
-    /* Luma, one simple pass per operation (each loop vectorises or nearly). */
-    if (p->vignette)
-        for (int y = 0; y < h; y++) {
-            uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
-            const uint16_t *vg = p->vignette + (size_t)y * (size_t)w;
-            for (int x = 0; x < w; x++) row[x] = (uint8_t)((row[x] * vg[x] + 16384) >> 15);
+    /* Luma: vignette, leak and grain fused in one branch-free pass; an
+     * operation that is off reads neutral rows (gain 1, weight 0, noise 0). */
+    if (p->vignette || (p->leak && leakQ) || p->noise) {
+        static const int8_t zeroNoise[VELL_NOISE_SIZE];
+        static const int16_t zeroLut[256];
+        uint16_t *ones = malloc(sizeof *ones * (size_t)w);
+        uint8_t *zeros = calloc((size_t)cw, 1);
+        uint16_t *xcell = p->cellX ? NULL : malloc(sizeof *xcell * (size_t)w);
+        if (!ones || !zeros || (!p->cellX && !xcell)) {
+            free(ones);
+            free(zeros);
+            free(xcell);
+            return -1;
         }
-    if (p->leak && leakQ)
-        for (int y = 0; y < h; y++) {
-            uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
-            const uint8_t *lk = p->leak + (size_t)(y / 2) * (size_t)cw;
-            int top = p->leakY + 40;
-            for (int x = 0; x < w; x++) {
-                int v = row[x], a = (lk[x >> 1] * leakQ) >> 8, d = top - v;
-                row[x] = (uint8_t)clampi(v + ((d > 0 ? d : 0) * a >> 8), 0, 255);
-            }
-        }
-    if (p->noise) {
-        /* A fresh window of the noise texture every frame. */
+        for (int x = 0; x < w; x++) ones[x] = 32768;
+        if (xcell) memset(xcell, 0, sizeof *xcell * (size_t)w);
+        const uint16_t *cx = p->cellX ? p->cellX : xcell;
+        const int16_t *glut = p->noise ? p->grainLut : zeroLut;
         uint32_t hh = hash3(frame, 0x51u, p->seed);
         int ox = (int)(hh & (VELL_NOISE_SIZE - 1)), oy = (int)((hh >> 9) & (VELL_NOISE_SIZE - 1));
+        int top = p->leakY + 40, lq = p->leak ? leakQ : 0;
         for (int y = 0; y < h; y++) {
             uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
-            const int8_t *nrow = p->noise + (size_t)(((y / p->grainCell) + oy) & (VELL_NOISE_SIZE - 1)) * VELL_NOISE_SIZE;
+            const uint16_t *vg = p->vignette ? p->vignette + (size_t)y * (size_t)w : ones;
+            const uint8_t *lk = p->leak ? p->leak + (size_t)(y / 2) * (size_t)cw : zeros;
+            const int8_t *nrow =
+                p->noise ? p->noise + (size_t)(((y / p->grainCell) + oy) & (VELL_NOISE_SIZE - 1)) * VELL_NOISE_SIZE
+                         : zeroNoise;
             for (int x = 0; x < w; x++) {
-                int v = row[x];
-                v += (nrow[(p->cellX[x] + ox) & (VELL_NOISE_SIZE - 1)] * p->grainLut[v]) >> 8;
+                int v = (row[x] * vg[x] + 16384) >> 15;
+                int a = (lk[x >> 1] * lq) >> 8, d = top - v;
+                v += ((d > 0 ? d : 0) * a) >> 8;
+                v += (nrow[(cx[x] + ox) & (VELL_NOISE_SIZE - 1)] * glut[v > 255 ? 255 : v]) >> 8;
                 row[x] = (uint8_t)clampi(v, 0, 255);
             }
         }
+        free(ones);
+        free(zeros);
+        free(xcell);
     }
     /* Chroma: vignette, saturation, leak tint, colour grain. */
     if (p->satQ8 == 256 && !p->vignette && !p->leak && !p->grainChromaAmp) return 0;

@@ -36,13 +36,16 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/resource.h>
 #include <sys/stat.h>
+#include <sys/syscall.h>
 #include <time.h>
 #include <unistd.h>
 
-#define RING 8
+#define RING 6
 #define MAX_WORKERS 6
 #define X264_PRESET "veryfast"
+#define RENDER_NICE 6
 
 enum { SLOT_FREE = 0, SLOT_READY = 1, SLOT_DONE = 2 };
 
@@ -409,6 +412,9 @@ static void *worker_main(void *arg) {
     Worker *w = arg;
     VellExport x = w->x;
     vell_log_bind_thread(&x->log);
+    /* The encoder's frame threads wait on one another; when cores are short,
+     * let them run first and render in the gaps (renderers run ahead anyway). */
+    if (setpriority(PRIO_PROCESS, (id_t)syscall(SYS_gettid), RENDER_NICE) != 0) { /* best effort */ }
     for (int64_t i = w->id; i < x->nFrames; i += x->nWorkers) {
         Slot *s = &x->ring[i % RING];
         pthread_mutex_lock(&x->q);
@@ -784,7 +790,7 @@ static int vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, 
     if (avcodec_parameters_to_context(v->dec, st->codecpar) < 0) return VELL_ERR_SOURCE_DECODE;
     /* Frame threads speed decoding up but each holds pictures: keep a few. */
     int n = ncpu();
-    v->dec->thread_count = n < 4 ? n : 4;
+    v->dec->thread_count = n < 3 ? n : 3;
     v->dec->thread_type = FF_THREAD_FRAME | FF_THREAD_SLICE;
     if (avcodec_open2(v->dec, codec, NULL) < 0) {
         vell_log_printf(&x->log, "cannot decode the video of %s", c->path);
