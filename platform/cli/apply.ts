@@ -281,14 +281,20 @@ export async function runApply(argv: string[], out: ProgressOutput = process.std
 
   const taken = out === process.stdout ? takeTerminal(path.join(home, 'host', 'logs', 'console.log')) : null;
   if (taken) out = taken.terminal;
-  const host = await ReferenceHost.start({
-    home,
-    persona: options.persona,
-    libraryRoot,
-    downloadsDir: options.out,
-    deviceGears: options.gears,
-    timeEffectOn: options.timeEffect,
-  });
+  let host: ReferenceHost;
+  try {
+    host = await ReferenceHost.start({
+      home,
+      persona: options.persona,
+      libraryRoot,
+      downloadsDir: options.out,
+      deviceGears: options.gears,
+      timeEffectOn: options.timeEffect,
+    });
+  } catch (error) {
+    taken?.release();
+    throw error;
+  }
   const stopOnSignal = () => {
     err.write('\nfilmfx apply: interrupted, cancelling the exports\n');
     void host.stop().finally(() => process.exit(130));
