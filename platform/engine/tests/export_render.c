@@ -64,13 +64,13 @@ static void add_effect(VellClip clip, const char *effectPath, const char *text, 
 
 /* A timeline like the module builds: the clip with a film look, and a gap
  * track over it carrying the date stamp. */
-static VellTimeline made[16];
+static VellTimeline made[32];
 static int nMade;
 
 static VellTimeline make_timeline(const char *source, int withStamp) {
     VellTimeline tl = VellHost_createTimeline(tmp_path("timeline"));
     if (!tl) return NULL;
-    if (nMade < 16) made[nMade++] = tl;
+    if (nMade < 32) made[nMade++] = tl;
     VellTrack tr = VellTimeline_appendVideoTrack(tl);
     VellResource res = VellResource_create(source);
     VellTimeRange all = {0, -1};
@@ -233,6 +233,29 @@ static void a_source_without_sound_gets_a_silent_track_and_a_new_size(void) {
     unlink(out);
 }
 
+static void every_scale_mode_gives_the_requested_size(void) {
+    static const struct {
+        int mode, w, h;
+    } cases[] = {{0, 90, 160}, {1, 90, 160}, {2, 90, 160}, {0, 320, 90}, {1, 64, 64}};
+    for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+        VellTimeline tl = make_timeline(vt_media("clip.mp4"), 1);
+        REQUIRE(tl);
+        VellExportParams p = params(cases[i].w, cases[i].h);
+        p.scaleMode = cases[i].mode;
+        const char *out = tmp_path("scaled.mp4");
+        VellExport x = VellExport_start(tl, out, &p);
+        int updates;
+        VellExportStatus st = wait_done(x, &updates);
+        if (st.state != VELL_EXPORT_FINISHED) fprintf(stderr, "  mode %d %dx%d:\n%s\n", cases[i].mode, cases[i].w, cases[i].h, VellExport_log(x));
+        CHECK_INT(st.state, VELL_EXPORT_FINISHED);
+        Probe pr = probe(out);
+        CHECK_INT(pr.w, cases[i].w);
+        CHECK_INT(pr.h, cases[i].h);
+        VellExport_free(x);
+        unlink(out);
+    }
+}
+
 static void a_cancelled_export_leaves_no_file(void) {
     VellTimeline tl = make_timeline(vt_media("clip.mp4"), 1);
     REQUIRE(tl);
@@ -349,7 +372,7 @@ static void a_rotated_source_is_turned_as_ffmpeg_shows_it(void) {
     write_file(tmp_path("neutral.qzeffect"), "{\"vellEffect\":1,\"kind\":\"film\"}");
     VellTimeline tl = VellHost_createTimeline(tmp_path("timeline"));
     REQUIRE(tl);
-    if (nMade < 16) made[nMade++] = tl;
+    if (nMade < 32) made[nMade++] = tl;
     VellTrack tr = VellTimeline_appendVideoTrack(tl);
     VellClip clip = VellTrack_appendClip(tr, VellResource_create(vt_media("rot90.mp4")), (VellTimeRange){0, -1});
     REQUIRE(clip && VellTrack_placeClip(tr, clip, VellClip_getTrimRange(clip), 0.0, 0) == 1);
@@ -384,6 +407,7 @@ int main(void) {
     RUN("a source without sound gets a silent track, scaled to the requested size",
         a_source_without_sound_gets_a_silent_track_and_a_new_size);
     RUN("a rotated source is turned the way FFmpeg shows it", a_rotated_source_is_turned_as_ffmpeg_shows_it);
+    RUN("every scale mode gives the requested size", every_scale_mode_gives_the_requested_size);
     RUN("a cancelled export fails with the cancel code and leaves no file", a_cancelled_export_leaves_no_file);
     RUN("failures give negative codes, a log and no result file", failures_report_negative_codes_and_leave_no_file);
     for (int i = 0; i < nMade; i++) vell_timeline_free(made[i]);

@@ -1308,6 +1308,8 @@ VELL_API const char *VellHost_errorText(int32_t code) {
 }
 
 VELL_API VellTimeline VellHost_createTimeline(const char *workDir) {
+    /* From here on FFmpeg never prints: exports collect its messages. */
+    vell_log_install();
     if (!workDir || !*workDir) return NULL;
     return vell_timeline_new(workDir);
 }
