@@ -3,8 +3,10 @@ import { after, before, describe, test } from 'node:test';
 import { RootMount, SystemChrome, UiErrors } from '../../platform/toolkit/ui/index.ts';
 import { HomePage } from '../../src/home_page.ts';
 import { WitchPage } from '../../src/provider/video_page_provider.ts';
+import { PlatformStatistics } from '../../src/statistics/platform_statistics.ts';
+import { StatisticsService } from '../../src/statistics/statistics_service.ts';
 import { Global } from '../../src/top/global.ts';
-import { LOG_CHANNEL, TestHost, UTILITY_CHANNEL } from '../helpers/test_host.ts';
+import { LOG_CHANNEL, STATISTICS_CHANNEL, TestHost, UTILITY_CHANNEL } from '../helpers/test_host.ts';
 
 /** Runs `body` and returns what reached the process's stdout meanwhile (still passed through). */
 async function stdoutDuring(body: () => Promise<void>): Promise<string> {
@@ -61,6 +63,37 @@ describe('start-up on android with a host giving the usual replies', () => {
       { channel: UTILITY_CHANNEL, method: 'getAppVerName', args: null },
       { channel: UTILITY_CHANNEL, method: 'getAppVerCode', args: null },
     ]);
+  });
+
+  test('makes exactly these calls, in this order, up to the configuration line on a fresh device', () => {
+    const log = (msg: string) => [LOG_CHANNEL, 'log', { tag: 'filmfx', msg }];
+    const config = host.calls.findIndex((c) => (c.args as { msg?: string } | null)?.msg?.startsWith('[jov, I:Global]'));
+    // The lines of the host's own "getTaskList" call (made as soon as start() resolved) aside.
+    const upToConfig = host.calls
+      .slice(0, config + 1)
+      .filter((c) => !(c.args as { msg?: string } | null)?.msg?.startsWith('[jov, I:PlatformCallModule]'));
+    assert.deepEqual(
+      upToConfig.map((c) => [c.channel, c.method, c.args]),
+      [
+        log('[jov, I:VideoFilterChannel] init'),
+        // The store is opened and read before the host-call handler exists.
+        log('[jov, D:VideoTaskDbManager] jov db onCreate:2'),
+        log('[jov, D:VideoTaskDbManager] jov db open'),
+        log('[jov, I:VideoTaskDbManager] maps[]'),
+        log('[jov, I:VideoFilterTaskManager] taskListFromDb size:0'),
+        [UTILITY_CHANNEL, 'getAppVerName', null],
+        [UTILITY_CHANNEL, 'getAppVerCode', null],
+        log('[jov, I:Global] _initConfig, isTest: false, versionName: 1.0.0, versionCode:100, isRelease:false'),
+      ],
+      host.describeCalls(),
+    );
+  });
+
+  test('registers the one statistics sink, which forwards to the host', () => {
+    const sinks = StatisticsService.instance.sinks;
+    assert.equal(sinks.length, 1);
+    assert.ok(sinks[0] instanceof PlatformStatistics);
+    assert.equal((sinks[0] as PlatformStatistics).channelName, STATISTICS_CHANNEL);
   });
 
   test('reads isTest as false when the preferences hold no such key', () => {

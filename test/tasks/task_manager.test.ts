@@ -293,13 +293,14 @@ describe('task manager', () => {
     setThumbRenewer({ updateThumb: async () => {} });
     await boot();
     const gone = await makeTask('gone', { withFiles: true });
+    // The copy's removal is file I/O on the thread pool, so no number of event-loop turns is
+    // enough: wait for the listeners, who hear of a completion only after all its steps.
+    const completedTask = new Promise<VideoFilterTask>((resolve) => manager().registerTaskListener({ onCompleted: resolve }));
     manager().submitTaskList([gone]);
     await finishExport(2);
-    // The copy's removal is file I/O on the thread pool: give it real time, not a fixed number of turns.
-    for (let waited = 0; existsSync(gone.videoSourcePath) && waited < 5000; waited += 10) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    assert.equal(await completedTask, gone);
     assert.deepEqual([existsSync(gone.videoSourcePath), existsSync(gone.videoDstPath)], [false, true]);
+    assert.equal((await storedStates()).gone, 3);
   });
 
   it('deletes the source copy too on iOS', async () => {
