@@ -45,3 +45,11 @@ fi
 if [[ -x platform/engine/build.sh ]]; then
   platform/engine/build.sh
 fi
+
+# The sample effect packages (reproducible ZIPs of platform/engine/effects/), rebuilt only
+# when a source is newer than the packages.
+effects_out=platform/engine/build/effects
+if [[ ! -d "$effects_out" ]] || [[ -n "$(find platform/engine/effects -newer "$effects_out" -print -quit)" ]]; then
+  node --import tsx platform/engine/make_effects.ts "$effects_out"
+  touch "$effects_out"
+fi

@@ -12,6 +12,9 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const USAGE = `Usage: filmfx <command> [options]
 
 Commands:
+  demo                        the whole road on the built-in sample library and the first
+                              sample effect with the date stamp, headless (apply --time-effect
+                              without videos)
   apply [options] [video...]  apply a film effect to videos headless, with progress bars
                               (filmfx apply --help for the options)
   bench [name...]             run the benchmarks in bench/ (all of them without names)
@@ -32,9 +35,10 @@ function benchFiles(names: string[]): string[] {
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   switch (command) {
+    case 'demo':
     case 'apply': {
       const { runApply } = await import('./apply.ts');
-      return runApply(rest);
+      return runApply(command === 'demo' ? ['--time-effect', ...rest] : rest);
     }
     case 'bench': {
       let status = 0;

@@ -10,4 +10,8 @@ if [ ! -f "$out/CMakeCache.txt" ]; then
   # shellcheck disable=SC2086
   cmake -S "$here" -B "$out" $gen -DCMAKE_BUILD_TYPE=Release >/dev/null
 fi
-cmake --build "$out" --target vellcore --parallel
+# Quiet when nothing changed; the full output when something fails.
+if ! log=$(cmake --build "$out" --target vellcore --parallel 2>&1); then
+  printf "%s\n" "$log" >&2
+  exit 1
+fi
