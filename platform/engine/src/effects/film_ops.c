@@ -6,6 +6,7 @@
 #include "effects/film_ops.h"
 
 #include <math.h>
+#include <pthread.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
@@ -216,17 +217,19 @@ void vell_film_post_free(VellFilmPost *p) {
 }
 
 /* Midtones carry the most grain, deep shadows and highlights the least. */
-static const uint8_t *grain_weight(void) {
-    static uint8_t lut[256];
-    static int ready;
-    if (!ready) {
-        for (int i = 0; i < 256; i++) {
-            double v = i / 255.0;
-            lut[i] = (uint8_t)lrint(255 * (0.35 + 0.65 * 4 * v * (1 - v)));
-        }
-        ready = 1; /* same values from any thread: a benign repeat, never a torn result */
+static uint8_t grain_lut[256];
+static pthread_once_t grain_once = PTHREAD_ONCE_INIT;
+
+static void grain_weight_init(void) {
+    for (int i = 0; i < 256; i++) {
+        double v = i / 255.0;
+        grain_lut[i] = (uint8_t)lrint(255 * (0.35 + 0.65 * 4 * v * (1 - v)));
     }
-    return lut;
+}
+
+static const uint8_t *grain_weight(void) {
+    pthread_once(&grain_once, grain_weight_init);
+    return grain_lut;
 }
 
 /* Tone grade per 2x2 block: each pixel to RGB (BT.601, limited range), through

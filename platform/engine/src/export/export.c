@@ -5,8 +5,8 @@
  * - the export thread: opens everything, then demuxes and decodes the video
  *   sources and hands one decoded picture per output frame to the ring;
  * - render workers (a few): each renders the output frames i with
- *   i % workers == its number, through its own copies of the filter graphs
- *   and our per-pixel operations, so they run side by side without locks;
+ *   i % workers == its number, through its own copy of the scaling graph and
+ *   the film operations (film_ops.c), so they run side by side without locks;
  * - the encoder thread: takes rendered frames in order, feeds libx264,
  *   produces the audio up to the same time and writes both to the muxer.
  * Every render stage is deterministic per frame (grain is seeded by the frame
@@ -62,8 +62,6 @@ typedef struct Slot {
 typedef struct Op {
     const PlanEffect *eff;
     int clipKey;
-    int merged; /* the grade runs inside the clip's own graph */
-    char chain[4096];
     VellFilmPost post;
     VellStampMask mask;
 } Op;
@@ -72,7 +70,6 @@ typedef struct ClipInfo {
     PlanClip *clip;
     int track;
     int firstOp; /* index of the clip's first op in Export.ops */
-    int mergedOp; /* -1 when none */
 } ClipInfo;
 
 typedef struct Graph {
@@ -90,7 +87,6 @@ typedef struct Worker {
     pthread_t th;
     int started;
     Graph *clipG; /* per clip key */
-    Graph *opG;   /* per op */
 } Worker;
 
 typedef struct AudioSrc {
@@ -271,25 +267,21 @@ static int graph_run(Graph *g, AVFrame *in, AVFrame **out) {
     return 0;
 }
 
-/* The clip's graph: display rotation, scaling to the output size by the
- * scale mode, then the clip's first film grade when it covers the whole clip
- * (scaling and the conversion to RGB then happen in one pass). */
-static void clip_chain(VellExport x, const ClipInfo *ci, int rot, char *buf, size_t n) {
+/* The clip's graph: display rotation, then scaling to the output size by the
+ * scale mode, ending in 4:2:0 (one swscale pass, none when the source already
+ * has the output size and format). The film looks run on its output. */
+static void clip_chain(VellExport x, int rot, char *buf, size_t n) {
     int W = x->p.width, H = x->p.height;
     const char *rotf = rot == 90 ? "transpose=clock," : rot == 180 ? "hflip,vflip," : rot == 270 ? "transpose=cclock," : "";
-    const char *grade = ci->mergedOp >= 0 ? x->ops[ci->mergedOp].chain : "";
-    const char *fmt = *grade ? "format=gbrp," : "";
-    const char *tail = *grade ? grade : "format=yuv420p";
     switch (x->p.scaleMode) {
     case 0:
-        snprintf(buf, n, "%sscale=%d:%d:force_original_aspect_ratio=decrease:force_divisible_by=2,%spad=%d:%d:(ow-iw)/2:(oh-ih)/2,setsar=1,%s",
-                 rotf, W, H, fmt, W, H, tail);
+        snprintf(buf, n, "%sscale=%d:%d:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=%d:%d:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p",
+                 rotf, W, H, W, H);
         break;
     case 1:
-        snprintf(buf, n, "%sscale=%d:%d:force_original_aspect_ratio=increase,%scrop=%d:%d,setsar=1,%s", rotf, W, H, fmt, W,
-                 H, tail);
+        snprintf(buf, n, "%sscale=%d:%d:force_original_aspect_ratio=increase,crop=%d:%d,setsar=1,format=yuv420p", rotf, W, H, W, H);
         break;
-    default: snprintf(buf, n, "%sscale=%d:%d,%ssetsar=1,%s", rotf, W, H, fmt, tail); break;
+    default: snprintf(buf, n, "%sscale=%d:%d,setsar=1,format=yuv420p", rotf, W, H); break;
     }
 }
 
@@ -302,35 +294,15 @@ static int clip_covers(const PlanClip *c, double t) {
     return t >= c->placeStart - 1e-9 && t < c->placeStart + c->placeDuration - 1e-9;
 }
 
-static int apply_op(Worker *w, int opIdx, AVFrame **pic, int64_t idx, double t) {
-    VellExport x = w->x;
-    Op *op = &x->ops[opIdx];
+static int apply_op(VellExport x, int opIdx, AVFrame *pic, int64_t idx, double t) {
+    const Op *op = &x->ops[opIdx];
+    VellPlanes pl = {{pic->data[0], pic->data[1], pic->data[2]},
+                     {pic->linesize[0], pic->linesize[1], pic->linesize[2]},
+                     pic->width,
+                     pic->height};
     if (op->eff->file.kind == VELL_EFFECT_FILM) {
-        if (!op->merged && op->chain[0]) {
-            Graph *g = &w->opG[opIdx];
-            if (!g->g) {
-                char chain[4200];
-                snprintf(chain, sizeof chain, "%s", op->chain);
-                int rc = graph_build(x, g, x->p.width, x->p.height, AV_PIX_FMT_YUV420P, 0, chain);
-                if (rc < 0) return VELL_ERR_FILTER;
-            }
-            AVFrame *o = NULL;
-            (*pic)->pts = idx;
-            if (graph_run(g, *pic, &o) < 0) return VELL_ERR_FILTER;
-            av_frame_free(pic);
-            *pic = o;
-            if (av_frame_make_writable(*pic) < 0) return VELL_ERR_NO_MEMORY;
-        }
-        VellPlanes pl = {{(*pic)->data[0], (*pic)->data[1], (*pic)->data[2]},
-                         {(*pic)->linesize[0], (*pic)->linesize[1], (*pic)->linesize[2]},
-                         (*pic)->width,
-                         (*pic)->height};
         if (vell_film_post_apply(&op->post, &pl, idx, t)) return VELL_ERR_NO_MEMORY;
     } else {
-        VellPlanes pl = {{(*pic)->data[0], (*pic)->data[1], (*pic)->data[2]},
-                         {(*pic)->linesize[0], (*pic)->linesize[1], (*pic)->linesize[2]},
-                         (*pic)->width,
-                         (*pic)->height};
         vell_stamp_apply(&op->mask, &pl);
     }
     return 0;
@@ -362,8 +334,8 @@ static int render(Worker *w, Slot *s, AVFrame **outp) {
         baseTrack = ci->track;
         Graph *g = &w->clipG[s->clipKey];
         if (!g->g || g->w != s->in->width || g->h != s->in->height || g->fmt != s->in->format || g->rot != s->rot) {
-            char chain[4800];
-            clip_chain(x, ci, s->rot, chain, sizeof chain);
+            char chain[512];
+            clip_chain(x, s->rot, chain, sizeof chain);
             if (graph_build(x, g, s->in->width, s->in->height, s->in->format, s->rot, chain) < 0) return VELL_ERR_FILTER;
         }
         s->in->pts = s->idx;
@@ -381,7 +353,7 @@ static int render(Worker *w, Slot *s, AVFrame **outp) {
         for (int e = 0; e < c->nEffects; e++) {
             const PlanEffect *pe = &c->effects[e];
             if (pe->input != VELL_INPUT_USER || !effect_active(pe, c, s->t)) continue;
-            if ((rc = apply_op(w, ci->firstOp + e, &pic, s->idx, s->t))) {
+            if ((rc = apply_op(x, ci->firstOp + e, pic, s->idx, s->t))) {
                 av_frame_free(&pic);
                 return rc;
             }
@@ -398,7 +370,7 @@ static int render(Worker *w, Slot *s, AVFrame **outp) {
         for (int e = 0; e < c->nEffects; e++) {
             const PlanEffect *pe = &c->effects[e];
             if (pe->input != VELL_INPUT_BACKGROUND || !effect_active(pe, c, s->t)) continue;
-            if ((rc = apply_op(w, ci->firstOp + e, &pic, s->idx, s->t))) {
+            if ((rc = apply_op(x, ci->firstOp + e, pic, s->idx, s->t))) {
                 av_frame_free(&pic);
                 return rc;
             }
@@ -438,7 +410,6 @@ static void *worker_main(void *arg) {
         pthread_mutex_unlock(&x->q);
     }
     for (int k = 0; k < x->nClips; k++) graph_free(&w->clipG[k]);
-    for (int k = 0; k < x->nOps; k++) graph_free(&w->opG[k]);
     vell_log_bind_thread(NULL);
     return NULL;
 }
@@ -957,14 +928,11 @@ static int prepare_render(VellExport x) {
             ci->clip = pc;
             ci->track = t;
             ci->firstOp = x->nOps;
-            ci->mergedOp = -1;
             for (int e = 0; e < pc->nEffects; e++) {
                 Op *op = &x->ops[x->nOps];
                 op->eff = &pc->effects[e];
                 op->clipKey = x->nClips;
                 if (op->eff->file.kind == VELL_EFFECT_FILM) {
-                    /* The whole look runs on the 4:2:0 planes (film_ops.c): no
-                     * filter stage of its own, so op->chain stays empty. */
                     if (vell_film_post_init(&op->post, &op->eff->file.film, x->p.width, x->p.height, seed++))
                         return VELL_ERR_NO_MEMORY;
                 } else if (vell_stamp_mask_init(&op->mask, &op->eff->file.stamp, op->eff->text, x->p.width, x->p.height)) {
@@ -972,19 +940,6 @@ static int prepare_render(VellExport x) {
                 }
                 x->nOps++;
             }
-            /* The first effect on the clip's own picture joins the clip's graph
-             * when it is a film look that covers the whole clip. */
-            if (!pc->isGap)
-                for (int e = 0; e < pc->nEffects; e++) {
-                    const PlanEffect *pe = &pc->effects[e];
-                    if (pe->input != VELL_INPUT_USER) continue;
-                    if (pe->file.kind == VELL_EFFECT_FILM && pe->start <= 0 &&
-                        (pe->end < 0 || pe->end >= pc->placeDuration)) {
-                        ci->mergedOp = ci->firstOp + e;
-                        x->ops[ci->mergedOp].merged = 1;
-                    }
-                    break;
-                }
             x->nClips++;
         }
     /* Sound comes from the first track that holds a file clip. */
@@ -1090,8 +1045,7 @@ static void *export_main(void *arg) {
             w->x = x;
             w->id = k;
             w->clipG = calloc((size_t)(x->nClips ? x->nClips : 1), sizeof(Graph));
-            w->opG = calloc((size_t)(x->nOps ? x->nOps : 1), sizeof(Graph));
-            if (!w->clipG || !w->opG) rc = VELL_ERR_NO_MEMORY;
+            if (!w->clipG) rc = VELL_ERR_NO_MEMORY;
             else if (pthread_create(&w->th, NULL, worker_main, w) != 0) rc = VELL_ERR_INTERNAL;
             else w->started = 1;
         }
@@ -1132,8 +1086,7 @@ static void *export_main(void *arg) {
     }
     for (int k = 0; k < x->nWorkers; k++) {
         free(x->workers[k].clipG);
-        free(x->workers[k].opG);
-        x->workers[k].clipG = x->workers[k].opG = NULL;
+        x->workers[k].clipG = NULL;
     }
     for (int k = 0; k < x->nOps; k++) {
         vell_film_post_free(&x->ops[k].post);
