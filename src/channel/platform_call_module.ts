@@ -51,7 +51,8 @@ export class PlatformCallModule {
     // the root screen is mounted still decides what the root screen shows first.
     this._pageProvider = new VideoPageProvider(WitchPage.normal);
     VideoUtils.pageProvider = this._pageProvider;
-    this.#channel.setMethodCallHandler((call) => this._methodCallHandler(call));
+    // Doubles stay boxed, so an argument is logged as the host sent it (1.0, not 1).
+    this.#channel.setMethodCallHandler((call) => this._methodCallHandler(call), { keepDoubles: true });
   }
 
   async _methodCallHandler(call: MethodCall): Promise<StdValue> {

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   createMessengerPair,
+  Float64,
   MethodChannel,
   MissingPluginException,
   PlatformException,
@@ -27,6 +28,7 @@ import { setTaskExecutorFactory, type TaskExecutor } from '../../src/video/task_
 import { setThumbRenewer } from '../../src/video/thumb_port.ts';
 import { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
 import { VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
+import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
 
 interface HostCall {
   method: string;
@@ -241,6 +243,12 @@ describe('host opens a page with a film effect descriptor', () => {
       '[jov, I:PlatformCallModule] extraParam tips:amber',
     ]);
   });
+
+  it('logs a double argument with its fractional part, as the host sent it', async () => {
+    const from = lines.length;
+    await assert.rejects(host.invoke('openVideoPreview', new Float64(3)), PlatformException);
+    assert.ok(lines.slice(from).includes('[jov, I:PlatformCallModule] openVideoPreview, args:3.0'), lines.slice(from).join('\n'));
+  });
 });
 
 describe('host asks for tasks, retries and deletes them', () => {
@@ -319,6 +327,22 @@ describe('host asks for tasks, retries and deletes them', () => {
     assert.deepEqual(await host.invoke('deleteTask', ['no-such-task']), []);
   });
 
+  it('"deleteTask" answers with an error reply when the task store fails', async () => {
+    const task = makeTask('del-fail', 'df1');
+    await runBatch([task], completed);
+    const db = VideoTaskDbManager.instance.connection!;
+    db.exec('ALTER TABLE video_task_data RENAME TO video_task_data_away');
+    try {
+      await assert.rejects(host.invoke('deleteTask', [task.taskId]), (error: unknown) => {
+        assert.ok(error instanceof PlatformException);
+        assert.match(error.message, /no such table: video_task_data/);
+        return true;
+      });
+    } finally {
+      db.exec('ALTER TABLE video_task_data_away RENAME TO video_task_data');
+    }
+  });
+
   const refused: { name: string; args: StdValue; expect: string[] }[] = [
     {
       name: 'null',
@@ -339,6 +363,11 @@ describe('host asks for tasks, retries and deletes them', () => {
       name: 'a list without strings',
       args: [1, 2.5, null],
       expect: ['_methodDeleteTask taskIdList:[1, 2.5, null]', '_methodDeleteTask 入参错误 2[1, 2.5, null]', '_methodDeleteTask 无删除操作'],
+    },
+    {
+      name: 'a list holding a double that is integral',
+      args: [new Float64(1), 2],
+      expect: ['_methodDeleteTask taskIdList:[1.0, 2]', '_methodDeleteTask 入参错误 2[1.0, 2]', '_methodDeleteTask 无删除操作'],
     },
   ];
   for (const { name, args, expect } of refused) {
@@ -397,6 +426,22 @@ describe('module reports tasks to the host', () => {
     assert.ok(report.currIndex >= 0);
     // Cleans the run list for the tests that follow.
     assert.deepEqual(await host.invoke('deleteTask', [task.taskId]), [task.taskId]);
+  });
+
+  it('an error reply to "onVideoTaskSubmit" is logged and reaches the top-level handler, and the batch still runs', async () => {
+    host.answers.set('onVideoTaskSubmit', () => {
+      throw new PlatformException('full', 'task list full');
+    });
+    const errorsBefore = errors.length;
+    const task = makeTask('refused-submit', 's1');
+    try {
+      await runBatch([task], completed);
+      await until(() => errors.length > errorsBefore, 'the reported failure');
+    } finally {
+      host.answers.delete('onVideoTaskSubmit');
+    }
+    assert.deepEqual(errors.slice(errorsBefore).map(String), ['PlatformException(full, task list full, null)']);
+    assert.ok(lines.includes('[jov, D:ModuleCallPlatform] _onTaskSubmit error:PlatformException(full, task list full, null)'));
   });
 
   it('an error reply to a task report is logged and reaches the top-level handler, not the task', async () => {

@@ -170,6 +170,17 @@ describe('method channels', () => {
     await new MethodChannel('m', module).invokeMethod('rate', { frameRate: new Float64(30) });
     assert.deepEqual(raw, ['rate', { frameRate: new Float64(30) }]);
   });
+
+  test('hands a handler that keeps doubles its arguments with 1.0 and 1 apart', async () => {
+    const { module, platform } = createMessengerPair();
+    const seen: StdValue[] = [];
+    new MethodChannel('m', platform).setMethodCallHandler((call) => {
+      seen.push(call.args);
+      return null;
+    }, { keepDoubles: true });
+    await new MethodChannel('m', module).invokeMethod('ids', [new Float64(1), 1]);
+    assert.deepEqual(seen, [[new Float64(1), 1]]);
+  });
 });
 
 describe('message channels', () => {

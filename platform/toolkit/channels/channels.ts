@@ -9,7 +9,7 @@
  * a null message the end of the stream.
  */
 import { ToolkitBinding } from '../binding.ts';
-import { CodecError, StandardMessageCodec, type StdValue } from './codec.ts';
+import { CodecError, StandardMessageCodec, type DecodeOptions, type StdValue } from './codec.ts';
 import type { BinaryMessenger } from './messenger.ts';
 
 export class PlatformException extends Error {
@@ -101,7 +101,11 @@ export class MethodChannel {
     return decodeEnvelope(reply);
   }
 
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
+  /**
+   * With `keepDoubles` the call's doubles reach the handler as `Float64` boxes, for a handler
+   * that must tell 1.0 from 1 (to print an argument as the host sent it, for instance).
+   */
+  setMethodCallHandler(handler: MethodCallHandler | null, options: DecodeOptions = {}): void {
     if (handler === null) {
       this.#messenger().setMessageHandler(this.name, null);
       return;
@@ -109,7 +113,7 @@ export class MethodChannel {
     this.#messenger().setMessageHandler(this.name, async (message) => {
       let call: MethodCall;
       try {
-        const decoded = codec.decodeMessage(message);
+        const decoded = codec.decodeMessage(message, options);
         if (!Array.isArray(decoded) || decoded.length !== 2 || typeof decoded[0] !== 'string') {
           throw new CodecError('Malformed method call');
         }
