@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { StdMap } from '../../platform/toolkit/channels/index.ts';
+import { Float64, type StdMap } from '../../platform/toolkit/channels/index.ts';
 import { Log } from '../universal/log/log.ts';
 import { ArchiveUtils } from '../universal/util/archive_utils.ts';
+import { doubleText } from '../universal/util/text_form.ts';
 import { DirUtils } from './dir_utils.ts';
 
 /** A descriptor field of the wrong type; the caller decides what a bad descriptor means. */
@@ -18,7 +19,7 @@ export class FilmEffectFormatError extends Error {
 const DEFAULT_MAX_SELECT_NUMBER = 10;
 
 function describe(value: unknown): string {
-  if (isLosslessNumber(value)) return `\`${value.value}\` (number)`;
+  if (value instanceof Float64) return `\`${doubleText(value.value)}\` (double)`;
   let text: string;
   try {
     text = typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -26,16 +27,6 @@ function describe(value: unknown): string {
     text = String(value);
   }
   return `\`${text}\` (${value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value})`;
-}
-
-/** A number parsed with its text kept (lossless-json's LosslessNumber), so 3 and 3.0 differ. */
-function isLosslessNumber(value: unknown): value is { isLosslessNumber: true; value: string } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as { isLosslessNumber?: unknown }).isLosslessNumber === true &&
-    typeof (value as { value?: unknown }).value === 'string'
-  );
 }
 
 function optionalString(map: Record<string, unknown>, key: string): string | null {
@@ -47,17 +38,15 @@ function optionalString(map: Record<string, unknown>, key: string): string | nul
   return value;
 }
 
+/**
+ * Ints as channel values and `decodeLosslessJson` give them: a plain integral number. A double
+ * arrives as a `Float64` box (however it reads, 3.0 included) and is refused like any other type.
+ */
 function optionalInt(map: Record<string, unknown>, key: string): number | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (isLosslessNumber(value) && /^-?\d+$/.test(value.value)) {
-    const n = Number(value.value);
-    if (Number.isSafeInteger(n)) return n;
-  } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
-    // A plain number cannot say whether it was written 3 or 3.0; callers that must tell them
-    // apart decode with number text kept (or with doubles boxed) before they get here.
-    return value;
-  } else if (typeof value === 'bigint') {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  if (typeof value === 'bigint') {
     throw new FilmEffectFormatError(`Expected "${key}" to be an int, got \`${value}\` (out of range)`);
   }
   throw new FilmEffectFormatError(`Expected "${key}" to be an int or null, got ${describe(value)}`);
@@ -82,8 +71,8 @@ export class FilmEffect {
   /**
    * Strict: "tip", "taskId", "effectZipPath" must be strings (or absent/null), and
    * "maxSelectNumber" an int (or absent/null, then 10). A value of any other type — a number
-   * for "tip", a double such as 3.0 or 3.5 (a `Float64` box or a number text with a point) for
-   * "maxSelectNumber" — throws `FilmEffectFormatError`.
+   * for "tip", a double such as 3.0 or 3.5 (a `Float64` box) for "maxSelectNumber" — throws
+   * `FilmEffectFormatError`.
    */
   static fromJsonMap(map: unknown): FilmEffect {
     if (map === null || typeof map !== 'object' || Array.isArray(map)) {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { LosslessNumber, parse } from 'lossless-json';
 import { Float64, StandardMessageCodec } from '../../platform/toolkit/channels/index.ts';
 import { compactJson } from '../../src/universal/util/compact_json.ts';
+import { decodeLosslessJson } from '../../src/universal/util/lossless_json.ts';
 import { FilmEffect } from '../../src/video/film_effect.ts';
 import { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
 import { setThumbRenewer } from '../../src/video/thumb_port.ts';
@@ -136,7 +136,7 @@ describe('film effect descriptor', () => {
     ['maxSelectNumber 3', { tip: 'a', maxSelectNumber: 3 }, { maxSelectNumber: 3 }],
     ['null maxSelectNumber gives 10', { maxSelectNumber: null }, { maxSelectNumber: 10 }],
     ['null strings', { tip: null, taskId: null, effectZipPath: null }, { tip: null, taskId: null, effectZipPath: null }],
-    ['an int kept as number text', parse('{"maxSelectNumber":7}') as Record<string, unknown>, { maxSelectNumber: 7 }],
+    ['an int decoded from JSON text', decodeLosslessJson('{"maxSelectNumber":7}') as Record<string, unknown>, { maxSelectNumber: 7 }],
     ['all fields', { tip: 't', taskId: 'id', effectZipPath: '/z.zip' }, { tip: 't', taskId: 'id', effectZipPath: '/z.zip' }],
   ];
   for (const [name, map, expected] of accepted) {
@@ -151,8 +151,9 @@ describe('film effect descriptor', () => {
     ['a list for taskId', { taskId: ['x'] }],
     ['a fractional maxSelectNumber', { maxSelectNumber: 3.5 }],
     ['a boxed double maxSelectNumber', { maxSelectNumber: new Float64(3) }],
-    ['maxSelectNumber written 3.0', parse('{"maxSelectNumber":3.0}')],
-    ['maxSelectNumber written 3e0', { maxSelectNumber: new LosslessNumber('3e0') }],
+    ['maxSelectNumber written 3.0', decodeLosslessJson('{"maxSelectNumber":3.0}')],
+    ['maxSelectNumber written 3e0', decodeLosslessJson('{"maxSelectNumber":3e0}')],
+    ['maxSelectNumber beyond 2^53', decodeLosslessJson('{"maxSelectNumber":9007199254740993}')],
     ['a text maxSelectNumber', { maxSelectNumber: '3' }],
     ['a list instead of a map', ['tip']],
     ['null instead of a map', null],
@@ -160,6 +161,13 @@ describe('film effect descriptor', () => {
   for (const [name, map] of refused) {
     it(`refuses ${name}`, () => assert.throws(() => FilmEffect.fromJsonMap(map), { code: 'FILM_EFFECT_FORMAT' }));
   }
+
+  it('names the field, the value as written and the expected type when it refuses', () => {
+    assert.throws(() => FilmEffect.fromJsonMap(decodeLosslessJson('{"maxSelectNumber":3.0}')), {
+      message: 'Expected "maxSelectNumber" to be an int or null, got `3.0` (double)',
+    });
+    assert.throws(() => FilmEffect.fromJsonMap({ tip: 5 }), { message: 'Expected "tip" to be a string or null, got `5` (number)' });
+  });
 
   it('leaves the archive path out of its JSON form', () => {
     const effect = new FilmEffect({ tip: 'a', taskId: 'b', effectZipPath: '/p.zip' });
