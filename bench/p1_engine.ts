@@ -59,6 +59,7 @@ const command = timedWithRss('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel',
   '-vf', chain, '-r', String(FPS),
   '-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-b:v', String(BITRATE),
   '-maxrate', String(Math.trunc(BITRATE * 1.5)), '-bufsize', String(BITRATE * 2), '-g', String(FPS * 2), '-threads', String(x264Threads),
+  '-x264-params', `lookahead-threads=${x264Threads >= 8 ? 4 : Math.max(1, Math.floor(x264Threads / 2))}`,
   '-c:a', 'aac', '-b:a', '64000', '-ar', '44100', '-ac', '2', '-movflags', '+faststart', cmdOut]);
 
 const env = { ...process.env, LD_LIBRARY_PATH: [join(root, 'platform', 'engine', 'build'), process.env.LD_LIBRARY_PATH].filter(Boolean).join(':') };

@@ -860,6 +860,11 @@ static int open_output(VellExport x) {
     AVDictionary *o = NULL;
     av_dict_set(&o, "preset", X264_PRESET, 0);
     av_dict_set(&o, "profile", "high", 0);
+    /* x264's frame-type lookahead runs on threads/6 threads by default (one
+     * here), and on grainy pictures it is what holds the whole encoder back. */
+    char xp[64];
+    snprintf(xp, sizeof xp, "lookahead-threads=%d", v->thread_count >= 8 ? 4 : v->thread_count > 1 ? v->thread_count / 2 : 1);
+    av_dict_set(&o, "x264-params", xp, 0);
     rc = avcodec_open2(v, vc, &o);
     av_dict_free(&o);
     if (rc < 0) {
