@@ -25,13 +25,17 @@ export class StatisticsService implements AbsStatistics {
     if (!this.#sinks.has(sink)) this.#sinks.set(sink, sink);
   }
 
-  /** Starts every sink, one after the other without waiting, and completes at once. */
+  /**
+   * Starts every sink, one after the other without waiting, and completes at once. Each sink
+   * starts before this returns (its first line and host call come before whatever the caller
+   * does next); only its outcome is left behind.
+   */
   async onEvent(eventId: string, label: string, properties: StatisticsProperties): Promise<void> {
     for (const sink of this.#sinks.values()) {
-      // A failing sink is nobody's caller's business: it goes to the top-level handler.
-      Promise.resolve()
-        .then(() => sink.onEvent(eventId, label, properties))
-        .catch((error: unknown) => ErrorZone.reportError(error));
+      // The async wrapper turns a sink that throws at once into a rejection like a later
+      // failure; a failing sink is nobody's caller's business: it goes to the top-level handler.
+      const started = (async () => sink.onEvent(eventId, label, properties))();
+      started.catch((error: unknown) => ErrorZone.reportError(error));
     }
   }
 

@@ -44,9 +44,8 @@ describe('statistics service', () => {
     service.register(second);
     service.register(first);
     assert.deepEqual(service.sinks, [first, second]);
-    await service.onEvent('20007', '1003', {});
-    await settle(1);
-    assert.deepEqual(order, ['first', 'second']);
+    void service.onEvent('20007', '1003', {});
+    assert.deepEqual(order, ['first', 'second'], 'each sink started before onEvent returned');
   });
 
   it('completes at once without waiting for its sinks, and a failing sink reaches the top-level handler only', async () => {
@@ -55,12 +54,17 @@ describe('statistics service', () => {
     await ErrorZone.run({ onError: (e) => errors.push(e) }, async () => {
       StatisticsService.instance.register({ onEvent: () => new Promise(() => {}) });
       StatisticsService.instance.register({ onEvent: async () => Promise.reject(new Error('sink down')) });
+      StatisticsService.instance.register({
+        onEvent: () => {
+          throw new Error('sink broke at once');
+        },
+      });
       StatisticsService.instance.register(late);
       await StatisticsService.instance.onEvent('20007', '1004', { key1: 'x' });
       await settle(1);
     });
     assert.deepEqual(late.events, [['20007', '1004', { key1: 'x' }]]);
-    assert.deepEqual(errors.map(String), ['Error: sink down']);
+    assert.deepEqual(errors.map(String).sort(), ['Error: sink broke at once', 'Error: sink down']);
   });
 });
 

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { MethodChannel } from '../../platform/toolkit/channels/index.ts';
 import { ErrorZone } from '../../platform/toolkit/zone.ts';
+import { AppInitializer } from '../../src/app_initializer.ts';
 import { ModuleCallPlatform } from '../../src/channel/module_call_platform.ts';
 import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
 import { VideoTaskActionManager } from '../../src/video/statistics/video_task_action_manager.ts';
@@ -395,6 +396,21 @@ describe('task manager', () => {
     assert.deepEqual(script.exportedIds, ['a', 'b']);
     assert.deepEqual(await storedStates(), { a: 3, b: 3 });
     assert.deepEqual(errors.map(String), ['Error: bad listener', 'Error: no frame', 'Error: bad listener', 'Error: no frame']);
+  });
+
+  it('raises the start event after the listeners hear of the start, and the failure event before they hear of the failure', async () => {
+    await boot();
+    AppInitializer.initStatistics();
+    manager().submitTaskList([await makeTask('a')]);
+    (await script.waitForExports(1)).task.onError(-5);
+    await settle();
+    // In the order the host received them.
+    assert.deepEqual(
+      env.hostCalls.filter((c) => c.method !== 'onVideoTaskSubmit').map((c) =>
+        c.method === 'statistics' ? `statistics ${(c.args as { label: string }).label}` : `${c.method} ${(c.args as { currTask: { taskState: { stateType: number } } }).currTask.taskState.stateType}`,
+      ),
+      ['videoTaskUpdate 1', 'statistics 1003', 'statistics 1005', 'videoTaskUpdate 4'],
+    );
   });
 
   it('registers a listener object once', async () => {
