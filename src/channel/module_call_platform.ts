@@ -11,6 +11,7 @@
 import { MethodChannel, PlatformException, type StdValue } from '../../platform/toolkit/channels/index.ts';
 import { Log } from '../universal/log/log.ts';
 import { compactJson } from '../universal/util/compact_json.ts';
+import { textForm } from '../universal/util/text_form.ts';
 import type { VideoFilterTask } from '../video/video_fliter_task.ts';
 import { VideoFilterTaskManager, type VideoFilterTaskListener } from '../video/video_filter_task_manager.ts';
 
@@ -59,7 +60,7 @@ export class ModuleCallPlatform {
     try {
       return await this.#channel.invokeMethod(method, args);
     } catch (error) {
-      if (error instanceof PlatformException) Log.d(TAG, `${errorLine}${String(error)}`);
+      if (error instanceof PlatformException) Log.d(TAG, `${errorLine}${textForm(error)}`);
       throw error;
     }
   }
@@ -113,7 +114,7 @@ export class ModuleCallPlatform {
       reply = await this.#channel.invokeMethod('getDeviceGears', null);
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      Log.d(TAG, `_platformDeviceGears error:${String(error)}`);
+      Log.d(TAG, `_platformDeviceGears error:${textForm(error)}`);
       return 0;
     }
     if (typeof reply !== 'number' || !Number.isInteger(reply)) {

@@ -25,10 +25,6 @@ export class MissingFilmEffectError extends Error {
   }
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 function emptyTaskList(): StdValue {
   return { data: [] };
 }
@@ -90,7 +86,7 @@ export class PlatformCallModule {
         }
         effect = FilmEffect.fromJsonMap(decoded);
       } catch (error) {
-        Log.i(TAG, `extraParam error:${errorText(error)}`);
+        Log.i(TAG, `extraParam error:${textForm(error)}`);
         effect = null;
       }
     }
@@ -109,7 +105,7 @@ export class PlatformCallModule {
       Log.i(TAG, `resultJsonStr = ${resultJsonStr}`);
       return resultJsonStr;
     } catch (error) {
-      Log.i(TAG, `getTaskByFilmTips error:${errorText(error)}`);
+      Log.i(TAG, `getTaskByFilmTips error:${textForm(error)}`);
       return emptyTaskList();
     }
   }

@@ -501,6 +501,17 @@ describe('module asks the host', () => {
     host.answers.delete('timeEffectOn');
   });
 
+  it('logs the details of an error reply in their text form', async () => {
+    const bridge = VideoFilterChannel.instance.moduleCallPlatform;
+    host.answers.set('getDeviceGears', () => {
+      throw new PlatformException('no-gears', 'unknown device', { model: 'X1', tried: [1, 2] });
+    });
+    const from = lines.length;
+    assert.equal(await inModule(() => bridge.getDeviceGears()), 0);
+    host.answers.delete('getDeviceGears');
+    assert.equal(lines.slice(from).at(-1), '[jov, D:ModuleCallPlatform] _platformDeviceGears error:PlatformException(no-gears, unknown device, {model: X1, tried: [1, 2]})');
+  });
+
   it('a host without a handler fails the call without the error line', async () => {
     const pair = createMessengerPair();
     const { ModuleCallPlatform } = await import('../../src/channel/module_call_platform.ts');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Float64 } from '../../platform/toolkit/channels/index.ts';
+import { Float64, PlatformException } from '../../platform/toolkit/channels/index.ts';
 import { compactJson } from '../../src/universal/util/compact_json.ts';
 import { doubleText, textForm } from '../../src/universal/util/text_form.ts';
 import { StateType } from '../../src/video/video_filter_task_state.ts';
@@ -20,6 +20,9 @@ describe('text forms of log lines', () => {
     ['an enum value', StateType.completed, 'StateType.completed'],
     ['a list of enum values', [StateType.init, StateType.failed], '[StateType.init, StateType.failed]'],
     ['a Map object', new Map([['a', 1]]), '{a: 1}'],
+    ['an error', new TypeError('bad'), 'TypeError: bad'],
+    ['a host error reply with details', new PlatformException('E_X', 'no', { why: [1, null] }), 'PlatformException(E_X, no, {why: [1, null]})'],
+    ['a host error reply without message or details', new PlatformException('E_X'), 'PlatformException(E_X, null, null)'],
   ];
   for (const [name, value, expected] of cases) {
     it(`writes ${name} as ${expected}`, () => assert.equal(textForm(value), expected));

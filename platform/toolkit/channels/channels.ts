@@ -21,8 +21,9 @@ export class PlatformException extends Error {
     super(message ?? '');
     this.name = 'PlatformException';
   }
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.message || 'null'}, ${this.details === null ? 'null' : String(this.details)})`;
+  /** `formatDetails` lets a logger write the details (a channel value) in its own text form. */
+  override toString(formatDetails: (details: StdValue) => string = (d) => (d === null ? 'null' : String(d))): string {
+    return `PlatformException(${this.code}, ${this.message || 'null'}, ${formatDetails(this.details)})`;
   }
 }
 

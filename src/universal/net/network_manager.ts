@@ -1,6 +1,7 @@
 import { PlatformException } from '../../../platform/toolkit/channels/index.ts';
 import { Connectivity } from '../../../platform/toolkit/services/index.ts';
 import { Log } from '../log/log.ts';
+import { textForm } from '../util/text_form.ts';
 
 type ConnectivityClient = typeof Connectivity;
 
@@ -27,7 +28,7 @@ export class NetworkManager {
       await NetworkManager._connectivity.checkConnectivity();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      Log.i('NetworkManager', String(error));
+      Log.i('NetworkManager', textForm(error));
     }
   }
 }

@@ -1,13 +1,14 @@
 /**
  * Text forms of values as log lines show them: lists "[a, b]", maps "{k: v}", doubles always
  * with a fractional part ("0.0", "12.345"), booleans "true"/"false", null "null", strings as
- * they are (no quotes), enum values through their own `toString` ("StateType.completed").
+ * they are (no quotes), enum values through their own `toString` ("StateType.completed"),
+ * errors as their own text, a host's error reply with its details in these forms.
  *
  * A plain JavaScript number is printed as an integer when it is integral; a value that is a
  * double in its record must be passed as a `Float64` box (or printed with `doubleText`) so that
  * 5.0 reads "5.0" and not "5".
  */
-import { Float64 } from '../../../platform/toolkit/channels/index.ts';
+import { Float64, PlatformException } from '../../../platform/toolkit/channels/index.ts';
 
 /**
  * The shortest decimal text that reads back as the same double, always with a fractional
@@ -55,6 +56,8 @@ export function textForm(value: unknown): string {
   if (value instanceof Map) {
     return `{${Array.from(value, ([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
   }
+  // The host's details are a channel value: a map or list among them reads like any other.
+  if (value instanceof PlatformException) return value.toString(textForm);
   if (value instanceof Error) return value.toString();
   const object = value as object;
   if (hasOwnToString(object)) return String(object);
