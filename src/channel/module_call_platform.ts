@@ -21,7 +21,7 @@ const TAG = 'ModuleCallPlatform';
 export class HostReplyTypeError extends TypeError {
   readonly code = 'HOST_REPLY_TYPE';
   constructor(method: string, expected: string, reply: StdValue) {
-    super(`Expected the reply to "${method}" to be ${expected}, got \`${String(reply)}\` (${describe(reply)})`);
+    super(`Expected the reply to "${method}" to be ${expected}, got \`${textForm(reply)}\` (${describe(reply)})`);
     this.name = 'HostReplyTypeError';
   }
 }

@@ -484,6 +484,8 @@ describe('module asks the host', () => {
     host.answers.set('timeEffectOn', () => 1);
     await assert.rejects(bridge.getDeviceGears(), /Expected the reply to "getDeviceGears" to be an int, got `two`/);
     await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got `1`/);
+    host.answers.set('timeEffectOn', () => ({ on: true }));
+    await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got `\{on: true\}` \(object\)/);
     host.answers.delete('getDeviceGears');
     host.answers.delete('timeEffectOn');
   });
