@@ -12,17 +12,9 @@ import type { VellVideoDecoder as VellVideoDecoderHandle } from '../generated/ve
 import type { RetrieveVideoResult } from '../utils/image_utils.ts';
 import { VellObject } from '../vell_extension/vell_object.ts';
 import { formatDouble, type DecoderParam, type DecoderResult, type DecoderWorkerData } from './decoder_messages.ts';
+import { decoderWorkerScript, type DecoderWorkerScript } from './worker_script.ts';
 
-const WORKER_URL = new URL('./decoder_worker.ts', import.meta.url);
-/**
- * Node 20 does not carry tsx's loader hooks into worker threads (a Worker given
- * `execArgv: ['--import', 'tsx']` still fails on ".ts"), so the worker starts from a small
- * bootstrap that registers tsx in its own thread and then imports the worker module.
- */
-const WORKER_BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
-  register();
-  return import(${JSON.stringify(WORKER_URL.href)});
-});`;
+
 const FIRST_FRAME_TIME = 0.0;
 
 interface Pending {
@@ -72,7 +64,16 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
     const { port1: receive, port2: send } = new MessageChannel();
     this.#receivePort = receive;
     const data: DecoderWorkerData = { port: send, binding: VellApi.binding };
-    const worker = new Worker(WORKER_BOOTSTRAP, { eval: true, workerData: data, transferList: [send] });
+    // Made once per process; only the first decoder waits for it.
+    let start: DecoderWorkerScript;
+    try {
+      start = await decoderWorkerScript();
+    } catch (error) {
+      this.#fail(`The frame decoder's worker cannot start: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (this.#released) return;
+    const worker = new Worker(start.script, { eval: start.eval, execArgv: start.execArgv, workerData: data, transferList: [send] });
     this.#worker = worker;
     worker.on('error', (error) => this.#fail(`The frame decoder's worker failed: ${error.message}`));
     worker.on('exit', (code) => {

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import { PNG } from 'pngjs';
 import { Log } from '../../universal/log/log.ts';
 import type { RetrieveVideoResult } from '../../vellmedia_plugin/utils/image_utils.ts';
 import type { VellVideoDecoder } from '../../vellmedia_plugin/vell_extension/vell_video_decoder.ts';
 import { VellResource } from '../../vellmedia_plugin/vell_extension/vell_resource.ts';
 import { TimelineSession } from '../timeline_session.ts';
+import { encodePng } from './png_encoder.ts';
 import type { VideoFilterTask } from '../video_fliter_task.ts';
 
 const TAG = 'VideoDecoderManager';
@@ -52,7 +52,7 @@ export class VideoFrameUtils {
       Log.i(TAG, WRITE_FAILED);
       return false;
     }
-    VideoFrameUtils._writePng(frame, thumbPath);
+    await VideoFrameUtils._writePng(frame, thumbPath);
     return true;
   }
 
@@ -63,14 +63,15 @@ export class VideoFrameUtils {
       Log.i(TAG, WRITE_FAILED);
       return;
     }
-    VideoFrameUtils._writePng(frame, task.thumbPath);
+    await VideoFrameUtils._writePng(frame, task.thumbPath);
   }
 
-  /** Encodes the frame (RGBA, 8 bits per channel) and replaces the file in one synchronous write. */
-  static _writePng(frame: RetrieveVideoResult, thumbPath: string): void {
-    const png = new PNG({ width: frame.width, height: frame.height, colorType: 6, bitDepth: 8, inputHasAlpha: true });
-    Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength).copy(png.data);
-    const bytes = PNG.sync.write(png, { colorType: 6, bitDepth: 8, inputHasAlpha: true });
+  /**
+   * Encodes the frame (RGBA, 8 bits per channel; compressed off the event loop), then replaces
+   * the file in one synchronous write.
+   */
+  static async _writePng(frame: RetrieveVideoResult, thumbPath: string): Promise<void> {
+    const bytes = await encodePng(frame);
     if (fs.existsSync(thumbPath)) fs.unlinkSync(thumbPath);
     fs.writeFileSync(thumbPath, bytes);
     Log.i(TAG, WRITE_OK);

@@ -1,0 +1,83 @@
+/**
+ * PNG encoding of thumbnail pixels (8-bit RGBA, non-interlaced) that keeps the event loop free:
+ * the only work on the calling thread is one linear pass that applies the "Up" row filter,
+ * and the compression runs on the thread pool (asynchronous zlib). A general-purpose encoder
+ * that tries every row filter and deflates synchronously held the loop for 20-50 ms per
+ * thumbnail, long enough to stall host calls and progress reports.
+ */
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+const deflate = promisify(zlib.deflate);
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const COLOR_TYPE_RGBA = 6;
+const BIT_DEPTH = 8;
+const FILTER_NONE = 0;
+const FILTER_UP = 2;
+/** A middle level: thumbnails are small, and a higher level mostly adds latency. */
+const COMPRESSION_LEVEL = 3;
+
+export interface RgbaImage {
+  /** width × height × 4 bytes, rows top to bottom. */
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** The image as PNG file bytes. */
+export async function encodePng(image: RgbaImage): Promise<Buffer> {
+  const { data, width, height } = image;
+  if (!Number.isSafeInteger(width) || width <= 0 || !Number.isSafeInteger(height) || height <= 0) {
+    throw new RangeError(`encodePng: expected a positive integer size, got ${width} × ${height}`);
+  }
+  if (data.length < width * height * 4) {
+    throw new RangeError(`encodePng: ${width} × ${height} pixels need ${width * height * 4} bytes, got ${data.length}`);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = BIT_DEPTH;
+  ihdr[9] = COLOR_TYPE_RGBA;
+  // Bytes 10-12: deflate compression, adaptive filtering, no interlace (all 0).
+  const idat = await deflate(filterRows(data, width, height), { level: COMPRESSION_LEVEL });
+  return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** Each row prefixed by its filter byte: the first row unfiltered, every later one "Up". */
+function filterRows(data: Uint8Array, width: number, height: number): Buffer {
+  const stride = width * 4;
+  const out = Buffer.allocUnsafe((stride + 1) * height);
+  out[0] = FILTER_NONE;
+  out.set(data.subarray(0, stride), 1);
+  for (let y = 1, from = stride, to = stride + 1; y < height; y++) {
+    out[to++] = FILTER_UP;
+    for (const end = from + stride; from < end; from++) out[to++] = data[from]! - data[from - stride]!;
+  }
+  return out;
+}
+
+function chunk(type: string, body: Buffer): Buffer {
+  const out = Buffer.allocUnsafe(body.length + 12);
+  out.writeUInt32BE(body.length, 0);
+  out.write(type, 4, 'latin1');
+  body.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + body.length)), 8 + body.length);
+  return out;
+}
+
+let crcTable: Uint32Array | null = null;
+
+/** CRC-32 as PNG chunks use it; zlib's own where this Node has it. */
+function crc32(bytes: Uint8Array): number {
+  const native = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+  if (native) return native(bytes);
+  crcTable ??= Uint32Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c;
+  });
+  let crc = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) crc = crcTable[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
