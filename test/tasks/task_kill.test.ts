@@ -24,7 +24,12 @@ interface Run {
   code: number | null;
 }
 
-function runChild(home: string, persona: string, args: string[], killAfterSubmitMs?: number): Promise<Run> {
+/**
+ * `killAfterUpdates`: the parent kills the child once it has seen that many task updates
+ * reach the host, wherever the child has got to by the time the signal lands. Tied to the
+ * child's progress, not to a delay, so the kill always falls inside the run.
+ */
+function runChild(home: string, persona: string, args: string[], killAfterUpdates?: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, home, persona, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,8 +47,8 @@ function runChild(home: string, persona: string, args: string[], killAfterSubmit
         if (!line.startsWith('@@ ')) continue;
         const parsed = JSON.parse(line.slice(3)) as Line;
         lines.push(parsed);
-        if (killAfterSubmitMs !== undefined && parsed.kind === 'hostSubmit' && lines.filter((l) => l.kind === 'hostSubmit').length === 1) {
-          setTimeout(() => child.kill('SIGKILL'), killAfterSubmitMs);
+        if (killAfterUpdates !== undefined && parsed.kind === 'hostUpdate' && lines.filter((l) => l.kind === 'hostUpdate').length === killAfterUpdates) {
+          child.kill('SIGKILL');
         }
       }
     });
@@ -71,15 +76,16 @@ interface Expectation {
 
 const SECOND = `b1-'2"; DROP TABLE video_task_data; --`;
 
-const points: { name: string; persona: string; kill: string; externalMs?: number; expect: Expectation }[] = [
+// A batch of five tasks makes 30 updates (start, four progress reports, completion each).
+const points: { name: string; persona: string; kill: string; externalAfterUpdates?: number; expect: Expectation }[] = [
   { name: 'inside the first batch insert, before its commit', persona: 'android', kill: 'insert:2', expect: { storedIds: ['b1-1'] } },
   { name: 'inside an insert of a batch submitted while a task runs', persona: 'android', kill: 'insert:4', expect: { id: 'b1-1', state: 3, storedIds: ['b1-1', SECOND, 'b1-3 ü'] } },
   { name: 'between two progress reports', persona: 'android', kill: 'progress:2:2', expect: { id: SECOND, state: 4 } },
   { name: 'inside the row update of a completion', persona: 'android', kill: 'update:1', expect: { id: 'b1-1', state: 4 } },
   { name: 'right after a completion was stored', persona: 'android', kill: 'completed:1', expect: { id: 'b1-1', state: 3 } },
   { name: 'right after a later completion was stored', persona: 'android', kill: 'completed:3', expect: { id: 'b1-3 ü', state: 3 } },
-  { name: 'from outside, while the batch runs', persona: 'android', kill: 'none', externalMs: 40, expect: {} },
-  { name: 'from outside, later in the run', persona: 'android', kill: 'none', externalMs: 120, expect: {} },
+  { name: 'from outside, while the first batch runs', persona: 'android', kill: 'none', externalAfterUpdates: 3, expect: {} },
+  { name: 'from outside, later in the run', persona: 'android', kill: 'none', externalAfterUpdates: 20, expect: {} },
   { name: 'between two progress reports on iOS', persona: 'ios', kill: 'progress:1:3', expect: { id: 'b1-1', state: 4 } },
   { name: 'inside a batch insert on iOS', persona: 'ios', kill: 'insert:4', expect: { id: 'b1-1', state: 3 } },
 ];
@@ -89,7 +95,7 @@ describe('tasks after a killed process', { concurrency: 4 }, () => {
     it(`keeps every announced task and fails only the interrupted ones when killed ${point.name}`, async () => {
       const home = await mkdtemp(path.join(os.tmpdir(), 'filmfx-kill-'));
       try {
-        const run = await runChild(home, point.persona, ['run', point.kill], point.externalMs);
+        const run = await runChild(home, point.persona, ['run', point.kill], point.externalAfterUpdates);
         assert.equal(run.signal, 'SIGKILL', 'the child was killed, not finished');
         if (point.kill !== 'none') assert.equal(values(run, 'kill').length, 1);
 
