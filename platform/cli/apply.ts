@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { HeadlessGallery } from '../../src/headless/headless_gallery.ts';
 import { HeadlessPlayer } from '../../src/headless/headless_player.ts';
+import { ExportErrorCode } from '../../src/video/video_filter_task_executor.ts';
 import { loadEngineHostLibrary } from '../engine/host_api.ts';
 import { makeEffectPackages } from '../engine/make_effects.ts';
 import { errorCodeOf, type HostTask } from '../host/host_task.ts';
@@ -179,10 +180,11 @@ async function buildLibrary(root: string, videos: string[]): Promise<Pick[]> {
   return picks;
 }
 
+// Keyed by the module's own constants, so a renumbered code cannot fall back to "unknown error".
 const MODULE_ERRORS: Record<number, string> = {
-  [-925]: 'the film filter effect file is missing from the package',
-  [-926]: 'preparing the export failed',
-  [-928]: 'the effect package could not be read',
+  [ExportErrorCode.filterEffectMissing]: 'the film filter effect file is missing from the package',
+  [ExportErrorCode.prepareFailed]: 'preparing the export failed',
+  [ExportErrorCode.effectPackageUnreadable]: 'the effect package could not be read',
 };
 
 function errorText(code: number): string {
@@ -468,9 +470,10 @@ async function drive(
   }
   for (const p of problems) out.write(`  FAILED ${p}\n`);
   const failed = finished.length - completed.length;
+  const failedCodes = [...new Set(codes.filter((c) => c !== 0))];
   out.write(
     `${finished.length} task(s): ${completed.length} completed, ${failed} failed` +
-      (codes.some((c) => c !== 0) ? ` (error code${codes.length > 1 ? 's' : ''} ${[...new Set(codes.filter((c) => c !== 0))].join(', ')})` : '') +
+      (failedCodes.length > 0 ? ` (error code${failedCodes.length > 1 ? 's' : ''} ${failedCodes.join(', ')})` : '') +
       (completed.length > 0 ? `; results in ${options.out}` : '') +
       '\n',
   );

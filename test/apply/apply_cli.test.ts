@@ -75,6 +75,18 @@ describe('filmfx apply', () => {
     assert.ok(existsSync(path.join(home, 'databases', 'video_task_data.db')));
   });
 
+  it('names the reason when the effect package cannot be read, failing every task with its code', async () => {
+    const effect = path.join(dir, 'not_a_package.zip');
+    writeFileSync(effect, 'not a zip archive');
+    const run = await apply(['--effect', effect, '--out', path.join(dir, 'out_bad_effect'), path.join(dir, 'good.mp4'), path.join(dir, 'whole.mp4')]);
+
+    assert.equal(run.status, 1, run.stdout + run.stderr);
+    for (const name of ['good.mp4', 'whole.mp4']) {
+      assert.match(run.stdout, new RegExp(`^ {2}FAILED ${name.replace('.', '\\.')}: error code -\\d+: the effect package could not be read`, 'm'));
+    }
+    assert.match(run.stdout, /^2 task\(s\): 0 completed, 2 failed \(error code -\d+\)$/m);
+  });
+
   it('documents every flag and refuses wrong usage with status 2', async () => {
     const help = await apply(['--help']);
     assert.equal(help.status, 0);
