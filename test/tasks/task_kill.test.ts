@@ -37,7 +37,12 @@ function runChild(home: string, persona: string, args: string[], killAfterUpdate
     const lines: Line[] = [];
     let buffered = '';
     let stderr = '';
-    const guard = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    // Only against a hung child; its kill must not pass for one of the planned kills.
+    let hung = false;
+    const guard = setTimeout(() => {
+      hung = true;
+      child.kill('SIGKILL');
+    }, 60_000);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       buffered += chunk;
       let nl;
@@ -56,7 +61,8 @@ function runChild(home: string, persona: string, args: string[], killAfterUpdate
     child.on('error', reject);
     child.on('close', (code, signal) => {
       clearTimeout(guard);
-      if (code !== null && code !== 0) reject(new Error(`child failed (${code}): ${stderr}`));
+      if (hung) reject(new Error(`child hung (${args.join(' ')}): ${stderr}`));
+      else if (code !== null && code !== 0) reject(new Error(`child failed (${code}): ${stderr}`));
       else resolve({ lines, signal, code });
     });
   });
