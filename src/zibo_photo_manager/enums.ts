@@ -53,54 +53,34 @@ export class ThumbFormat extends PhotoEnum {
   }
 }
 
-/** iOS image delivery: travels as its code. */
-export class DeliveryMode extends PhotoEnum {
-  static readonly opportunistic = new DeliveryMode('opportunistic', 0, 0);
-
-  private constructor(
+/** A member that travels on the channel as its own code rather than its position. */
+abstract class CodedPhotoEnum extends PhotoEnum {
+  protected constructor(
+    typeName: string,
     name: string,
     index: number,
     readonly code: number,
   ) {
-    super('DeliveryMode', name, index);
+    super(typeName, name, index);
   }
+}
+
+/** iOS image delivery: travels as its code. */
+export class DeliveryMode extends CodedPhotoEnum {
+  static readonly opportunistic = new DeliveryMode('DeliveryMode', 'opportunistic', 0, 0);
 }
 
 /** iOS resize quality: travels as its code ("fast" is 1 on the channel). */
-export class ResizeMode extends PhotoEnum {
-  static readonly fast = new ResizeMode('fast', 0, 1);
-
-  private constructor(
-    name: string,
-    index: number,
-    readonly code: number,
-  ) {
-    super('ResizeMode', name, index);
-  }
+export class ResizeMode extends CodedPhotoEnum {
+  static readonly fast = new ResizeMode('ResizeMode', 'fast', 0, 1);
 }
 
 /** iOS content fitting: travels as its code. */
-export class ResizeContentMode extends PhotoEnum {
-  static readonly fit = new ResizeContentMode('fit', 0, 0);
-
-  private constructor(
-    name: string,
-    index: number,
-    readonly code: number,
-  ) {
-    super('ResizeContentMode', name, index);
-  }
+export class ResizeContentMode extends CodedPhotoEnum {
+  static readonly fit = new ResizeContentMode('ResizeContentMode', 'fit', 0, 0);
 }
 
 /** What an order option sorts by: travels as its code ("updateDate" is 1 on the channel). */
-export class OrderOptionType extends PhotoEnum {
-  static readonly updateDate = new OrderOptionType('updateDate', 0, 1);
-
-  private constructor(
-    name: string,
-    index: number,
-    readonly code: number,
-  ) {
-    super('OrderOptionType', name, index);
-  }
+export class OrderOptionType extends CodedPhotoEnum {
+  static readonly updateDate = new OrderOptionType('OrderOptionType', 'updateDate', 0, 1);
 }
