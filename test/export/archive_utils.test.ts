@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
-import { ArchiveError, ArchiveUtils } from '../../src/universal/util/archive_utils.ts';
+import { ArchiveError, ArchiveUtils, MAX_ENTRIES, MAX_UNPACKED_BYTES } from '../../src/universal/util/archive_utils.ts';
 import { makeZip } from './support/zip_writer.ts';
 
 let work: string;
@@ -136,6 +136,36 @@ describe('ArchiveUtils.unZip', () => {
         return true;
       });
       assert.deepEqual(listTree(dest), []);
+    });
+  }
+
+  // A few hundred kilobytes of package that would unpack to more than the cap, and a package
+  // of more entries than an effect package ever has: both refused before anything is written.
+  const half = Buffer.alloc(MAX_UNPACKED_BYTES / 2 + 1);
+  const oversized: { label: string; entries: () => Parameters<typeof makeZip>[0]; reason: RegExp }[] = [
+    {
+      label: 'entries that together unpack to more than the size cap',
+      entries: () => [{ name: 'effect0.qzeffect', data: '{}' }, { name: 'a.bin', data: half }, { name: 'b.bin', data: half }],
+      reason: /unpacks to more than \d+ bytes/,
+    },
+    {
+      label: 'more entries than the entry cap',
+      entries: () => [{ name: 'effect0.qzeffect', data: '{}' }, ...Array.from({ length: MAX_ENTRIES }, (_, i) => ({ name: `d${i}/` }))],
+      reason: /entries, more than \d+/,
+    },
+  ];
+  for (const { label, entries, reason } of oversized) {
+    test(`refuses a package with ${label} and writes nothing`, async () => {
+      const zip = writeZip('bomb.zip', makeZip(entries()));
+      assert.ok(fs.statSync(zip).size < MAX_UNPACKED_BYTES / 64);
+      await assert.rejects(ArchiveUtils.unZip(zip, dest), (error: unknown) => {
+        assert.ok(error instanceof ArchiveError);
+        assert.equal(error.code, 'ARCHIVE_UNREADABLE');
+        assert.match(error.message, reason);
+        return true;
+      });
+      assert.deepEqual(listTree(dest), []);
+      assert.deepEqual(fs.existsSync(dest) ? fs.readdirSync(dest) : [], []);
     });
   }
 

@@ -11,6 +11,13 @@ const TAG = 'ArchiveUtils';
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const HOST_UNIX = 3;
+/**
+ * Effect packages hold a few small effect files. A package is unpacked in memory, so these caps
+ * keep a hostile one (a few megabytes deflating to gigabytes, or millions of entries) from
+ * exhausting the process; yauzl's size validation holds every entry to its declared size.
+ */
+export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
+export const MAX_ENTRIES = 4096;
 
 /** Failure to unpack a package: the archive is unreadable, or a file could not be written. */
 export class ArchiveError extends Error {
@@ -127,7 +134,9 @@ export class ArchiveUtils {
       throw ArchiveUtils._unreadable(zipPath, error);
     }
     const decoded: DecodedEntry[] = [];
+    let unpackedBytes = 0;
     try {
+      if (zip.entryCount > MAX_ENTRIES) throw new Error(`it has ${zip.entryCount} entries, more than ${MAX_ENTRIES}`);
       for await (const entry of zip.eachEntry()) {
         const raw = entry.fileName as unknown as Buffer;
         const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
@@ -143,6 +152,8 @@ export class ArchiveUtils {
         if (entry.isEncrypted() || !entry.canDecodeFileData()) {
           throw new Error(`entry ${name} uses encryption or compression method ${entry.compressionMethod}, which cannot be decoded`);
         }
+        unpackedBytes += entry.uncompressedSize;
+        if (unpackedBytes > MAX_UNPACKED_BYTES) throw new Error(`it unpacks to more than ${MAX_UNPACKED_BYTES} bytes`);
         const content = await ArchiveUtils._readAll(await zip.openReadStreamPromise(entry));
         if (zlib.crc32(content) >>> 0 !== entry.crc32 >>> 0) throw new Error(`entry ${name} fails its CRC-32 check`);
         decoded.push({ name, isDirectory, content });
