@@ -4,8 +4,8 @@
  * The worker's entry is TypeScript. Loading a TypeScript loader in every new thread and
  * transpiling the entry's module graph there costs hundreds of milliseconds per decoder, and
  * every thumbnail opens a decoder of its own. So the entry is bundled once per process into
- * one plain ES module (only the native addon stays outside, imported by its absolute URL so
- * the file works from any folder), written under a name made of its content's digest (a
+ * one plain CommonJS script (only the native addon stays outside, required by its absolute
+ * path so the file works from any folder), written under a name made of its content's digest (a
  * file of that name is always the current code, and concurrent processes write the same
  * bytes), and every worker starts from that file with no loader at all.
  *
@@ -61,7 +61,8 @@ async function bundleEntry(): Promise<URL> {
     entryPoints: [fileURLToPath(ENTRY)],
     bundle: true,
     platform: 'node',
-    format: 'esm',
+    // A CommonJS entry: a thread that needs no ES module loader starts some 20 ms sooner.
+    format: 'cjs',
     target: `node${process.versions.node}`,
     write: false,
     logLevel: 'silent',
@@ -71,6 +72,8 @@ async function bundleEntry(): Promise<URL> {
         setup(bundler) {
           bundler.onResolve({ filter: /^koffi$/ }, () => ({ path: 'koffi', namespace: 'native-addon' }));
           bundler.onLoad({ filter: /.*/, namespace: 'native-addon' }, () => ({ contents: koffiLoader(), loader: 'js' }));
+          // What the loader requires stays a run-time require of an absolute path.
+          bundler.onResolve({ filter: /.*/, namespace: 'native-addon' }, (args) => ({ path: args.path, external: true }));
         },
       },
     ],
@@ -79,7 +82,7 @@ async function bundleEntry(): Promise<URL> {
   const digest = createHash('sha256').update(code).digest('hex').slice(0, 16);
   const failures: string[] = [];
   for (const dir of CACHE_DIRS) {
-    const file = path.join(dir, `decoder_worker.${digest}.mjs`);
+    const file = path.join(dir, `decoder_worker.${digest}.cjs`);
     try {
       await access(file);
       return pathToFileURL(file);
@@ -108,18 +111,17 @@ async function bundleEntry(): Promise<URL> {
  * binary is missing or of another version.
  */
 function koffiLoader(): string {
-  const entry = import.meta.resolve('koffi');
-  return `import { createRequire } from 'node:module';
-const require = createRequire(${JSON.stringify(entry)});
-let koffi;
+  const entry = fileURLToPath(import.meta.resolve('koffi'));
+  const binary = path.join(path.dirname(entry), 'build', 'koffi', `${process.platform}_${process.arch}`, 'koffi.node');
+  const manifest = path.join(path.dirname(entry), 'package.json');
+  return `let koffi = null;
 try {
-  koffi = require(\`./build/koffi/\${process.platform}_\${process.arch}/koffi.node\`);
-  if (koffi.version !== require('./package.json').version) koffi = null;
+  koffi = require(${JSON.stringify(binary)});
+  if (koffi.version !== require(${JSON.stringify(manifest)}).version) koffi = null;
 } catch {
   koffi = null;
 }
-koffi ??= require(${JSON.stringify(fileURLToPath(entry))});
-export default koffi;
+module.exports = koffi ?? require(${JSON.stringify(entry)});
 `;
 }
 
