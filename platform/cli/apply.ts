@@ -249,6 +249,8 @@ export async function runApply(argv: string[], out: ProgressOutput = process.std
     if (options !== 'help') {
       if (options.effect) checkFile(options.effect, 'Effect package');
       for (const v of options.videos) checkFile(v, 'Video');
+      // Refused before any export runs, not after every result failed to save.
+      if (existsSync(options.out) && !statSync(options.out).isDirectory()) throw new UsageError(`--out is not a folder: ${options.out}`);
     }
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;

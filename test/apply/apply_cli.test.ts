@@ -98,6 +98,7 @@ describe('filmfx apply', () => {
       ['an unknown platform', ['--platform', 'web'], /--platform must be android or ios/],
       ['a device class that is no number', ['--gears', 'fast'], /--gears must be a whole number/],
       ['an unknown flag', ['--colour'], /Unknown option '--colour'/],
+      ['an output folder that is a file', ['--out', path.join(dir, 'good.mp4'), path.join(dir, 'good.mp4')], /--out is not a folder: .*good\.mp4/],
     ];
     const runs = await Promise.all(cases.map(([, args]) => apply(args)));
     cases.forEach(([name, , message], i) => {
