@@ -114,3 +114,80 @@ describe('resize', () => {
     assert.deepEqual([out.width, out.height, out.data.length], [10, 0, 0]);
   });
 });
+
+/** The rules read literally, pixel by pixel: what the fast paths must reproduce. */
+function referenceRotate(data: Uint8Array, w: number, h: number, q: 1 | 2 | 3): Uint8Array {
+  const ow = q === 2 ? w : h;
+  const oh = q === 2 ? h : w;
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < oh; y++) {
+    for (let x = 0; x < ow; x++) {
+      const [sx, sy] = q === 1 ? [y, h - 1 - x] : q === 2 ? [w - 1 - x, h - 1 - y] : [w - 1 - y, x];
+      out.set(data.subarray((sy * w + sx) * 4, (sy * w + sx) * 4 + 4), (y * ow + x) * 4);
+    }
+  }
+  return out;
+}
+function referenceResize(data: Uint8Array, w: number, h: number, ow: number, oh: number): Uint8Array {
+  const out = new Uint8Array(ow * oh * 4);
+  for (let i = 0; i < oh; i++) {
+    const y0 = Math.trunc(i * (h / oh));
+    let y1 = Math.trunc((i + 1) * (h / oh));
+    if (y1 === y0) y1 = y0 + 1;
+    for (let j = 0; j < ow; j++) {
+      const x0 = Math.trunc(j * (w / ow));
+      let x1 = Math.trunc((j + 1) * (w / ow));
+      if (x1 === x0) x1 = x0 + 1;
+      for (let c = 0; c < 4; c++) {
+        let sum = 0;
+        for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += data[(y * w + x) * 4 + c]!;
+        out[(i * ow + j) * 4 + c] = Math.min(255, Math.max(0, Math.trunc(sum / ((y1 - y0) * (x1 - x0)))));
+      }
+    }
+  }
+  return out;
+}
+function noise(length: number, seed: number): Uint8Array {
+  const data = new Uint8Array(length);
+  let s = seed;
+  for (let i = 0; i < length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    data[i] = s >>> 24;
+  }
+  return data;
+}
+
+describe('rotate and resize against the rules read pixel by pixel', () => {
+  const rotations: Array<[number, number, number]> = [
+    [7, 3, 90],
+    [3, 7, 180],
+    [640, 360, 270],
+    [1, 5, 90],
+  ];
+  for (const [w, h, angle] of rotations) {
+    it(`turns ${w}×${h} by ${angle} alike whether the pixels start on a word boundary or not`, () => {
+      const q = (angle / 90) as 1 | 2 | 3;
+      const pixels = noise(w * h * 4, w * 31 + h);
+      const expected = referenceRotate(pixels, w, h, q);
+      // The same pixels one byte into a larger buffer: no 32-bit view of them is possible.
+      const shifted = new Uint8Array(w * h * 4 + 1);
+      shifted.set(pixels, 1);
+      for (const data of [pixels, shifted.subarray(1)]) assert.deepEqual(rotate(data, w, h, angle).data, expected);
+    });
+  }
+
+  const boxes: Array<[number, number, number, number]> = [
+    [640, 360, 400, 400],
+    [360, 640, 400, 400],
+    [7, 5, 3, 3],
+    [5, 3, 8, 8],
+    [1000, 3, 11, 0],
+  ];
+  for (const [w, h, tw, th] of boxes) {
+    it(`fits ${w}×${h} into ${tw}×${th} with the truncated box means of the rules`, () => {
+      const pixels = noise(w * h * 4, w + h * 17);
+      const out = resize(pixels, w, h, tw, th);
+      assert.deepEqual(out.data, referenceResize(pixels, w, h, out.width, out.height));
+    });
+  }
+});

@@ -37,6 +37,43 @@ export function rotate(data: Uint8Array, width: number, height: number, angle: n
   const outWidth = quarter === 2 ? width : height;
   const outHeight = quarter === 2 ? height : width;
   const out = new Uint8Array(width * height * 4);
+  if (data.byteOffset % 4 === 0) {
+    // Whole pixels as 32-bit words (the four bytes keep their order): a quarter of the loads
+    // and stores, which matters in a worker whose code has not been optimised yet.
+    rotatePixels(new Uint32Array(data.buffer, data.byteOffset, width * height), new Uint32Array(out.buffer), width, height, quarter);
+  } else {
+    rotateBytes(data, out, width, height, quarter, outWidth, outHeight);
+  }
+  return { data: out, width: outWidth, height: outHeight };
+}
+
+/** Walks the source in order; each source row lands in one output column (or, for q = 2, row). */
+function rotatePixels(src: Uint32Array, dst: Uint32Array, width: number, height: number, quarter: 1 | 2 | 3): void {
+  let from = 0;
+  if (quarter === 1) {
+    // Input (sx, sy) is output (H − 1 − sy, sx).
+    for (let sy = 0; sy < height; sy++) {
+      for (let sx = 0, to = height - 1 - sy; sx < width; sx++, to += height) dst[to] = src[from++]!;
+    }
+  } else if (quarter === 3) {
+    // Input (sx, sy) is output (sy, W − 1 − sx).
+    for (let sy = 0; sy < height; sy++) {
+      for (let sx = 0, to = (width - 1) * height + sy; sx < width; sx++, to -= height) dst[to] = src[from++]!;
+    }
+  } else {
+    for (let to = width * height - 1; to >= 0; to--) dst[to] = src[from++]!;
+  }
+}
+
+function rotateBytes(
+  data: Uint8Array,
+  out: Uint8Array,
+  width: number,
+  height: number,
+  quarter: 1 | 2 | 3,
+  outWidth: number,
+  outHeight: number,
+): void {
   for (let y = 0; y < outHeight; y++) {
     for (let x = 0; x < outWidth; x++) {
       let sx: number;
@@ -59,7 +96,6 @@ export function rotate(data: Uint8Array, width: number, height: number, angle: n
       out[to + 3] = data[from + 3]!;
     }
   }
-  return { data: out, width: outWidth, height: outHeight };
 }
 
 /**
@@ -99,34 +135,46 @@ export function resize(
   const scaleX = width / outWidth;
   const scaleY = height / outHeight;
   const out = new Uint8Array(outWidth * outHeight * 4);
+  // Byte offsets of each output column's source columns [x0, x1), made once for all rows.
+  // Sizes stay far below 2^31, so `| 0` truncates exactly as Math.trunc does.
+  const columns = new Int32Array(outWidth * 2);
+  for (let j = 0; j < outWidth; j++) {
+    const x0 = (j * scaleX) | 0;
+    let x1 = Math.min(((j + 1) * scaleX) | 0, width);
+    if (x1 === x0) x1 = x0 + 1;
+    columns[2 * j] = x0 * 4;
+    columns[2 * j + 1] = x1 * 4;
+  }
+  const stride = width * 4;
+  let to = 0;
   for (let i = 0; i < outHeight; i++) {
-    const y0 = Math.trunc(i * scaleY);
-    let y1 = Math.min(Math.trunc((i + 1) * scaleY), height);
+    const y0 = (i * scaleY) | 0;
+    let y1 = Math.min(((i + 1) * scaleY) | 0, height);
     if (y1 === y0) y1 = y0 + 1;
+    const firstRow = y0 * stride;
+    const endRow = y1 * stride;
     for (let j = 0; j < outWidth; j++) {
-      const x0 = Math.trunc(j * scaleX);
-      let x1 = Math.min(Math.trunc((j + 1) * scaleX), width);
-      if (x1 === x0) x1 = x0 + 1;
+      const left = columns[2 * j]!;
+      const right = columns[2 * j + 1]!;
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
-      for (let y = y0; y < y1; y++) {
-        let at = (y * width + x0) * 4;
-        for (let x = x0; x < x1; x++, at += 4) {
+      for (let row = firstRow; row < endRow; row += stride) {
+        for (let at = row + left, end = row + right; at < end; at += 4) {
           r += data[at]!;
           g += data[at + 1]!;
           b += data[at + 2]!;
           a += data[at + 3]!;
         }
       }
-      const count = (y1 - y0) * (x1 - x0);
-      const to = (i * outWidth + j) * 4;
+      const count = (y1 - y0) * ((right - left) >> 2);
       // A truncated mean of bytes already lies within 0..255.
-      out[to] = Math.trunc(r / count);
-      out[to + 1] = Math.trunc(g / count);
-      out[to + 2] = Math.trunc(b / count);
-      out[to + 3] = Math.trunc(a / count);
+      out[to] = (r / count) | 0;
+      out[to + 1] = (g / count) | 0;
+      out[to + 2] = (b / count) | 0;
+      out[to + 3] = (a / count) | 0;
+      to += 4;
     }
   }
   return { data: out, width: outWidth, height: outHeight };
