@@ -118,8 +118,8 @@ export class FilmEffect {
     if (!dir) return null;
     const effectPath = path.join(dir, EFFECT_FILE);
     Log.i(FILM_EFFECT_TAG, `getFilterEffectPath:${effectPath}`);
-    if (!fs.existsSync(effectPath)) await ArchiveUtils.unZip(this.effectZipPath!, dir);
-    return fs.existsSync(effectPath) ? effectPath : null;
+    if (!isFile(effectPath)) await ArchiveUtils.unZip(this.effectZipPath!, dir);
+    return isFile(effectPath) ? effectPath : null;
   }
 
   /** The portrait (2:3) time effect file; never unpacks. */
@@ -137,8 +137,16 @@ export class FilmEffect {
     if (!dir) return null;
     const effectPath = path.join(dir, portrait ? TIME_EFFECT_PORTRAIT_DIR : TIME_EFFECT_LANDSCAPE_DIR, EFFECT_FILE);
     Log.i(FILM_EFFECT_TAG, `getFilterEffectPath:${effectPath}`);
-    return fs.existsSync(effectPath) ? effectPath : null;
+    return isFile(effectPath) ? effectPath : null;
   }
+}
+
+/**
+ * Whether an effect file is there. A package may hold a folder under an effect file's name; the
+ * engine could not read that, so it counts as missing (no filter, or no time effect).
+ */
+function isFile(file: string): boolean {
+  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
 const FILM_EFFECT_TAG = 'FilmEffect';

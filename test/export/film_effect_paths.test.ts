@@ -82,6 +82,20 @@ describe('FilmEffect effect paths', () => {
     assert.equal(await effect.getFilterEffectPath(), null);
   });
 
+  test('a folder in the place of an effect file counts as no effect file', async () => {
+    const effect = new FilmEffect({
+      tip: 'film',
+      effectZipPath: pkg('folders.zip', [
+        { name: 'effect0.qzeffect/' },
+        { name: 'TimeEffect_2_3/effect0.qzeffect/' },
+        { name: 'TimeEffect_3_2/effect0.qzeffect', data: '{}' },
+      ]),
+    });
+    assert.equal(await effect.getFilterEffectPath(), null);
+    assert.equal(await effect.get23TimeEffectPath(), null);
+    assert.equal(await effect.get32TimeEffectPath(), path.join(root, 'folders', 'TimeEffect_3_2', 'effect0.qzeffect'));
+  });
+
   test('a package without time effect folders gives no time effect paths', async () => {
     const effect = new FilmEffect({ tip: 'film', effectZipPath: pkg('plain.zip', [{ name: 'effect0.qzeffect', data: '{}' }]) });
     assert.ok(await effect.getFilterEffectPath());
