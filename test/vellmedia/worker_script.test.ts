@@ -1,0 +1,40 @@
+/**
+ * Where frame decoder workers start from: one plain script per process, named by its content,
+ * started without the parent's TypeScript loader.
+ */
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { decoderWorkerScript, withoutLoaders } from '../../src/vellmedia_plugin/frame_decoder/worker_script.ts';
+
+describe('the decoder worker start', () => {
+  it('is a bundled script named by the digest of its content, shared by every decoder', async () => {
+    const start = await decoderWorkerScript();
+    assert.equal(start.fallbackReason, undefined);
+    assert.equal(start.eval, false);
+    assert.ok(start.script instanceof URL);
+    const file = fileURLToPath(start.script);
+    const digest = /^decoder_worker\.([0-9a-f]{16})\.cjs$/.exec(path.basename(file))?.[1];
+    assert.ok(digest, `unexpected name ${path.basename(file)}`);
+    assert.equal(createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16), digest);
+    assert.equal(await decoderWorkerScript(), start);
+    assert.ok(!start.execArgv!.some((arg) => /tsx/.test(arg)), `loader left in ${start.execArgv!.join(' ')}`);
+  });
+
+  const options: Array<[string, string[], string[]]> = [
+    ['a loader given by name', ['--import', 'tsx', '--test'], ['--test']],
+    ['a loader given with =', ['--import=tsx', '--cpu-prof'], ['--cpu-prof']],
+    ['a loader given by path', ['--import', '/repo/node_modules/tsx/dist/loader.mjs'], []],
+    ['a CommonJS preload of the loader', ['-r', 'tsx/cjs', '--max-old-space-size=200'], ['--max-old-space-size=200']],
+    ['another preload, kept', ['--import', './telemetry.mjs', '--import=tsx'], ['--import', './telemetry.mjs']],
+    ['no options', [], []],
+  ];
+  for (const [name, execArgv, expected] of options) {
+    it(`drops only the TypeScript loader from the worker's options: ${name}`, () => {
+      assert.deepEqual(withoutLoaders(execArgv), expected);
+    });
+  }
+});
