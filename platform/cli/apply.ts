@@ -196,9 +196,13 @@ function errorText(code: number): string {
   }
 }
 
-function lastLogLine(log: string | null): string | null {
+/**
+ * The line of an export's engine log that says why it failed: the engine's own verdict
+ * ("error <code> (<text>): <reason>"), which FFmpeg's closing lines may follow; else the last line.
+ */
+function failureLine(log: string | null): string | null {
   const lines = (log ?? '').split('\n').map((l) => l.trim()).filter((l) => l !== '');
-  return lines.at(-1) ?? null;
+  return lines.findLast((l) => /^error -\d+ \(/.test(l)) ?? lines.at(-1) ?? null;
 }
 
 /** What ffprobe says of a file it cannot read (its first error line), or null when it reads it. */
@@ -458,7 +462,7 @@ async function drive(
     } else {
       const code = errorCodeOf(task);
       if (code !== null) codes.push(code);
-      const detail = lastLogLine(host.exportLogFor(task.videoDstPath));
+      const detail = failureLine(host.exportLogFor(task.videoDstPath));
       const reason = code === null ? (task.errorMsg ?? 'unknown failure') : `error code ${code}: ${errorText(code)}`;
       const file = pickOf(task)?.file;
       const unreadable = file ? unreadableReason(file) : null;

@@ -32,16 +32,21 @@ describe('filmfx apply', () => {
 
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'filmfx-apply-test-'));
-    const encode = (file: string, seconds: number, audio: boolean) =>
+    const encode = (file: string, seconds: number, audio: boolean, indexFirst = false) =>
       execFileSync('ffmpeg', [
         '-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', `testsrc2=size=176x144:rate=15:duration=${seconds}`,
         ...(audio ? ['-f', 'lavfi', '-i', `sine=duration=${seconds}`, '-c:a', 'aac', '-shortest'] : []),
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', path.join(dir, file),
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+        ...(indexFirst ? ['-movflags', '+faststart'] : []), path.join(dir, file),
       ]);
     encode('good.mp4', 1, true);
     encode('whole.mp4', 2, false);
+    encode('index_first.mp4', 2, true, true);
     // The first part of a file whose index is written at its end: nothing can read it.
     writeFileSync(path.join(dir, 'truncated.mp4'), readFileSync(path.join(dir, 'whole.mp4')).subarray(0, 6000));
+    // The first half of a file whose index comes first: it opens, and its pictures break off.
+    const indexFirst = readFileSync(path.join(dir, 'index_first.mp4'));
+    writeFileSync(path.join(dir, 'cut.mp4'), indexFirst.subarray(0, indexFirst.length >> 1));
   });
 
   after(async () => {
@@ -51,14 +56,16 @@ describe('filmfx apply', () => {
   it('fails a truncated clip alone, completes the other and saves a playable result', async () => {
     const out = path.join(dir, 'out');
     const home = path.join(dir, 'home');
-    const run = await apply(['--out', out, '--home', home, path.join(dir, 'good.mp4'), path.join(dir, 'truncated.mp4')]);
+    const run = await apply(['--out', out, '--home', home, path.join(dir, 'good.mp4'), path.join(dir, 'truncated.mp4'), path.join(dir, 'cut.mp4')]);
 
     assert.equal(run.status, 1, run.stdout + run.stderr);
     const saved = /^ {2}ok {5}good\.mp4 -> (.+\.mp4)$/m.exec(run.stdout);
     assert.ok(saved, run.stdout);
     assert.equal(path.dirname(saved[1]!), out);
     assert.match(run.stdout, /^ {2}FAILED truncated\.mp4: error code -\d+: .+; the file is not a readable video \(.+\)/m);
-    assert.match(run.stdout, /^2 task\(s\): 1 completed, 1 failed \(error code -\d+\)/m);
+    // The engine's own verdict on the export, not whatever FFmpeg printed last.
+    assert.match(run.stdout, /^ {2}FAILED cut\.mp4: error code (-\d+): .+ \[engine: error \1 \(.+\): .+\]$/m);
+    assert.match(run.stdout, /^3 task\(s\): 1 completed, 2 failed \(error codes? -\d+(, -\d+)?\)/m);
     // Plain progress lines, as stdout is a pipe here.
     assert.match(run.stdout, /^good\.mp4: +\d+% exporting$/m);
     assert.match(run.stdout, /^good\.mp4: 100% done$/m);
