@@ -305,7 +305,11 @@ export async function runApply(argv: string[], out: ProgressOutput = process.std
   }
   const stopOnSignal = () => {
     err.write('\nfilmfx apply: interrupted, cancelling the exports\n');
-    void host.stop().finally(() => process.exit(130));
+    // Nothing was saved from the temporary home; a given home is the user's and stays.
+    void host
+      .stop()
+      .then(() => (ownedHome ? rm(home, { recursive: true, force: true }) : undefined))
+      .finally(() => process.exit(130));
   };
   process.once('SIGINT', stopOnSignal);
   let status = 1;

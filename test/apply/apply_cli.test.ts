@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +42,8 @@ describe('filmfx apply', () => {
     encode('good.mp4', 1, true);
     encode('whole.mp4', 2, false);
     encode('index_first.mp4', 2, true, true);
+    // Long enough that an interrupt lands while it exports.
+    encode('long.mp4', 40, false);
     // The first part of a file whose index is written at its end: nothing can read it.
     writeFileSync(path.join(dir, 'truncated.mp4'), readFileSync(path.join(dir, 'whole.mp4')).subarray(0, 6000));
     // The first half of a file whose index comes first: it opens, and its pictures break off.
@@ -92,6 +94,32 @@ describe('filmfx apply', () => {
       assert.match(run.stdout, new RegExp(`^ {2}FAILED ${name.replace('.', '\\.')}: error code -\\d+: the effect package could not be read`, 'm'));
     }
     assert.match(run.stdout, /^2 task\(s\): 0 completed, 2 failed \(error code -\d+\)$/m);
+  });
+
+  it('stops the exports on an interrupt and leaves no temporary home behind', async () => {
+    const tmp = path.join(dir, 'tmp_interrupt');
+    mkdirSync(tmp);
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'apply', '--out', path.join(dir, 'out_interrupt'), path.join(dir, 'long.mp4')], {
+      cwd: ROOT,
+      env: { ...process.env, TMPDIR: tmp, LD_LIBRARY_PATH: path.join(ROOT, 'platform', 'engine', 'build') },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const status = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        // The home exists and the export has begun.
+        if (/long\.mp4: +\d+% exporting/.test(stdout)) resolve();
+      });
+      child.on('close', () => resolve());
+    });
+    child.kill('SIGINT');
+    assert.equal(await status, 130, stdout + stderr);
+    assert.match(stderr, /interrupted, cancelling the exports/);
+    assert.deepEqual(readdirSync(tmp).filter((f) => f.startsWith('filmfx-apply-')), []);
+    assert.equal(existsSync(path.join(dir, 'out_interrupt')), false);
   });
 
   it('documents every flag and refuses wrong usage with status 2', async () => {
