@@ -173,6 +173,23 @@ describe('ArchiveUtils.unZip', () => {
     await assert.rejects(ArchiveUtils.unZip(path.join(work, 'missing.zip'), dest), { code: 'ENOENT' });
   });
 
+  const blocked: { label: string; entries: Parameters<typeof makeZip>[0]; message: string }[] = [
+    { label: 'a file entry below an earlier file entry', entries: [{ name: 'a', data: 'x' }, { name: 'a/b', data: 'y' }], message: 'Cannot create file a/b' },
+    { label: 'a folder entry below an earlier file entry', entries: [{ name: 'a', data: 'x' }, { name: 'a/c/' }], message: 'Cannot create directory a/c' },
+  ];
+  for (const { label, entries, message } of blocked) {
+    test(`reports "${message.split(' ').slice(0, 3).join(' ')}" with the target for ${label}`, async () => {
+      const zip = writeZip('blocked.zip', makeZip(entries));
+      await assert.rejects(ArchiveUtils.unZip(zip, dest), (error: unknown) => {
+        assert.ok(error instanceof ArchiveError);
+        assert.equal(error.code, 'ARCHIVE_CREATE_FILE');
+        const [, kind, target] = /^(Cannot create \w+) (.*)$/.exec(message)!;
+        assert.equal(error.message, `${kind} ${path.join(dest, target!)}`);
+        return true;
+      });
+    });
+  }
+
   test('reports "Cannot create file" with the target when a file cannot be created', async () => {
     fs.mkdirSync(path.join(dest, 'effect0.qzeffect'), { recursive: true }); // a folder in the file's place
     const zip = writeZip('film.zip', makeZip([{ name: 'effect0.qzeffect', data: 'x' }]));

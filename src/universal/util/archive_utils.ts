@@ -57,10 +57,10 @@ export class ArchiveUtils {
         continue;
       }
       if (entry.isDirectory) {
-        fs.mkdirSync(target, { recursive: true });
+        ArchiveUtils._makeDir(target, target, 'directory');
         continue;
       }
-      fs.mkdirSync(path.dirname(target), { recursive: true });
+      ArchiveUtils._makeDir(path.dirname(target), target, 'file');
       ArchiveUtils._writeFile(target, entry.content ?? Buffer.alloc(0));
     }
   }
@@ -107,6 +107,15 @@ export class ArchiveUtils {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** Makes dir (with parents); a file of the package standing in the way fails the entry. */
+  static _makeDir(dir: string, target: string, kind: 'file' | 'directory'): void {
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (error) {
+      throw new ArchiveError('ARCHIVE_CREATE_FILE', `Cannot create ${kind} ${target}`, { cause: error });
     }
   }
 
