@@ -35,8 +35,13 @@ async function exportOnce(stream: [number, number, number, number]): Promise<{ l
   }
   const lines = engineHost.sequence();
   const params = engineHost.exports.find((e) => e.callbackId === task.callbackId)!.params;
+  // The completion is over once the listeners hear it: the thumbnail renewal (engine calls on
+  // the decoder's worker) is done by then and cannot run into the next export's calls.
+  const completed = new Promise<void>((resolve) => {
+    VideoFilterTaskManager.instance.registerTaskListener({ onCompleted: (done) => done === task && resolve() });
+  });
   await engineHost.finish(task.callbackId);
-  while (task.taskState.stateType !== StateType.completed) await new Promise((resolve) => setTimeout(resolve, 5));
+  await completed;
   return { lines, params };
 }
 
