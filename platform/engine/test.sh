@@ -36,6 +36,12 @@ ff -i "$media/clip.mp4" -c copy -metadata:s:v:0 rotate=270 "$media/rot270.mp4"
 # How FFmpeg itself shows the first frame of the rotated clip (auto-rotation).
 ff -i "$media/rot90.mp4" -frames:v 1 -pix_fmt rgba -f rawvideo "$media/rot90_shown.rgba"
 printf 'not a video' > "$media/garbage.mp4"
+# Odd media: an empty file, sound without pictures, a file cut short before its index
+# (the index of clip.mp4 is at its end), a still picture.
+: > "$media/empty.mp4"
+ff -f lavfi -i "sine=f=440:d=1" -c:a aac "$media/sound_only.m4a"
+head -c 4000 "$media/clip.mp4" > "$media/cut.mp4"
+ff -f lavfi -i "color=c=red:s=64x48" -frames:v 1 "$media/still.png"
 # A file name with a colon and non-ASCII characters.
 cp "$media/clip.mp4" "$media/片段:1.mp4"
 
