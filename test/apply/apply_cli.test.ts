@@ -87,7 +87,10 @@ describe('filmfx apply', () => {
   it('names the reason when the effect package cannot be read, failing every task with its code', async () => {
     const effect = path.join(dir, 'not_a_package.zip');
     writeFileSync(effect, 'not a zip archive');
-    const run = await apply(['--effect', effect, '--out', path.join(dir, 'out_bad_effect'), path.join(dir, 'good.mp4'), path.join(dir, 'whole.mp4')]);
+    const run = await apply([
+      '--effect', effect, '--out', path.join(dir, 'out_bad_effect'), '--home', path.join(dir, 'home_bad_effect'),
+      path.join(dir, 'good.mp4'), path.join(dir, 'whole.mp4'),
+    ]);
 
     assert.equal(run.status, 1, run.stdout + run.stderr);
     for (const name of ['good.mp4', 'whole.mp4']) {
