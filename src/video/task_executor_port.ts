@@ -29,19 +29,14 @@ export interface TaskExecutor {
 
 export type TaskExecutorFactory = () => TaskExecutor;
 
-// Kept in a variable so the pipeline's file is resolved at run time, not by the type checker.
-const pipelineExecutorModule = './video_filter_task_executor.ts';
-
 class PipelineExecutor implements TaskExecutor {
   #inner: TaskExecutor | null = null;
 
   async #executor(): Promise<TaskExecutor> {
     if (!this.#inner) {
-      const loaded = (await import(pipelineExecutorModule)) as { VideoFilterTaskExecutor?: new () => TaskExecutor };
-      if (typeof loaded.VideoFilterTaskExecutor !== 'function') {
-        throw new Error(`${pipelineExecutorModule} does not export VideoFilterTaskExecutor`);
-      }
-      this.#inner ??= new loaded.VideoFilterTaskExecutor();
+      // Loaded on first use: the engine binding stays unloaded while tasks are merely created.
+      const { VideoFilterTaskExecutor } = await import('./video_filter_task_executor.ts');
+      this.#inner ??= new VideoFilterTaskExecutor();
     }
     return this.#inner;
   }

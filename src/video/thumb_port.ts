@@ -9,17 +9,11 @@ export interface ThumbRenewer {
   updateThumb(task: VideoFilterTask): Promise<void>;
 }
 
-const thumbModule = './thumb/video_frame_utils.ts';
-
 const frameUtilsRenewer: ThumbRenewer = {
   async updateThumb(task) {
-    const loaded = (await import(thumbModule)) as {
-      VideoFrameUtils?: { updateThumb(task: VideoFilterTask): Promise<void> };
-    };
-    if (typeof loaded.VideoFrameUtils?.updateThumb !== 'function') {
-      throw new Error(`${thumbModule} does not export VideoFrameUtils.updateThumb`);
-    }
-    await loaded.VideoFrameUtils.updateThumb(task);
+    // Loaded on first use, like the executor: the engine binding stays unloaded until needed.
+    const { VideoFrameUtils } = await import('./thumb/video_frame_utils.ts');
+    await VideoFrameUtils.updateThumb(task);
   },
 };
 
