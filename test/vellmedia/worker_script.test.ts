@@ -29,7 +29,9 @@ describe('the decoder worker start', () => {
     ['a loader given with =', ['--import=tsx', '--cpu-prof'], ['--cpu-prof']],
     ['a loader given by path', ['--import', '/repo/node_modules/tsx/dist/loader.mjs'], []],
     ['a CommonJS preload of the loader', ['-r', 'tsx/cjs', '--max-old-space-size=200'], ['--max-old-space-size=200']],
+    ['a loader given by URL', ['--import', 'file:///repo/node_modules/tsx/dist/loader.mjs'], []],
     ['another preload, kept', ['--import', './telemetry.mjs', '--import=tsx'], ['--import', './telemetry.mjs']],
+    ['a preload whose folder only looks like the loader, kept', ['--import', '/home/tsx/telemetry.mjs'], ['--import', '/home/tsx/telemetry.mjs']],
     ['no options', [], []],
   ];
   for (const [name, execArgv, expected] of options) {

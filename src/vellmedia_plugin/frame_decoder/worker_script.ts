@@ -137,6 +137,11 @@ function tsxBootstrap(): string {
 });`;
 }
 
+/** tsx by package name ("tsx", "tsx/esm") or by a path or URL inside its installed package. */
+function isTypeScriptLoader(specifier: string): boolean {
+  return /^tsx(\/|$)/.test(specifier) || /[\\/]node_modules[\\/]tsx[\\/]/.test(specifier);
+}
+
 const LOADER_FLAGS = new Set(['--import', '--loader', '--experimental-loader', '--require', '-r']);
 
 /**
@@ -152,7 +157,7 @@ export function withoutLoaders(execArgv: readonly string[]): string[] {
     if (LOADER_FLAGS.has(flag)) {
       const value = eq > 0 ? arg.slice(eq + 1) : (execArgv[i + 1] ?? '');
       if (eq < 0) i++;
-      if (/tsx/.test(value)) continue;
+      if (isTypeScriptLoader(value)) continue;
       kept.push(arg);
       if (eq < 0 && i < execArgv.length) kept.push(execArgv[i]!);
       continue;
