@@ -186,6 +186,10 @@ const round = (b: Batch, e: number) =>
 console.log(`P2 batch of ${ids.length} tasks, round 1 (new thumbnails): ${round(first, firstEngineMs)}`);
 console.log(`   round 2 (thumbnails already made): ${round(second, secondEngineMs)}`);
 console.log(`   ratio module/engine over both rounds ${p2.toFixed(3)} (goal <= 1.03: ${verdict(p2 <= 1.03)})`);
+// Task creation and the renewal windows are where the thumbnails are made (serially, one
+// decoder worker each); what is left is the module's cost around the exports themselves.
+const aside = first.creationMs + first.renewalMs + second.creationMs + second.renewalMs;
+console.log(`   without task creation and renewal windows ${((moduleMs - aside) / engineMs).toFixed(3)}`);
 console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, median of ${THUMB_RUNS}: module ${ms(median(moduleRuns))}, ffmpeg -frames:v 1 ${ms(median(commandRuns))}; ratio ${p3.toFixed(3)} (goal <= 0.5: ${verdict(p3 <= 0.5)})`);
 console.log(`P4 event-loop delay during the second batch: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
 process.exit(0);
