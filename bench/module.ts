@@ -43,7 +43,16 @@ const home = mkdtempSync(path.join(tmpdir(), 'filmfx-bench-home-'));
 
 // ---- P2 / P4: the batch through the module ----
 
-const host = await ReferenceHost.start({ home, libraryRoot: samples.root, timeEffectOn: true });
+/** The module's latest log line: what was going on when the event loop stalled. */
+let lastModuleLine = '';
+const host = await ReferenceHost.start({
+  home,
+  libraryRoot: samples.root,
+  timeEffectOn: true,
+  onModuleLine: (line) => {
+    lastModuleLine = line;
+  },
+});
 interface ExportRequest {
   filePath: string;
   params: NativeExportParams;
@@ -95,11 +104,13 @@ async function moduleBatch(delay?: IntervalHistogram): Promise<Batch> {
     });
   });
   delay?.enable();
+  const stalls = delay ? watchStalls() : null;
   const t0 = performance.now();
   await host.video.videoPick(descriptor);
   await done;
   const ms = performance.now() - t0;
   delay?.disable();
+  if (stalls) longStalls.push(...stalls.stop());
   unlisten();
   const tasks = [...host.video.tasks.values()].filter((t) => !known.has(t.taskId));
   const failed = tasks.filter((t) => t.state !== 'completed');
@@ -138,6 +149,32 @@ async function engineAlone(batch: Batch): Promise<number> {
     if (status.error) throw new Error(`engine-alone export of ${task.videoSourcePath} failed with ${status.error}`);
   }
   return total;
+}
+
+interface Stall {
+  ms: number;
+  after: string;
+}
+const longStalls: Stall[] = [];
+const STALL_MS = 30;
+
+/** Late ticks of a 5 ms timer, each with the module's log line from just before it. */
+function watchStalls(): { stop(): Stall[] } {
+  const found: Stall[] = [];
+  let last = performance.now();
+  let lineBefore = lastModuleLine;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    if (now - last - 5 >= STALL_MS) found.push({ ms: now - last - 5, after: lineBefore });
+    last = now;
+    lineBefore = lastModuleLine;
+  }, 5);
+  return {
+    stop() {
+      clearInterval(timer);
+      return found;
+    },
+  };
 }
 
 // Two rounds, module then engine each time, so neither side alone runs on cold caches.
@@ -192,4 +229,7 @@ const aside = first.creationMs + first.renewalMs + second.creationMs + second.re
 console.log(`   without task creation and renewal windows ${((moduleMs - aside) / engineMs).toFixed(3)}`);
 console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, median of ${THUMB_RUNS}: module ${ms(median(moduleRuns))}, ffmpeg -frames:v 1 ${ms(median(commandRuns))}; ratio ${p3.toFixed(3)} (goal <= 0.5: ${verdict(p3 <= 0.5)})`);
 console.log(`P4 event-loop delay during the second batch: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
+for (const stall of longStalls.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
+  console.log(`   a ${ms(stall.ms)} stall after the module logged: ${stall.after.slice(0, 160)}`);
+}
 process.exit(0);
