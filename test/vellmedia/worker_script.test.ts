@@ -4,11 +4,12 @@
  */
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { decoderWorkerScript, withoutLoaders } from '../../src/vellmedia_plugin/frame_decoder/worker_script.ts';
+import { _resetDecoderWorkerScript, decoderWorkerScript, withoutLoaders } from '../../src/vellmedia_plugin/frame_decoder/worker_script.ts';
 
 describe('the decoder worker start', () => {
   it('is a bundled script named by the digest of its content, shared by every decoder', async () => {
@@ -22,6 +23,22 @@ describe('the decoder worker start', () => {
     assert.equal(createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16), digest);
     assert.equal(await decoderWorkerScript(), start);
     assert.ok(!start.execArgv!.some((arg) => /tsx/.test(arg)), `loader left in ${start.execArgv!.join(' ')}`);
+  });
+
+  it('makes the bundle again when its file is removed while the process runs', async (t) => {
+    // A folder of this test's own: other test processes start their workers from the shared one.
+    const dir = mkdtempSync(path.join(tmpdir(), 'decoder-worker-'));
+    _resetDecoderWorkerScript([dir]);
+    t.after(() => {
+      _resetDecoderWorkerScript();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const file = fileURLToPath((await decoderWorkerScript()).script as URL);
+    assert.equal(path.dirname(file), dir);
+    rmSync(file);
+    const again = await decoderWorkerScript();
+    assert.equal(fileURLToPath(again.script as URL), file);
+    assert.ok(existsSync(file));
   });
 
   const options: Array<[string, string[], string[]]> = [

@@ -31,14 +31,38 @@ export interface DecoderWorkerScript {
 
 const ENTRY = new URL(import.meta.url.endsWith('.js') ? './decoder_worker.js' : './decoder_worker.ts', import.meta.url);
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const CACHE_DIRS = [path.join(PROJECT_ROOT, 'node_modules', '.cache', 'filmfx'), path.join(tmpdir(), 'filmfx-cache')];
+const DEFAULT_CACHE_DIRS = [path.join(PROJECT_ROOT, 'node_modules', '.cache', 'filmfx'), path.join(tmpdir(), 'filmfx-cache')];
+let cacheDirs = DEFAULT_CACHE_DIRS;
 
 let prepared: Promise<DecoderWorkerScript> | null = null;
 
-/** The worker's start, made on first use and shared by every decoder of the process. */
-export function decoderWorkerScript(): Promise<DecoderWorkerScript> {
+/**
+ * The worker's start, made on first use and shared by every decoder of the process. A bundle
+ * removed meanwhile (its cache folder emptied while the process runs) is made again.
+ */
+export async function decoderWorkerScript(): Promise<DecoderWorkerScript> {
   prepared ??= prepare();
-  return prepared;
+  const start = await prepared;
+  if (!start.eval && !(await isFile(start.script as URL))) {
+    prepared = prepare();
+    return prepared;
+  }
+  return start;
+}
+
+/** Tests: forget the start made so far and keep later bundles in the given folders (or the usual ones). */
+export function _resetDecoderWorkerScript(dirs: string[] | null = null): void {
+  prepared = null;
+  cacheDirs = dirs ?? DEFAULT_CACHE_DIRS;
+}
+
+async function isFile(url: URL): Promise<boolean> {
+  try {
+    await access(url);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function prepare(): Promise<DecoderWorkerScript> {
@@ -81,7 +105,7 @@ async function bundleEntry(): Promise<URL> {
   const code = result.outputFiles[0]!.contents;
   const digest = createHash('sha256').update(code).digest('hex').slice(0, 16);
   const failures: string[] = [];
-  for (const dir of CACHE_DIRS) {
+  for (const dir of cacheDirs) {
     const file = path.join(dir, `decoder_worker.${digest}.cjs`);
     try {
       await access(file);
