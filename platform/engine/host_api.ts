@@ -5,8 +5,14 @@
  * "VellEncodingCallbackApi.*".
  *
  * Exports run on engine threads. Nothing native ever calls into JavaScript:
- * this side polls each export's status from the event loop, so a busy loop
- * only delays reports and never stalls an export.
+ * this side reads each export's status from the event loop, so a busy loop
+ * only delays reports and never stalls an export. To see a change as soon as
+ * it happens, one call at a time per host side waits on the libuv thread pool
+ * (koffi `.async`) in VellHost_waitStatusChange, which returns when any export
+ * changed (progress, finish, failure) or after a short timeout; the loop then
+ * reads the statuses, sends what is new and asks the cancel query. One call
+ * for all exports keeps the pool (4 threads by default) free for file work,
+ * and the timeout bounds how long a pool thread is held.
  */
 import koffi from 'koffi';
 import { BasicMessageChannel, Float64 } from '../toolkit/channels/index.ts';
@@ -20,7 +26,10 @@ const CALLBACK = `${PREFIX}VellEncodingCallbackApi.`;
 export interface EngineHostOptions {
   /** File name or path of the engine library; default "libvellcore.so" (found through LD_LIBRARY_PATH). */
   libraryPath?: string;
-  /** Milliseconds between two status polls; default 25. */
+  /**
+   * Longest wait in milliseconds for a status change before the statuses are read (and the
+   * cancel query asked) anyway; default 100. Changes themselves are seen at once.
+   */
   pollIntervalMs?: number;
   /** Receives the engine's own log of every export that failed. */
   onExportLog?: (callbackId: number, log: string) => void;
@@ -101,6 +110,10 @@ export interface EngineHostLibrary {
   log(exp: unknown): string;
   free(exp: unknown): void;
   errorText(code: number): string;
+  /** The process-wide status change counter, now (never blocks). */
+  statusGeneration(): number;
+  /** Resolves with the change counter once it differs from `seen`, or after `timeoutMs`; waits on the thread pool. */
+  waitStatusChange(seen: number, timeoutMs: number): Promise<number>;
 }
 
 export function loadEngineHostLibrary(libraryPath = 'libvellcore.so'): EngineHostLibrary {
@@ -113,6 +126,7 @@ export function loadEngineHostLibrary(libraryPath = 'libvellcore.so'): EngineHos
   const log = lib.func('const char *VellExport_log(void *exp)');
   const free = lib.func('void VellExport_free(void *exp)');
   const errorText = lib.func('const char *VellHost_errorText(int32_t code)');
+  const waitChange = lib.func('int64_t VellHost_waitStatusChange(int64_t seen, int32_t timeoutMs)');
   return {
     createTimeline: (workDir) => createTimeline(workDir),
     exportStart: (timeline, filePath, params) => start(timeline, filePath, params),
@@ -125,6 +139,11 @@ export function loadEngineHostLibrary(libraryPath = 'libvellcore.so'): EngineHos
     log: (exp) => log(exp) as string,
     free: (exp) => free(exp),
     errorText: (code) => errorText(code) as string,
+    statusGeneration: () => Number(waitChange(-1, 0)),
+    waitStatusChange: (seen, timeoutMs) =>
+      new Promise<number>((resolve, reject) => {
+        waitChange.async(seen, timeoutMs, (err: unknown, gen: number | bigint) => (err ? reject(err) : resolve(Number(gen))));
+      }),
   };
 }
 
@@ -217,12 +236,13 @@ interface RunningExport {
 
 export function registerEngineHostApi(messenger: BinaryMessenger, options: EngineHostOptions = {}): EngineHostApi {
   const lib = loadEngineHostLibrary(options.libraryPath);
-  const pollMs = options.pollIntervalMs ?? 25;
+  const waitMs = Math.max(1, Math.min(options.pollIntervalMs ?? 100, 1000));
   // Timelines this side made, by address: the module hands addresses back and
   // only these are ever turned into pointers again.
   const timelines = new Map<bigint, unknown>();
   const running = new Set<RunningExport>();
-  let timer: ReturnType<typeof setInterval> | null = null;
+  // At most one status wait of this side is on the thread pool at any time.
+  let waiting = false;
   let disposed = false;
 
   const createChannel = new BasicMessageChannel(CREATE_TIMELINE_CHANNEL, messenger);
@@ -264,10 +284,29 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
       }
       lib.free(run.handle);
     }
-    if (running.size === 0 && timer) {
-      clearInterval(timer);
-      timer = null;
-    }
+  };
+
+  /** Reads the statuses, then (while exports run) waits on the pool for the next change. */
+  const pump = (): void => {
+    if (waiting || disposed) return;
+    // The counter is read before the statuses: a change after this read makes the wait return at once.
+    const seen = lib.statusGeneration();
+    poll();
+    if (running.size === 0) return;
+    waiting = true;
+    lib.waitStatusChange(seen, waitMs).then(
+      () => {
+        waiting = false;
+        pump();
+      },
+      () => {
+        // The pool could not take the call: read again after a pause instead of spinning.
+        setTimeout(() => {
+          waiting = false;
+          pump();
+        }, waitMs);
+      },
+    );
   };
 
   const askCancel = (run: RunningExport): void => {
@@ -321,7 +360,9 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
       const handle = lib.exportStart(timeline, filePath, params);
       if (handle === null) return errorReply('export-failed', 'The engine could not start the export (out of memory)');
       running.add({ handle, callbackId, lastSeq: 0n, cancelQueryInFlight: false, cancelRequested: false });
-      if (!timer) timer = setInterval(poll, pollMs);
+      // The first read comes after this reply; a wait already on the pool wakes by itself
+      // (starting an export moves the change counter).
+      if (!waiting) setImmediate(pump);
       return { result: null };
     } catch (e) {
       if (e instanceof BadRequest) return errorReply('invalid-argument', e.message);
@@ -335,8 +376,7 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
       disposed = true;
       createChannel.setMessageHandler(null);
       exportChannel.setMessageHandler(null);
-      if (timer) clearInterval(timer);
-      timer = null;
+      // A status wait still on the pool touches no export; its return finds the side disposed.
       // Freeing a running export cancels it and waits for its threads.
       for (const run of running) lib.free(run.handle);
       running.clear();

@@ -4,8 +4,9 @@
  * export, status polling, error texts).
  *
  * Threads: an export runs on engine threads of its own. Nothing here calls
- * back into the caller; the caller polls VellExport_getStatus (any thread,
- * typically every few tens of milliseconds from an event loop).
+ * back into the caller; the caller reads VellExport_getStatus (any thread),
+ * either on a timer or each time VellHost_waitStatusChange, called on a
+ * thread of the caller's own (a worker pool, never an event loop), returns.
  *
  * Lifetimes: a VellExport handle lives until VellExport_free. The timeline is
  * read once, when the export starts (its description is copied), so the
@@ -87,6 +88,17 @@ VELL_API VellExport VellExport_start(VellTimeline timeline, const char *filePath
 
 /* Copies the current status into *out. Returns 0, or VELL_ERR_INVALID_ARGUMENT. */
 VELL_API int32_t VellExport_getStatus(VellExport exp, VellExportStatus *out);
+
+/* Blocks the calling thread until some export of this process changed its
+ * status (new progress, finished, failed, or a new export was started) or
+ * timeoutMs passed, and returns the process-wide change counter. `seen` is
+ * the counter the caller last got: when it already differs, the call returns
+ * at once, so a change between two calls is never missed. timeoutMs is
+ * clamped to 0..10000 (0: never blocks; with seen -1 this reads the counter).
+ * The call touches no export handle, so freeing exports while a call waits
+ * is safe. Wake-ups may come from exports the caller does not own: read the
+ * status of the caller's exports after each return. */
+VELL_API int64_t VellHost_waitStatusChange(int64_t seen, int32_t timeoutMs);
 
 /* Asks the export to stop; it checks between frames and then fails with
  * VELL_ERR_CANCELLED (unless it had already finished). */

@@ -54,10 +54,9 @@ static void decoder_close(VellVideoDecoder d) {
 static int decoder_open(VellVideoDecoder d) {
     VellVideoStream s;
     double duration;
-    if (!vell_resource_probe(d->resource, &s, &duration)) return 0;
+    /* One open of the file: the probe's context becomes the decoder's. */
+    if (!vell_resource_probe_open(d->resource, &s, &duration, &d->fmt)) return 0;
     d->rotation = s.rotation;
-    d->fmt = vell_open_media_file(d->resource->path);
-    if (!d->fmt || avformat_find_stream_info(d->fmt, NULL) < 0) return 0;
     if (s.streamIndex < 0 || (unsigned)s.streamIndex >= d->fmt->nb_streams) return 0;
     d->stream = s.streamIndex;
     AVStream *st = d->fmt->streams[d->stream];

@@ -101,7 +101,9 @@ static double read_rotation(const AVStream *st) {
     return (double)(q * 90);
 }
 
-static int probe_file(const char *path, VellVideoStream *out, double *duration) {
+/* Reads the file's first video stream. With keep, a successful probe hands
+ * its open context (stream info read) to the caller instead of closing it. */
+static int probe_file(const char *path, VellVideoStream *out, double *duration, AVFormatContext **keep) {
     AVFormatContext *fmt = vell_open_media_file(path);
     if (!fmt) return 0;
     int ok = 0;
@@ -130,34 +132,49 @@ static int probe_file(const char *path, VellVideoStream *out, double *duration) 
             break;
         }
     }
-    avformat_close_input(&fmt);
+    if (ok && keep) *keep = fmt;
+    else avformat_close_input(&fmt);
     return ok;
 }
 
-int vell_resource_probe(VellResource r, VellVideoStream *stream, double *duration) {
+static int probe(VellResource r, VellVideoStream *stream, double *duration, AVFormatContext **keep) {
     VellVideoStream zero;
     memset(&zero, 0, sizeof zero);
     zero.streamIndex = -1;
     *stream = zero;
     *duration = 0.0;
+    if (keep) *keep = NULL;
     if (!vell_resource_is_live(r) || r->is_gap) return 0;
     pthread_mutex_lock(&r->lock);
     if (!r->probed) {
         VellVideoStream s;
         double d = 0.0;
-        if (probe_file(r->path, &s, &d)) {
+        if (probe_file(r->path, &s, &d, keep)) {
             r->stream = s;
             r->duration = d;
             r->probed = 1;
         }
+    } else if (keep) {
+        /* Probed before (its context is long closed): this open is the only one. */
+        AVFormatContext *fmt = vell_open_media_file(r->path);
+        if (fmt && avformat_find_stream_info(fmt, NULL) < 0) avformat_close_input(&fmt);
+        *keep = fmt;
     }
-    int ok = r->probed;
+    int ok = r->probed && (!keep || *keep);
     if (ok) {
         *stream = r->stream;
         *duration = r->duration;
     }
     pthread_mutex_unlock(&r->lock);
     return ok;
+}
+
+int vell_resource_probe(VellResource r, VellVideoStream *stream, double *duration) {
+    return probe(r, stream, duration, NULL);
+}
+
+int vell_resource_probe_open(VellResource r, VellVideoStream *stream, double *duration, AVFormatContext **fmt) {
+    return probe(r, stream, duration, fmt);
 }
 
 VELL_API VellResource VellResource_create(const char *path) { return resource_new(path ? path : "", 0); }

@@ -26,9 +26,15 @@ struct VellResource_s {
 int vell_resource_probe(VellResource r, VellVideoStream *stream, double *duration);
 int vell_resource_is_live(const void *p);
 
+struct AVFormatContext;
+/* vell_resource_probe that also gives an open context of the file with its
+ * stream info read (*fmt, the caller closes it), so a reader opens the file
+ * once: the probe's own context when this call probes, a new one when the
+ * resource was probed before. Returns 0 with *fmt NULL on any failure. */
+int vell_resource_probe_open(VellResource r, VellVideoStream *stream, double *duration, struct AVFormatContext **fmt);
+
 /* Opens a local media file for reading (NULL on failure). Only the file
  * protocol is allowed. Close with avformat_close_input. */
-struct AVFormatContext;
 struct AVFormatContext *vell_open_media_file(const char *path);
 
 #endif

@@ -155,6 +155,50 @@ static void decoder_on_another_thread(void) {
     vell_timeline_free(tl);
 }
 
+/* The first decoder of a resource decodes from the probe's own open of the
+ * file; later ones, and decoders of a resource probed earlier, open it anew. */
+static void decoders_of_probed_and_unprobed_resources(void) {
+    VellTimeline tl = vell_timeline_new("/w");
+    VellResource fresh = VellResource_create(vt_media("clip.mp4"));
+    VellResource asked = VellResource_create(vt_media("clip.mp4"));
+    CHECK_INT(VellResource_firstVideoStream(asked).width, 160);
+    VellVideoDecoder ds[3] = {VellTimeline_openVideoDecoder(tl, fresh), VellTimeline_openVideoDecoder(tl, fresh),
+                              VellTimeline_openVideoDecoder(tl, asked)};
+    for (int i = 0; i < 3; i++) {
+        REQUIRE(ds[i] != NULL);
+        CHECK_INT(VellVideoDecoder_isAvailable(ds[i]), 1);
+        const double times[] = {0.0, 1.5};
+        const char want[] = {'b', 'g'};
+        for (int k = 0; k < 2; k++) {
+            VellVideoFrame f = VellVideoDecoder_retrieveVideo(ds[i], times[k], 0, 0);
+            REQUIRE(f != NULL);
+            CHECK_INT(pixel(f, 5, 5), 'r');
+            CHECK_INT(pixel(f, 120, 70), want[k]);
+            VellVideoFrame_release(f);
+        }
+    }
+    CHECK_INT(VellResource_firstVideoStream(fresh).width, 160);
+    for (int i = 0; i < 3; i++) VellVideoDecoder_release(ds[i]);
+    /* Probed, then the file went away: the probe still answers, the decoder has nothing to read. */
+    char path[4200];
+    snprintf(path, sizeof path, "%s/gone-%d.mp4", getenv("VELL_TEST_MEDIA"), (int)getpid());
+    FILE *in = fopen(vt_media("clip.mp4"), "rb"), *out = fopen(path, "wb");
+    REQUIRE(in && out);
+    char buf[8192];
+    size_t n;
+    while ((n = fread(buf, 1, sizeof buf, in)) > 0) fwrite(buf, 1, n, out);
+    fclose(in);
+    fclose(out);
+    VellResource gone = VellResource_create(path);
+    CHECK_INT(VellResource_firstVideoStream(gone).width, 160);
+    unlink(path);
+    VellVideoDecoder d = VellTimeline_openVideoDecoder(tl, gone);
+    CHECK_INT(VellVideoDecoder_isAvailable(d), 0);
+    CHECK(VellVideoDecoder_retrieveVideo(d, 0.0, 0, 0) == NULL);
+    VellVideoDecoder_release(d);
+    vell_timeline_free(tl);
+}
+
 static void decoders_without_pictures(void) {
     VellTimeline tl = vell_timeline_new("/w");
     VellResource none[] = {VellResource_makeGap(), VellResource_create(vt_media("garbage.mp4")),
@@ -193,6 +237,8 @@ int main(void) {
     RUN("frames of a rotated file are stored pictures whose rotation turns them as FFmpeg shows them",
         rotated_file_frames);
     RUN("a decoder opened on one thread decodes on another", decoder_on_another_thread);
+    RUN("decoders of a resource probed before, of a fresh one and a second one of it give the same pictures",
+        decoders_of_probed_and_unprobed_resources);
     RUN("gaps, unreadable files and null handles give unavailable decoders and no frames", decoders_without_pictures);
     return vt_finish("core_media");
 }

@@ -12,7 +12,10 @@
  * Every render stage is deterministic per frame (grain is seeded by the frame
  * number), so the output does not depend on which worker drew which frame.
  *
- * Nothing here calls back into the host: the status is polled.
+ * Nothing here calls back into the host: the status is polled. Every status
+ * change (progress, finish, failure, a start) also moves one process-wide
+ * change counter, so a host can block on a thread of its own until something
+ * changed (VellHost_waitStatusChange) instead of polling on a timer.
  */
 #include "export/export_internal.h"
 #include "effects/film_ops.h"
@@ -152,6 +155,55 @@ struct VellExport_s {
     AudioSrc asrc;
     int asrcOpen;
 };
+
+/* ---- process-wide status change counter ---- */
+
+static pthread_once_t change_once = PTHREAD_ONCE_INIT;
+static pthread_mutex_t change_lock = PTHREAD_MUTEX_INITIALIZER;
+static pthread_cond_t change_cond;
+static int64_t change_gen;
+
+static void change_init(void) {
+    /* Timed waits measure on the monotonic clock: a wall-clock jump must not
+     * turn a short wait into a long one. */
+    pthread_condattr_t a;
+    pthread_condattr_init(&a);
+    pthread_condattr_setclock(&a, CLOCK_MONOTONIC);
+    pthread_cond_init(&change_cond, &a);
+    pthread_condattr_destroy(&a);
+}
+
+/* Called after every status change, outside the status lock. */
+static void status_changed(void) {
+    pthread_once(&change_once, change_init);
+    pthread_mutex_lock(&change_lock);
+    change_gen++;
+    pthread_cond_broadcast(&change_cond);
+    pthread_mutex_unlock(&change_lock);
+}
+
+#define WAIT_MAX_MS 10000
+
+VELL_API int64_t VellHost_waitStatusChange(int64_t seen, int32_t timeoutMs) {
+    pthread_once(&change_once, change_init);
+    if (timeoutMs < 0) timeoutMs = 0;
+    if (timeoutMs > WAIT_MAX_MS) timeoutMs = WAIT_MAX_MS;
+    struct timespec until;
+    clock_gettime(CLOCK_MONOTONIC, &until);
+    until.tv_sec += timeoutMs / 1000;
+    until.tv_nsec += (long)(timeoutMs % 1000) * 1000000L;
+    if (until.tv_nsec >= 1000000000L) {
+        until.tv_sec++;
+        until.tv_nsec -= 1000000000L;
+    }
+    pthread_mutex_lock(&change_lock);
+    while (change_gen == seen && timeoutMs > 0) {
+        if (pthread_cond_timedwait(&change_cond, &change_lock, &until) != 0) break; /* timed out */
+    }
+    int64_t gen = change_gen;
+    pthread_mutex_unlock(&change_lock);
+    return gen;
+}
 
 static double now_s(void) {
     struct timespec ts;
@@ -655,6 +707,7 @@ static void set_progress(VellExport x, double cur) {
     x->status.currentTime = cur;
     x->status.progressSeq++;
     pthread_mutex_unlock(&x->statusLock);
+    status_changed();
 }
 
 static void *encoder_main(void *arg) {
@@ -1032,6 +1085,7 @@ static void finish(VellExport x, int code) {
         x->status.error = code;
     }
     pthread_mutex_unlock(&x->statusLock);
+    status_changed();
 }
 
 static void *export_main(void *arg) {
@@ -1202,6 +1256,9 @@ VELL_API VellExport VellExport_start(VellTimeline timeline, const char *filePath
         x->status.state = VELL_EXPORT_FAILED;
         x->status.error = rc;
     }
+    /* A new export is a change too: a host already waiting looks at it now
+     * (and sees at once when it was refused). */
+    status_changed();
     return x;
 }
 
