@@ -4,7 +4,9 @@
  * - P2: a batch of 5 tasks through the whole module (host opens the gallery, task creation
  *   with copies and thumbnails, the task store, host reports, exports, thumbnail renewal)
  *   against the sum of the same 5 exports run on the engine alone (same sources, effects,
- *   date stamps and encoding parameters). Goal: ratio <= 1.03.
+ *   date stamps and encoding parameters). Goal: ratio <= 1.03. Measured on two sets: five
+ *   phone-like clips (8-10 s, 720p landscape and portrait, 30 fps, sound; the figure the goal
+ *   is about) and the small sample clips (2-4 s, where the fixed cost of each task shows).
  * - P3: one thumbnail through the module (frame decoder: decode, rotate, fit into 400 x 400,
  *   PNG file) against one `ffmpeg -frames:v 1` process making the same PNG. Goal: <= 0.5.
  * - P4: the event loop's delay during the P2 batch (p99 and max). Goal: <= 16 ms / <= 50 ms.
@@ -22,12 +24,13 @@ import { EXPORT_RUNNING, EXPORT_VIDEO_CHANNEL, encodingParamsFromWire, loadEngin
 import type { HostTask } from '../platform/host/host_task.ts';
 import { makeEffectPackages } from '../platform/engine/make_effects.ts';
 import { ReferenceHost } from '../platform/host/reference_host.ts';
-import { ensureSampleLibrary, SAMPLE_CLIPS } from '../platform/host/sample_library.ts';
+import { SAMPLE_CLIPS } from '../platform/host/sample_library.ts';
 import { StandardMessageCodec } from '../platform/toolkit/channels/index.ts';
 import { HeadlessGallery } from '../src/headless/headless_gallery.ts';
 import { Log } from '../src/universal/log/log.ts';
 import { VideoFrameUtils } from '../src/video/thumb/video_frame_utils.ts';
 import { fillFilmTimeline } from './engine_timeline.ts';
+import { ensureBenchLibrary } from './phone_clips.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EFFECTS = path.join(ROOT, 'platform', 'engine', 'build', 'effects');
@@ -35,8 +38,8 @@ const LOOK = 'cool_green';
 const THUMB_RUNS = 7;
 
 const cache = path.join(tmpdir(), 'filmfx-bench');
-console.log('sample clips (made once with ffmpeg) ...');
-const samples = await ensureSampleLibrary(cache);
+console.log('sample and phone-like clips (made once with ffmpeg) ...');
+const library = await ensureBenchLibrary(cache);
 const zip = path.join(EFFECTS, `${LOOK}.zip`);
 if (!existsSync(zip)) makeEffectPackages(path.join(ROOT, 'platform', 'engine', 'effects'), EFFECTS);
 const home = mkdtempSync(path.join(tmpdir(), 'filmfx-bench-home-'));
@@ -47,7 +50,7 @@ const home = mkdtempSync(path.join(tmpdir(), 'filmfx-bench-home-'));
 let lastModuleLine = '';
 const host = await ReferenceHost.start({
   home,
-  libraryRoot: samples.root,
+  libraryRoot: library.root,
   timeEffectOn: true,
   onModuleLine: (line) => {
     lastModuleLine = line;
@@ -68,7 +71,8 @@ const { PhotoManager } = await import('../src/zibo_photo_manager/photo_manager.t
 await PhotoManager.getAssetPathList();
 
 const descriptor = { tip: LOOK, effectZipPath: zip, maxSelectNumber: 10 };
-const ids = SAMPLE_CLIPS.map((c) => c.file);
+/** The clips the next batch selects. */
+let ids: readonly string[] = library.smallIds;
 HeadlessGallery.install({ choose: (videos) => ids.map((id) => videos.find((v) => v.id === id)!).filter(Boolean) });
 const lib = loadEngineHostLibrary();
 const effectDir = path.join(home, 'cache', 'videoFilter', LOOK);
@@ -113,6 +117,7 @@ async function moduleBatch(delay?: IntervalHistogram): Promise<Batch> {
   if (stalls) longStalls.push(...stalls.stop());
   unlisten();
   const tasks = [...host.video.tasks.values()].filter((t) => !known.has(t.taskId));
+  if (tasks.length !== ids.length) throw new Error(`the batch made ${tasks.length} tasks for ${ids.length} clips`);
   const failed = tasks.filter((t) => t.state !== 'completed');
   if (failed.length > 0) throw new Error(`tasks failed in the module: ${failed.map((t) => t.errorMsg).join(', ')}`);
   return { ms, creationMs: submittedAt - t0, renewalMs, requests: requests.slice(firstRequest), tasks };
@@ -177,19 +182,31 @@ function watchStalls(): { stop(): Stall[] } {
   };
 }
 
-// Two rounds, module then engine each time, so neither side alone runs on cold caches.
+interface Rounds {
+  label: string;
+  first: Batch;
+  firstEngineMs: number;
+  second: Batch;
+  secondEngineMs: number;
+}
+
+// Two rounds per set, module then engine each time, so neither side alone runs on cold caches.
+async function rounds(label: string, clips: readonly string[], delay?: IntervalHistogram): Promise<Rounds> {
+  ids = clips;
+  const first = await moduleBatch();
+  const firstEngineMs = await engineAlone(first);
+  const second = await moduleBatch(delay);
+  const secondEngineMs = await engineAlone(second);
+  return { label, first, firstEngineMs, second, secondEngineMs };
+}
 const delay = monitorEventLoopDelay({ resolution: 5 });
-const first = await moduleBatch();
-const firstEngineMs = await engineAlone(first);
-const second = await moduleBatch(delay);
-const secondEngineMs = await engineAlone(second);
-const moduleMs = first.ms + second.ms;
-const engineMs = firstEngineMs + secondEngineMs;
+const phone = await rounds('phone-like clips (8-10 s, 720p, 30 fps, sound)', library.phoneIds, delay);
+const small = await rounds('small sample clips (2-4 s, up to 720p)', library.smallIds);
 
 // ---- P3: one thumbnail, module against the ffmpeg command ----
 
 Log.imp = { i() {}, d() {} };
-const rotated = path.join(samples.root, ...SAMPLE_CLIPS.find((c) => c.rotated)!.file.split('/'));
+const rotated = path.join(library.root, ...SAMPLE_CLIPS.find((c) => c.rotated)!.file.split('/'));
 const moduleThumb = path.join(home, 'thumb_module.png');
 const commandThumb = path.join(home, 'thumb_command.png');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -214,21 +231,27 @@ rmSync(home, { recursive: true, force: true });
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
-const p2 = moduleMs / engineMs;
 const p3 = median(moduleRuns) / median(commandRuns);
 const p99 = delay.percentile(99) / 1e6;
 const max = delay.max / 1e6;
 const round = (b: Batch, e: number) =>
   `module ${ms(b.ms)} (task creation ${ms(b.creationMs)}, thumbnail renewals ${ms(b.renewalMs)}) / engine alone ${ms(e)} = ${(b.ms / e).toFixed(3)}`;
-console.log(`P2 batch of ${ids.length} tasks, round 1 (new thumbnails): ${round(first, firstEngineMs)}`);
-console.log(`   round 2 (thumbnails already made): ${round(second, secondEngineMs)}`);
-console.log(`   ratio module/engine over both rounds ${p2.toFixed(3)} (goal <= 1.03: ${verdict(p2 <= 1.03)})`);
-// Task creation and the renewal windows are where the thumbnails are made (serially, one
-// decoder worker each); what is left is the module's cost around the exports themselves.
-const aside = first.creationMs + first.renewalMs + second.creationMs + second.renewalMs;
-console.log(`   without task creation and renewal windows ${((moduleMs - aside) / engineMs).toFixed(3)}`);
+const p2 = (r: Rounds) => (r.first.ms + r.second.ms) / (r.firstEngineMs + r.secondEngineMs);
+for (const r of [phone, small]) {
+  const moduleMs = r.first.ms + r.second.ms;
+  const engineMs = r.firstEngineMs + r.secondEngineMs;
+  console.log(`P2 batch of ${r.first.tasks.length} tasks, ${r.label}:`);
+  console.log(`   round 1 (new thumbnails): ${round(r.first, r.firstEngineMs)}`);
+  console.log(`   round 2 (thumbnails already made): ${round(r.second, r.secondEngineMs)}`);
+  console.log(`   ratio module/engine over both rounds ${p2(r).toFixed(3)} (goal <= 1.03: ${verdict(p2(r) <= 1.03)})`);
+  // Task creation and the renewal windows are where the thumbnails are made (serially, one
+  // decoder worker each); what is left is the module's cost around the exports themselves.
+  const aside = r.first.creationMs + r.first.renewalMs + r.second.creationMs + r.second.renewalMs;
+  console.log(`   without task creation and renewal windows ${((moduleMs - aside) / engineMs).toFixed(3)}`);
+}
+console.log(`P2 summary: phone-like clips ${p2(phone).toFixed(3)}, small sample clips ${p2(small).toFixed(3)} (goal <= 1.03)`);
 console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, median of ${THUMB_RUNS}: module ${ms(median(moduleRuns))}, ffmpeg -frames:v 1 ${ms(median(commandRuns))}; ratio ${p3.toFixed(3)} (goal <= 0.5: ${verdict(p3 <= 0.5)})`);
-console.log(`P4 event-loop delay during the second batch: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
+console.log(`P4 event-loop delay during the second batch of phone-like clips: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
 for (const stall of longStalls.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
   console.log(`   a ${ms(stall.ms)} stall after the module logged: ${stall.after.slice(0, 160)}`);
 }
