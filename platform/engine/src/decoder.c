@@ -162,6 +162,29 @@ static int decode_to(VellVideoDecoder d, int64_t target) {
     }
 }
 
+/* A fresh decoder asked for the stream's first picture (thumbnails). When
+ * the first packet is a keyframe at the stream's start time, no picture can
+ * be shown before it, so the decoder is drained right after it instead of
+ * decoding the two or three frames its reorder delay would otherwise take.
+ * The decoder is left drained; the next request flushes it and seeks (the
+ * decoder is marked used). Any other first packet goes the ordinary way. */
+static int decode_first(VellVideoDecoder d, int64_t start, int64_t target) {
+    int rc;
+    while ((rc = av_read_frame(d->fmt, d->pkt)) >= 0 && d->pkt->stream_index != d->stream) av_packet_unref(d->pkt);
+    if (rc < 0) return decode_to(d, target);
+    int alone = (d->pkt->flags & AV_PKT_FLAG_KEY) && d->pkt->pts != AV_NOPTS_VALUE && d->pkt->pts == start && target <= start;
+    rc = avcodec_send_packet(d->dec, d->pkt);
+    av_packet_unref(d->pkt);
+    if (!alone || rc < 0) return decode_to(d, target);
+    avcodec_send_packet(d->dec, NULL);
+    av_frame_unref(d->best);
+    if (avcodec_receive_frame(d->dec, d->best) == 0) return 1;
+    /* The keyframe alone gave no picture (damaged): start over the ordinary way. */
+    avcodec_flush_buffers(d->dec);
+    av_seek_frame(d->fmt, d->stream, start, AVSEEK_FLAG_BACKWARD);
+    return decode_to(d, target);
+}
+
 static int sws_colorspace(const AVFrame *f) {
     switch (f->colorspace) {
     case AVCOL_SPC_BT709: return SWS_CS_ITU709;
@@ -220,6 +243,7 @@ VELL_API VellVideoFrame VellVideoDecoder_retrieveVideo(VellVideoDecoder decoder,
         if (isfinite(time) && time > 0.0)
             target = start + av_rescale_q((int64_t)llround(time * AV_TIME_BASE), AV_TIME_BASE_Q, st->time_base);
         /* A fresh decoder reading from the start needs no seek. */
+        int fresh = !d->used && target <= start;
         if (d->used) {
             avcodec_flush_buffers(d->dec);
             if (av_seek_frame(d->fmt, d->stream, target, AVSEEK_FLAG_BACKWARD) < 0)
@@ -228,7 +252,7 @@ VELL_API VellVideoFrame VellVideoDecoder_retrieveVideo(VellVideoDecoder decoder,
             av_seek_frame(d->fmt, d->stream, start, AVSEEK_FLAG_BACKWARD);
         }
         d->used = 1;
-        if (decode_to(d, target)) out = to_rgba(d, d->best);
+        if (fresh ? decode_first(d, start, target) : decode_to(d, target)) out = to_rgba(d, d->best);
         av_frame_unref(d->best);
     }
     pthread_mutex_unlock(&d->lock);

@@ -179,6 +179,26 @@ static void decoders_of_probed_and_unprobed_resources(void) {
     }
     CHECK_INT(VellResource_firstVideoStream(fresh).width, 160);
     for (int i = 0; i < 3; i++) VellVideoDecoder_release(ds[i]);
+    /* The first picture of a fresh decoder (taken as soon as the keyframe is decoded) is the
+     * very picture a decoder that seeks back to the start gives, and later requests still
+     * decode on from there. */
+    VellVideoDecoder first = VellTimeline_openVideoDecoder(tl, VellResource_create(vt_media("clip.mp4")));
+    VellVideoDecoder back = VellTimeline_openVideoDecoder(tl, VellResource_create(vt_media("clip.mp4")));
+    VellVideoFrame later = VellVideoDecoder_retrieveVideo(back, 1.5, 0, 0);
+    VellVideoFrame a = VellVideoDecoder_retrieveVideo(first, 0.0, 0, 0);
+    VellVideoFrame b = VellVideoDecoder_retrieveVideo(back, 0.0, 0, 0);
+    REQUIRE(later && a && b);
+    CHECK_INT(VellVideoFrame_getRGBA8DatSize(a), VellVideoFrame_getRGBA8DatSize(b));
+    CHECK(memcmp(VellVideoFrame_getRGBA8Data(a), VellVideoFrame_getRGBA8Data(b), (size_t)VellVideoFrame_getRGBA8DatSize(a)) == 0);
+    VellVideoFrame again = VellVideoDecoder_retrieveVideo(first, 1.5, 0, 0);
+    REQUIRE(again != NULL);
+    CHECK(memcmp(VellVideoFrame_getRGBA8Data(again), VellVideoFrame_getRGBA8Data(later), (size_t)VellVideoFrame_getRGBA8DatSize(later)) == 0);
+    VellVideoFrame_release(later);
+    VellVideoFrame_release(a);
+    VellVideoFrame_release(b);
+    VellVideoFrame_release(again);
+    VellVideoDecoder_release(first);
+    VellVideoDecoder_release(back);
     /* Probed, then the file went away: the probe still answers, the decoder has nothing to read. */
     char path[4200];
     snprintf(path, sizeof path, "%s/gone-%d.mp4", getenv("VELL_TEST_MEDIA"), (int)getpid());
