@@ -184,23 +184,27 @@ function watchStalls(): { stop(): Stall[] } {
 
 interface Rounds {
   label: string;
+  delay: IntervalHistogram;
   first: Batch;
   firstEngineMs: number;
   second: Batch;
   secondEngineMs: number;
 }
 
-// Two rounds per set, module then engine each time, so neither side alone runs on cold caches.
-async function rounds(label: string, clips: readonly string[], delay?: IntervalHistogram): Promise<Rounds> {
+// Two rounds per set, in the order module, engine, engine, module: the machine's load drifting
+// during the run weighs on both sides alike, and neither side runs on cold caches alone.
+// The engine-alone runs repeat the first batch's exports; the second batch's are the same
+// sources, effects and parameters.
+async function rounds(label: string, clips: readonly string[]): Promise<Rounds> {
   ids = clips;
+  const delay = monitorEventLoopDelay({ resolution: 5 });
   const first = await moduleBatch();
   const firstEngineMs = await engineAlone(first);
+  const secondEngineMs = await engineAlone(first);
   const second = await moduleBatch(delay);
-  const secondEngineMs = await engineAlone(second);
-  return { label, first, firstEngineMs, second, secondEngineMs };
+  return { label, delay, first, firstEngineMs, second, secondEngineMs };
 }
-const delay = monitorEventLoopDelay({ resolution: 5 });
-const phone = await rounds('phone-like clips (8-10 s, 720p, 30 fps, sound)', library.phoneIds, delay);
+const phone = await rounds('phone-like clips (8-10 s, 720p, 30 fps, sound)', library.phoneIds);
 const small = await rounds('small sample clips (2-4 s, up to 720p)', library.smallIds);
 
 // ---- P3: one thumbnail, module against the ffmpeg command ----
@@ -232,8 +236,6 @@ rmSync(home, { recursive: true, force: true });
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
 const p3 = median(moduleRuns) / median(commandRuns);
-const p99 = delay.percentile(99) / 1e6;
-const max = delay.max / 1e6;
 const round = (b: Batch, e: number) =>
   `module ${ms(b.ms)} (task creation ${ms(b.creationMs)}, thumbnail renewals ${ms(b.renewalMs)}) / engine alone ${ms(e)} = ${(b.ms / e).toFixed(3)}`;
 const p2 = (r: Rounds) => (r.first.ms + r.second.ms) / (r.firstEngineMs + r.secondEngineMs);
@@ -251,7 +253,11 @@ for (const r of [phone, small]) {
 }
 console.log(`P2 summary: phone-like clips ${p2(phone).toFixed(3)}, small sample clips ${p2(small).toFixed(3)} (goal <= 1.03)`);
 console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, median of ${THUMB_RUNS}: module ${ms(median(moduleRuns))}, ffmpeg -frames:v 1 ${ms(median(commandRuns))}; ratio ${p3.toFixed(3)} (goal <= 0.5: ${verdict(p3 <= 0.5)})`);
-console.log(`P4 event-loop delay during the second batch of phone-like clips: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
+for (const r of [phone, small]) {
+  const p99 = r.delay.percentile(99) / 1e6;
+  const max = r.delay.max / 1e6;
+  console.log(`P4 event-loop delay during the second batch, ${r.label}: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
+}
 for (const stall of longStalls.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
   console.log(`   a ${ms(stall.ms)} stall after the module logged: ${stall.after.slice(0, 160)}`);
 }
