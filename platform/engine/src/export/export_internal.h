@@ -1,14 +1,23 @@
 /*
  * Internals of the export: the render plan read from a timeline description,
- * and the per-export log.
+ * the per-export log, the state one export shares between its threads, and
+ * the functions the export's files call in one another.
  */
 #ifndef VELL_EXPORT_INTERNAL_H
 #define VELL_EXPORT_INTERNAL_H
 
 #include "effects/effect_file.h"
+#include "effects/film_ops.h"
 #include "vellcore.h"
 
+#include <libavcodec/avcodec.h>
+#include <libavfilter/avfilter.h>
+#include <libavformat/avformat.h>
+#include <libavutil/audio_fifo.h>
+#include <libswresample/swresample.h>
+
 #include <pthread.h>
+#include <stdatomic.h>
 #include <stddef.h>
 #include <stdint.h>
 
@@ -72,5 +81,167 @@ typedef struct Plan {
  * negative VELL_ERR_* code with a message in err. */
 int vell_plan_read(VellVariant desc, Plan *plan, char *err, size_t errSize);
 void vell_plan_free(Plan *plan);
+
+/* ---- one export's shared state ---- */
+
+#define RING 6
+#define MAX_WORKERS 6
+
+enum { SLOT_FREE = 0, SLOT_READY = 1, SLOT_DONE = 2 };
+
+typedef struct Slot {
+    int state;
+    int64_t idx;
+    double t;
+    int clipKey; /* -1: nothing below, a black picture */
+    int rot;     /* display rotation of the source, 0/90/180/270 clockwise */
+    AVFrame *in;
+    AVFrame *out;
+} Slot;
+
+typedef struct Op {
+    const PlanEffect *eff;
+    int clipKey;
+    VellFilmPost post;
+    VellStampMask mask;
+} Op;
+
+typedef struct ClipInfo {
+    PlanClip *clip;
+    int track;
+    int firstOp; /* index of the clip's first op in Export.ops */
+} ClipInfo;
+
+typedef struct Graph {
+    AVFilterGraph *g;
+    AVFilterContext *src, *sink;
+    int w, h, fmt, rot;
+} Graph;
+
+struct VellExport_s;
+
+typedef struct Worker {
+    struct VellExport_s *x;
+    double busy; /* seconds spent rendering */
+    int id;
+    pthread_t th;
+    int started;
+    Graph *clipG; /* per clip key */
+} Worker;
+
+typedef struct AudioSrc {
+    AVFormatContext *fmt;
+    AVCodecContext *dec;
+    SwrContext *swr;
+    AVPacket *pkt;
+    AVFrame *frame;
+    int sidx;
+    int silent; /* no audio stream: the segment is silence */
+    int first;
+    int eof;
+    double want; /* source time of the next sample wanted */
+    double start;
+} AudioSrc;
+
+struct VellExport_s {
+    pthread_t thread;
+    int threadStarted;
+    pthread_mutex_t statusLock;
+    VellExportStatus status;
+    atomic_int cancel;
+    VellExportLog log;
+    char *logCopy;
+
+    Plan plan;
+    VellExportParams p;
+    char *path, *tmpPath;
+    int prepError;
+
+    /* render */
+    ClipInfo *clips;
+    int nClips;
+    Op *ops;
+    int nOps;
+    int64_t nFrames;
+    AVRational fr, tb;
+    int nWorkers, graphThreads;
+    Worker workers[MAX_WORKERS];
+
+    /* ring */
+    pthread_mutex_t q;
+    pthread_cond_t qc;
+    Slot ring[RING];
+    int abort;
+    int err;
+
+    /* output */
+    AVFormatContext *oc;
+    AVCodecContext *venc, *aenc;
+    AVStream *vst, *ast;
+    AVPacket *opkt;
+    pthread_t encTh;
+    int encStarted;
+    double encBusy, decBusy; /* seconds spent encoding / decoding (diagnostics) */
+
+    /* audio (encoder thread only) */
+    AVAudioFifo *fifo;
+    AVFrame *aframe;
+    int64_t aProduced, aEncoded;
+    PlanTrack *audioTrack;
+    int aSeg;
+    AudioSrc asrc;
+    int asrcOpen;
+};
+
+typedef struct VideoSrc {
+    AVFormatContext *fmt;
+    AVCodecContext *dec;
+    AVPacket *pkt;
+    AVFrame *cur, *nxt;
+    int hasCur, hasNxt, eof, sidx, rot;
+    double curT, nxtT, start;
+    int clipKey;
+} VideoSrc;
+
+/* ---- shared by the export's threads (export_common.c) ---- */
+
+double vell_export_now(void); /* monotonic seconds */
+int vell_export_ncpu(void);
+/* First error wins; it stops every thread of the export. */
+void vell_export_set_error(VellExport x, int code, const char *fmt, ...) __attribute__((format(printf, 3, 4)));
+/* Whether the export is stopping; a cancel request turns into VELL_ERR_CANCELLED here. */
+int vell_export_aborted(VellExport x);
+const char *vell_export_averr(int e, char *buf, size_t n);
+
+/* Moves the process-wide status change counter (status_change.c); called
+ * after every status change, outside the status lock. */
+void vell_export_status_changed(void);
+
+/* ---- render workers (render.c) ---- */
+
+void *vell_export_worker_main(void *arg); /* arg: its Worker */
+int vell_export_clip_covers(const PlanClip *c, double t);
+
+/* ---- sound, on the encoder thread (audio.c) ---- */
+
+/* Produces and encodes the sound up to timeline time t; flush: the end. */
+int vell_export_audio_until(VellExport x, double t, int flush);
+void vell_export_asrc_close(AudioSrc *a);
+
+/* ---- output and the encoder thread (encoder.c) ---- */
+
+int vell_export_open_output(VellExport x);
+int vell_export_write_packets(VellExport x, AVCodecContext *enc, AVStream *st);
+void *vell_export_encoder_main(void *arg); /* arg: the export */
+
+/* ---- video sources, on the export thread (video_src.c) ---- */
+
+int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, double srcTime);
+void vell_vsrc_close(VideoSrc *v);
+int vell_vsrc_at(VideoSrc *v, double s, double tol, AVFrame **out);
+
+/* ---- the export thread (export_thread.c) ---- */
+
+void *vell_export_main(void *arg); /* arg: the export */
 
 #endif
