@@ -3,7 +3,7 @@
  * points for handing a result to the host, and the making of tasks from the gallery's
  * confirmed selection.
  */
-import { copyFile } from 'node:fs/promises';
+import { copyFile, open } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { VideoFilterChannel } from '../channel/video_filter_channel.ts';
@@ -132,6 +132,7 @@ export class VideoUtils {
       Log.i(TAG, `ios copy, dst:${copyPath}`);
       try {
         await copyFile(file.path, copyPath);
+        await VideoUtils._flushCopy(copyPath);
       } catch (error) {
         Log.i(TAG, `catch=${textForm(error)}`);
       }
@@ -144,6 +145,22 @@ export class VideoUtils {
     }
     checkUnchanged();
     VideoFilterTaskManager.instance.submitTaskList(tasks);
+  }
+
+  /**
+   * Writes the copy's data to the disk on the thread pool. Left to the page cache, a batch of
+   * copies (tens of megabytes) is written out by the first sync that follows: the task store's
+   * commit on submission, which syncs its log on the event loop, and on ext4 that sync waits
+   * for the file system journal, and with it the copies' data. The loop then stalls for tens of
+   * milliseconds; synced here, the commit finds nothing of the copies left to write.
+   */
+  static async _flushCopy(filePath: string): Promise<void> {
+    const handle = await open(filePath, 'r');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
   }
 
   /**
