@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ProcessRunner } from '../platform/host/photo_library/process_runner.ts';
-import { ensureSampleLibrary, SAMPLE_CLIPS } from '../platform/host/sample_library.ts';
+import { ensureSampleLibrary, SAMPLE_CLIPS, writeClip } from '../platform/host/sample_library.ts';
 
 /** Raised when the set changes, so an older cached set is not reused. */
 const SET_VERSION = 'phone-v1';
@@ -69,18 +69,7 @@ export async function ensureBenchLibrary(cacheDir: string): Promise<{ root: stri
     await Promise.all(
       PHONE_CLIPS.map(async (clip) => {
         const target = path.join(work, ...clip.file.split('/'));
-        await mkdir(path.dirname(target), { recursive: true });
-        const encoded = clip.rotated ? `${target}.upright.mp4` : target;
-        await runner.run('ffmpeg', encodeArgs(clip, encoded), { timeoutMs: 300_000 });
-        if (clip.rotated) {
-          // The encoder drops a rotation given with it; a stream copy keeps it.
-          await runner.run(
-            'ffmpeg',
-            ['-v', 'error', '-nostdin', '-y', '-i', `file:${encoded}`, '-c', 'copy', '-map_metadata', '0', '-metadata:s:v:0', 'rotate=90', '-movflags', '+faststart', `file:${target}`],
-            { timeoutMs: 120_000 },
-          );
-          await rm(encoded);
-        }
+        await writeClip(runner, 'ffmpeg', target, clip.rotated === true, (out) => encodeArgs(clip, out), 300_000);
       }),
     );
     await writeFile(path.join(work, MANIFEST), JSON.stringify({ version: SET_VERSION, phone: PHONE_CLIPS }, null, 2));

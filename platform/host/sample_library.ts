@@ -64,19 +64,7 @@ export async function ensureSampleLibrary(cacheDir: string, ffmpeg = 'ffmpeg'): 
     await Promise.all(
       SAMPLE_CLIPS.map(async (clip) => {
         const target = path.join(work, ...clip.file.split('/'));
-        await mkdir(path.dirname(target), { recursive: true });
-        const ext = path.extname(target);
-        const encoded = clip.rotated ? `${target}.upright${ext}` : target;
-        await runner.run(ffmpeg, encodeArgs(clip, encoded), { timeoutMs: 120_000 });
-        if (clip.rotated) {
-          // The encoder drops a rotation given with it; a stream copy keeps it.
-          await runner.run(
-            ffmpeg,
-            ['-v', 'error', '-nostdin', '-y', '-i', `file:${encoded}`, '-c', 'copy', '-map_metadata', '0', '-metadata:s:v:0', 'rotate=90', '-movflags', '+faststart', `file:${target}`],
-            { timeoutMs: 60_000 },
-          );
-          await rm(encoded);
-        }
+        await writeClip(runner, ffmpeg, target, clip.rotated === true, (out) => encodeArgs(clip, out), 120_000);
       }),
     );
     await writeFile(path.join(work, MANIFEST), JSON.stringify({ version: SAMPLE_SET_VERSION, clips: SAMPLE_CLIPS }, null, 2));
@@ -90,6 +78,31 @@ export async function ensureSampleLibrary(cacheDir: string, ffmpeg = 'ffmpeg'): 
     await rm(work, { recursive: true, force: true });
   }
   return { root, clips };
+}
+
+/**
+ * Encodes one clip into `target` (its folder made first). A rotated clip is encoded upright,
+ * then stream-copied with a rotation of 90: the encoder drops a rotation given with it, a
+ * stream copy keeps it.
+ */
+export async function writeClip(
+  runner: ProcessRunner,
+  ffmpeg: string,
+  target: string,
+  rotated: boolean,
+  encodeArgsFor: (out: string) => string[],
+  timeoutMs: number,
+): Promise<void> {
+  await mkdir(path.dirname(target), { recursive: true });
+  const encoded = rotated ? `${target}.upright${path.extname(target)}` : target;
+  await runner.run(ffmpeg, encodeArgsFor(encoded), { timeoutMs });
+  if (!rotated) return;
+  await runner.run(
+    ffmpeg,
+    ['-v', 'error', '-nostdin', '-y', '-i', `file:${encoded}`, '-c', 'copy', '-map_metadata', '0', '-metadata:s:v:0', 'rotate=90', '-movflags', '+faststart', `file:${target}`],
+    { timeoutMs },
+  );
+  await rm(encoded);
 }
 
 async function isComplete(root: string): Promise<boolean> {
