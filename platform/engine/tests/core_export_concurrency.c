@@ -7,6 +7,7 @@
 #include "timeline.h"
 #include "vellcore.h"
 #include "vtest.h"
+#include "export_fixture.h"
 
 typedef struct {
     VellTimeline tl;
@@ -45,20 +46,9 @@ static void export_with_neighbours(void) {
     REQUIRE(c != NULL);
     REQUIRE(VellTrack_placeClip(t, c, VellClip_getTrimRange(c), 0.0, 0) == 1);
 
-    VellExportParams p;
-    memset(&p, 0, sizeof p);
-    p.width = 160;
-    p.height = 90;
-    p.frameRate = 25.0;
-    p.scaleMode = 1;
+    VellExportParams p = export_params(160, 90);
     p.videoBitRate = 300000;
-    p.audioBitRate = 64000;
-    p.audioFormat = 1;
-    p.channelCount = 2;
-    p.sampleRate = 44100;
     p.notifyProgressInterval = 5;
-    p.isVideoEnabled = 1;
-    p.isAudioEnabled = 1;
 
     worker_arg a = {tl, res, 0, 0, 0};
     pthread_t th;

@@ -1,5 +1,6 @@
 /* Sources that are not usable videos, from probe to export: each is refused cleanly. */
 #include "vtest.h"
+#include "export_fixture.h"
 
 #include "timeline.h"
 #include "vellcore.h"
@@ -48,19 +49,8 @@ static void odd_sources_are_refused_at_every_step(void) {
         VellVideoDecoder_release(d);
         VellTrack tr = VellTimeline_appendVideoTrack(tl);
         CHECK(VellTrack_appendClip(tr, r, (VellTimeRange){0, -1}) == NULL);
-        VellExportParams p;
-        memset(&p, 0, sizeof p);
-        p.width = 64;
-        p.height = 48;
-        p.frameRate = 25;
-        p.scaleMode = 1;
+        VellExportParams p = export_params(64, 48);
         p.videoBitRate = 200000;
-        p.audioBitRate = 64000;
-        p.audioFormat = 1;
-        p.channelCount = 2;
-        p.sampleRate = 44100;
-        p.isVideoEnabled = 1;
-        p.isAudioEnabled = 1;
         VellExport x = VellExport_start(tl, out, &p);
         REQUIRE(x);
         VellExportStatus st = wait_done(x);

@@ -1,5 +1,6 @@
 /* Exports of real small clips: the result file, cancellation, failures. */
 #include "vtest.h"
+#include "export_fixture.h"
 
 #include "timeline.h"
 #include "vellcore.h"
@@ -87,24 +88,6 @@ static VellTimeline make_timeline(const char *source, int withStamp) {
     return tl;
 }
 
-static VellExportParams params(int w, int h) {
-    VellExportParams p;
-    memset(&p, 0, sizeof p);
-    p.width = w;
-    p.height = h;
-    p.frameRate = 25;
-    p.scaleMode = 1;
-    p.videoBitRate = 400000;
-    p.audioBitRate = 64000;
-    p.audioFormat = 1;
-    p.channelCount = 2;
-    p.sampleRate = 44100;
-    p.notifyProgressInterval = 10;
-    p.isVideoEnabled = 1;
-    p.isAudioEnabled = 1;
-    return p;
-}
-
 static VellExportStatus wait_done(VellExport x, int *progressUpdates) {
     VellExportStatus st;
     int64_t seq = 0;
@@ -180,7 +163,7 @@ static int moov_first(const char *path) {
 static void exports_the_clip_with_its_effects_to_a_complete_mp4(void) {
     VellTimeline tl = make_timeline(vt_media("clip.mp4"), 1);
     REQUIRE(tl);
-    VellExportParams p = params(160, 90);
+    VellExportParams p = export_params(160, 90);
     const char *out = tmp_path("out.mp4");
     VellExport x = VellExport_start(tl, out, &p);
     REQUIRE(x);
@@ -216,7 +199,7 @@ static void a_source_without_sound_gets_a_silent_track_and_a_new_size(void) {
     REQUIRE(system(cmd) == 0);
     VellTimeline tl = make_timeline(tmp_path("mute.mp4"), 0);
     REQUIRE(tl);
-    VellExportParams p = params(72, 96);
+    VellExportParams p = export_params(72, 96);
     p.frameRate = 30;
     const char *out = tmp_path("mute_out.mp4");
     VellExport x = VellExport_start(tl, out, &p);
@@ -240,7 +223,7 @@ static void every_scale_mode_gives_the_requested_size(void) {
     for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
         VellTimeline tl = make_timeline(vt_media("clip.mp4"), 1);
         REQUIRE(tl);
-        VellExportParams p = params(cases[i].w, cases[i].h);
+        VellExportParams p = export_params(cases[i].w, cases[i].h);
         p.scaleMode = cases[i].mode;
         const char *out = tmp_path("scaled.mp4");
         VellExport x = VellExport_start(tl, out, &p);
@@ -259,7 +242,7 @@ static void every_scale_mode_gives_the_requested_size(void) {
 static void a_cancelled_export_leaves_no_file(void) {
     VellTimeline tl = make_timeline(vt_media("clip.mp4"), 1);
     REQUIRE(tl);
-    VellExportParams p = params(160, 90);
+    VellExportParams p = export_params(160, 90);
     const char *out = tmp_path("cancelled.mp4");
     VellExport x = VellExport_start(tl, out, &p);
     VellExport_cancel(x);
@@ -277,7 +260,7 @@ static void failures_report_negative_codes_and_leave_no_file(void) {
     /* An unreadable source. */
     VellTimeline tl = make_timeline(vt_media("garbage.mp4"), 0);
     REQUIRE(tl);
-    VellExportParams p = params(160, 90);
+    VellExportParams p = export_params(160, 90);
     VellExport x = VellExport_start(tl, out, &p);
     int updates;
     VellExportStatus st = wait_done(x, &updates);
@@ -288,7 +271,7 @@ static void failures_report_negative_codes_and_leave_no_file(void) {
     VellExport_free(x);
     /* Bad parameters are refused at once. */
     tl = make_timeline(vt_media("clip.mp4"), 0);
-    p = params(161, 90);
+    p = export_params(161, 90);
     x = VellExport_start(tl, out, &p);
     VellExport_getStatus(x, &st);
     CHECK_INT(st.state, VELL_EXPORT_FAILED);
@@ -298,7 +281,7 @@ static void failures_report_negative_codes_and_leave_no_file(void) {
     /* An invalid effect file. */
     write_file(tmp_path("film.qzeffect"), "{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"exec\":\"x\"}}");
     tl = make_timeline(vt_media("clip.mp4"), 0);
-    p = params(160, 90);
+    p = export_params(160, 90);
     x = VellExport_start(tl, out, &p);
     st = wait_done(x, &updates);
     CHECK_INT(st.error, VELL_ERR_EFFECT_FILE);
@@ -377,7 +360,7 @@ static void a_rotated_source_is_turned_as_ffmpeg_shows_it(void) {
     VellClip clip = VellTrack_appendClip(tr, VellResource_create(vt_media("rot90.mp4")), (VellTimeRange){0, -1});
     REQUIRE(clip && VellTrack_placeClip(tr, clip, VellClip_getTrimRange(clip), 0.0, 0) == 1);
     add_effect(clip, tmp_path("neutral.qzeffect"), NULL, 0);
-    VellExportParams p = params(90, 160);
+    VellExportParams p = export_params(90, 160);
     const char *out = tmp_path("rotated.mp4");
     VellExport x = VellExport_start(tl, out, &p);
     int updates;

@@ -1,6 +1,7 @@
 /* Waiting for status changes: the change counter a host blocks on instead of
  * polling on a timer. */
 #include "vtest.h"
+#include "export_fixture.h"
 
 #include "timeline.h"
 #include "vellcore.h"
@@ -41,24 +42,6 @@ static VellTimeline make_timeline(const char *source) {
     return tl;
 }
 
-static VellExportParams params(void) {
-    VellExportParams p;
-    memset(&p, 0, sizeof p);
-    p.width = 160;
-    p.height = 90;
-    p.frameRate = 25;
-    p.scaleMode = 1;
-    p.videoBitRate = 400000;
-    p.audioBitRate = 64000;
-    p.audioFormat = 1;
-    p.channelCount = 2;
-    p.sampleRate = 44100;
-    p.notifyProgressInterval = 10;
-    p.isVideoEnabled = 1;
-    p.isAudioEnabled = 1;
-    return p;
-}
-
 static void a_wait_returns_at_once_for_a_stale_counter_and_gives_up_after_its_timeout(void) {
     int64_t now = VellHost_waitStatusChange(-1, 0);
     CHECK(now >= 0);
@@ -73,7 +56,7 @@ static void a_wait_returns_at_once_for_a_stale_counter_and_gives_up_after_its_ti
 static void every_progress_update_and_the_finish_wake_a_waiting_caller(void) {
     VellTimeline tl = make_timeline(vt_media("clip.mp4"));
     REQUIRE(tl);
-    VellExportParams p = params();
+    VellExportParams p = export_params(160, 90);
     const char *out = tmp_path("out.mp4");
     int64_t seen = VellHost_waitStatusChange(-1, 0);
     VellExport x = VellExport_start(tl, out, &p);
@@ -108,7 +91,7 @@ static void every_progress_update_and_the_finish_wake_a_waiting_caller(void) {
 static void a_refused_export_wakes_a_waiting_caller(void) {
     VellTimeline tl = make_timeline(vt_media("clip.mp4"));
     REQUIRE(tl);
-    VellExportParams p = params();
+    VellExportParams p = export_params(160, 90);
     p.width = 161; /* odd: refused at once */
     int64_t seen = VellHost_waitStatusChange(-1, 0);
     VellExport x = VellExport_start(tl, tmp_path("refused.mp4"), &p);
@@ -136,7 +119,7 @@ static void *waiter_main(void *arg) {
 static void freeing_an_export_while_another_thread_waits_wakes_that_thread(void) {
     VellTimeline tl = make_timeline(vt_media("clip.mp4"));
     REQUIRE(tl);
-    VellExportParams p = params();
+    VellExportParams p = export_params(160, 90);
     p.notifyProgressInterval = 1000; /* no progress before the end */
     const char *out = tmp_path("freed.mp4");
     VellExport x = VellExport_start(tl, out, &p);
