@@ -42,6 +42,14 @@ printf 'not a video' > "$media/garbage.mp4"
 ff -f lavfi -i "sine=f=440:d=1" -c:a aac "$media/sound_only.m4a"
 head -c 4000 "$media/clip.mp4" > "$media/cut.mp4"
 ff -f lavfi -i "color=c=red:s=64x48" -frames:v 1 "$media/still.png"
+# The same clip in containers whose header does not give every stream value
+# (MPEG-TS, Matroska, a fragmented MP4 without a duration): these are analysed.
+ff -i "$media/clip.mp4" -c copy "$media/clip.ts"
+ff -i "$media/clip.mp4" -c copy "$media/clip.mkv"
+ff -i "$media/clip.mp4" -c copy -movflags frag_keyframe+empty_moov "$media/frag.mp4"
+# Widths whose RGBA rows end inside the converter's 16-pixel blocks.
+ff -f lavfi -i "color=c=red:s=168x96:r=25:d=0.2" -c:v libx264 -pix_fmt yuv420p "$media/w168.mp4"
+ff -f lavfi -i "color=c=red:s=10x8:r=25:d=0.2" -c:v libx264 -pix_fmt yuv420p "$media/w10.mp4"
 # A file name with a colon and non-ASCII characters.
 cp "$media/clip.mp4" "$media/片段:1.mp4"
 

@@ -11,6 +11,7 @@ const { resize, rotate } = await import('../../src/vellmedia_plugin/utils/image_
 const { toHandle } = await import('../../src/vellmedia_plugin/generated/vell_types.ts');
 const { _entryPoint } = await import('../../src/vellmedia_plugin/frame_decoder/decoder_worker.ts');
 const { MessageChannel } = await import('node:worker_threads');
+const { _spareDecoderWorker } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
 
 function pattern(width: number, height: number): Uint8Array {
   const data = new Uint8Array(width * height * 4);
@@ -125,6 +126,24 @@ describe('the frame decoder', () => {
     decoder.release();
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(rec.calls().filter((line) => line.startsWith('VellVideoDecoder_release')).length, 1);
+    assert.deepEqual(rec.problems(), []);
+  });
+
+  it('gives decoders open at once a thread each, and never adopts a spare thread that has stopped', async () => {
+    rec.setFrame(4, 2, 0, pattern(4, 2));
+    const both = [openDecoder().decoder, openDecoder().decoder];
+    const results = await Promise.all(both.map((decoder) => decoder.retrieveVideo(2, 2)));
+    for (const decoder of both) decoder.release();
+    assert.deepEqual(results.map((r) => [r?.width, r?.height]), [[2, 1], [2, 1]]);
+
+    const spare = _spareDecoderWorker();
+    assert.ok(spare, 'a thread waits for the next decoder');
+    await spare.terminate();
+    const { decoder } = openDecoder();
+    const result = await decoder.retrieveVideo(2, 2);
+    decoder.release();
+    assert.deepEqual([result?.width, result?.height], [2, 1]);
+    assert.notEqual(_spareDecoderWorker(), spare);
     assert.deepEqual(rec.problems(), []);
   });
 

@@ -198,32 +198,40 @@ static int sws_colorspace(const AVFrame *f) {
 }
 
 static VellVideoFrame to_rgba(VellVideoDecoder d, const AVFrame *f) {
-    if (f->width <= 0 || f->height <= 0 || (int64_t)f->width * f->height > INT32_MAX / 4) return NULL;
+    if (f->width <= 0 || f->height <= 0 || f->width > (INT32_MAX - 64) / 4 || (int64_t)f->width * f->height > INT32_MAX / 4)
+        return NULL;
     enum AVPixelFormat src = (enum AVPixelFormat)f->format;
     int full = f->color_range == AVCOL_RANGE_JPEG || src == AV_PIX_FMT_YUVJ420P || src == AV_PIX_FMT_YUVJ422P ||
                src == AV_PIX_FMT_YUVJ444P;
     d->sws = sws_getCachedContext(d->sws, f->width, f->height, src, f->width, f->height, AV_PIX_FMT_RGBA,
-                                  SWS_BILINEAR | SWS_ACCURATE_RND | SWS_FULL_CHR_H_INT, NULL, NULL, NULL);
+                                  SWS_BILINEAR | SWS_FULL_CHR_H_INT, NULL, NULL, NULL);
     if (!d->sws) return NULL;
     const int *coeffs = sws_getCoefficients(sws_colorspace(f));
     sws_setColorspaceDetails(d->sws, coeffs, full, sws_getCoefficients(SWS_CS_DEFAULT), 1, 0, 1 << 16, 1 << 16);
     VellVideoFrame out = calloc(1, sizeof *out);
     if (!out) return NULL;
     out->size = f->width * f->height * 4;
-    out->rgba = malloc((size_t)out->size);
+    /* The converter's fast paths write whole blocks of 16 pixels, past the end
+     * of a row whose width is not a multiple of 16 (up to 56 bytes were seen).
+     * So it writes rows padded to 64 bytes, and the rows are closed up after. */
+    int tight = f->width * 4;
+    int padded = FFALIGN(tight, 64);
+    out->rgba = malloc((size_t)padded * (size_t)f->height);
     if (!out->rgba || !vell_object_init(&out->hdr, VELL_KIND_FRAME, NULL)) {
         free(out->rgba);
         free(out);
         return NULL;
     }
     uint8_t *dst[4] = {out->rgba, NULL, NULL, NULL};
-    int stride[4] = {f->width * 4, 0, 0, 0};
+    int stride[4] = {padded, 0, 0, 0};
     if (sws_scale(d->sws, (const uint8_t *const *)f->data, f->linesize, 0, f->height, dst, stride) != f->height) {
         vell_object_destroy(&out->hdr);
         free(out->rgba);
         free(out);
         return NULL;
     }
+    if (padded != tight)
+        for (int y = 1; y < f->height; y++) memmove(out->rgba + (size_t)y * tight, out->rgba + (size_t)y * padded, (size_t)tight);
     out->width = f->width;
     out->height = f->height;
     out->rotation = d->rotation;

@@ -63,12 +63,13 @@ __attribute__((destructor)) static void registry_free(void) {
     }
 }
 
-AVFormatContext *vell_open_media_file(const char *path) {
+AVFormatContext *vell_open_media_file(const char *path, int *err) {
     /* Paths are local files only: the "file:" prefix keeps a name with a colon
      * from being read as a protocol, and the whitelist keeps a crafted
      * container (playlists, references) from reaching anything else. */
     size_t n = strlen(path);
     char *url = malloc(n + 6);
+    if (err) *err = AVERROR(ENOMEM);
     if (!url) return NULL;
     memcpy(url, "file:", 5);
     memcpy(url + 5, path, n + 1);
@@ -78,6 +79,7 @@ AVFormatContext *vell_open_media_file(const char *path) {
     int rc = avformat_open_input(&fmt, url, NULL, &opts);
     av_dict_free(&opts);
     free(url);
+    if (err) *err = rc;
     return rc < 0 ? NULL : fmt;
 }
 
@@ -101,36 +103,66 @@ static double read_rotation(const AVStream *st) {
     return (double)(q * 90);
 }
 
+/* The stream a probe reports: the first video stream with a picture size
+ * that is not cover art; -1 when there is none. */
+static int first_video_stream(const AVFormatContext *fmt) {
+    for (unsigned i = 0; i < fmt->nb_streams; i++) {
+        const AVStream *st = fmt->streams[i];
+        if (st->codecpar->codec_type != AVMEDIA_TYPE_VIDEO) continue;
+        if (st->disposition & AV_DISPOSITION_ATTACHED_PIC) continue; /* cover art */
+        if (st->codecpar->width <= 0 || st->codecpar->height <= 0) continue;
+        return (int)i;
+    }
+    return -1;
+}
+
+/* Whether the container's header alone gave every value a probe reports.
+ * The stream analysis reads and decodes the first packets (20-30 ms for a
+ * 720p phone clip, paid by every thumbnail and every export start); an MP4 or
+ * QuickTime header already carries the size, frame rate, bit rate, duration
+ * and display matrix, and the analysis leaves them as they are. Only that
+ * family is trusted, and only when nothing is missing; everything else is
+ * analysed. */
+static int header_is_complete(const AVFormatContext *fmt) {
+    if (strncmp(fmt->iformat->name, "mov,mp4", 7) != 0 || fmt->duration == AV_NOPTS_VALUE || fmt->duration <= 0) return 0;
+    int i = first_video_stream(fmt);
+    if (i < 0) return 0;
+    const AVStream *st = fmt->streams[i];
+    return st->codecpar->codec_id != AV_CODEC_ID_NONE && st->codecpar->bit_rate > 0 && st->avg_frame_rate.num > 0 &&
+           st->avg_frame_rate.den > 0;
+}
+
+/* The stream information read: from the header when it is complete, else by
+ * analysing the first packets. Negative on failure. */
+static int read_stream_info(AVFormatContext *fmt) {
+    return header_is_complete(fmt) ? 0 : avformat_find_stream_info(fmt, NULL);
+}
+
 /* Reads the file's first video stream. With keep, a successful probe hands
  * its open context (stream info read) to the caller instead of closing it. */
 static int probe_file(const char *path, VellVideoStream *out, double *duration, AVFormatContext **keep) {
-    AVFormatContext *fmt = vell_open_media_file(path);
+    AVFormatContext *fmt = vell_open_media_file(path, NULL);
     if (!fmt) return 0;
     int ok = 0;
-    if (avformat_find_stream_info(fmt, NULL) >= 0) {
-        for (unsigned i = 0; i < fmt->nb_streams; i++) {
-            AVStream *st = fmt->streams[i];
-            if (st->codecpar->codec_type != AVMEDIA_TYPE_VIDEO) continue;
-            if (st->disposition & AV_DISPOSITION_ATTACHED_PIC) continue; /* cover art */
-            if (st->codecpar->width <= 0 || st->codecpar->height <= 0) continue;
-            AVRational fr = st->avg_frame_rate;
-            if (fr.num <= 0 || fr.den <= 0) fr = st->r_frame_rate;
-            memset(out, 0, sizeof *out);
-            out->streamIndex = (int32_t)i;
-            out->width = st->codecpar->width;
-            out->height = st->codecpar->height;
-            out->codecId = (int32_t)st->codecpar->codec_id;
-            out->frameRate = fr.num > 0 && fr.den > 0 ? av_q2d(fr) : 0.0;
-            out->bitRate = st->codecpar->bit_rate;
-            out->rotation = read_rotation(st);
-            double d = 0.0;
-            if (fmt->duration != AV_NOPTS_VALUE && fmt->duration > 0) d = (double)fmt->duration / AV_TIME_BASE;
-            else if (st->duration != AV_NOPTS_VALUE && st->duration > 0) d = (double)st->duration * av_q2d(st->time_base);
-            out->duration = d;
-            *duration = d;
-            ok = 1;
-            break;
-        }
+    int i = read_stream_info(fmt) >= 0 ? first_video_stream(fmt) : -1;
+    if (i >= 0) {
+        AVStream *st = fmt->streams[i];
+        AVRational fr = st->avg_frame_rate;
+        if (fr.num <= 0 || fr.den <= 0) fr = st->r_frame_rate;
+        memset(out, 0, sizeof *out);
+        out->streamIndex = (int32_t)i;
+        out->width = st->codecpar->width;
+        out->height = st->codecpar->height;
+        out->codecId = (int32_t)st->codecpar->codec_id;
+        out->frameRate = fr.num > 0 && fr.den > 0 ? av_q2d(fr) : 0.0;
+        out->bitRate = st->codecpar->bit_rate;
+        out->rotation = read_rotation(st);
+        double d = 0.0;
+        if (fmt->duration != AV_NOPTS_VALUE && fmt->duration > 0) d = (double)fmt->duration / AV_TIME_BASE;
+        else if (st->duration != AV_NOPTS_VALUE && st->duration > 0) d = (double)st->duration * av_q2d(st->time_base);
+        out->duration = d;
+        *duration = d;
+        ok = 1;
     }
     if (ok && keep) *keep = fmt;
     else avformat_close_input(&fmt);
@@ -156,8 +188,8 @@ static int probe(VellResource r, VellVideoStream *stream, double *duration, AVFo
         }
     } else if (keep) {
         /* Probed before (its context is long closed): this open is the only one. */
-        AVFormatContext *fmt = vell_open_media_file(r->path);
-        if (fmt && avformat_find_stream_info(fmt, NULL) < 0) avformat_close_input(&fmt);
+        AVFormatContext *fmt = vell_open_media_file(r->path, NULL);
+        if (fmt && read_stream_info(fmt) < 0) avformat_close_input(&fmt);
         *keep = fmt;
     }
     int ok = r->probed && (!keep || *keep);

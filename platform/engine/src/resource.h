@@ -33,8 +33,9 @@ struct AVFormatContext;
  * resource was probed before. Returns 0 with *fmt NULL on any failure. */
 int vell_resource_probe_open(VellResource r, VellVideoStream *stream, double *duration, struct AVFormatContext **fmt);
 
-/* Opens a local media file for reading (NULL on failure). Only the file
- * protocol is allowed. Close with avformat_close_input. */
-struct AVFormatContext *vell_open_media_file(const char *path);
+/* Opens a local media file for reading (NULL on failure, with FFmpeg's error
+ * code in *err when err is not NULL). Only the file protocol is allowed.
+ * Close with avformat_close_input. */
+struct AVFormatContext *vell_open_media_file(const char *path, int *err);
 
 #endif

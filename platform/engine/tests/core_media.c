@@ -45,6 +45,13 @@ static void first_video_stream(void) {
     s = VellResource_firstVideoStream(VellResource_create(vt_media("clip.mp4")));
     CHECK_INT(s.streamIndex, 0);
     CHECK_DBL(s.duration, 2.0, 0.03);
+    /* An indexed MP4 is read from its header alone; these are analysed, and every
+     * value must come out as the header gives it. */
+    const char *analysed[] = {"clip.ts", "clip.mkv", "frag.mp4"};
+    for (size_t i = 0; i < sizeof analysed / sizeof *analysed; i++) {
+        stream_of(analysed[i], 160, 90, 25.0, 0);
+        CHECK_DBL(VellResource_firstVideoStream(VellResource_create(vt_media(analysed[i]))).duration, 2.0, 0.1);
+    }
 }
 
 static void probe_is_kept(void) {
@@ -248,6 +255,30 @@ static void decoders_without_pictures(void) {
     VellVideoDecoder_release(d);
 }
 
+/* The converter writes whole blocks of pixels; frames are tight nonetheless, and under the
+ * sanitizer nothing is written past them. */
+static void frames_of_odd_widths(void) {
+    VellTimeline tl = vell_timeline_new("/w");
+    const struct {
+        const char *name;
+        int width, height;
+    } cases[] = {{"w168.mp4", 168, 96}, {"w10.mp4", 10, 8}};
+    for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+        VellVideoDecoder d = VellTimeline_openVideoDecoder(tl, VellResource_create(vt_media(cases[i].name)));
+        VellVideoFrame f = VellVideoDecoder_retrieveVideo(d, 0.0, 0, 0);
+        REQUIRE(f != NULL);
+        CHECK_INT(VellVideoFrame_getWidth(f), cases[i].width);
+        CHECK_INT(VellVideoFrame_getRGBA8DatSize(f), cases[i].width * cases[i].height * 4);
+        for (int y = 0; y < cases[i].height; y++) {
+            CHECK_INT(pixel(f, 0, y), 'r');
+            CHECK_INT(pixel(f, cases[i].width - 1, y), 'r');
+        }
+        VellVideoFrame_release(f);
+        VellVideoDecoder_release(d);
+    }
+    vell_timeline_free(tl);
+}
+
 int main(void) {
     av_log_set_level(AV_LOG_QUIET); /* unreadable test files are expected here */
     RUN("the first video stream gives stored size, frame rate and display rotation, or zeros", first_video_stream);
@@ -260,5 +291,6 @@ int main(void) {
     RUN("decoders of a resource probed before, of a fresh one and a second one of it give the same pictures",
         decoders_of_probed_and_unprobed_resources);
     RUN("gaps, unreadable files and null handles give unavailable decoders and no frames", decoders_without_pictures);
+    RUN("frames of widths that end inside the converter's blocks are tight and whole", frames_of_odd_widths);
     return vt_finish("core_media");
 }

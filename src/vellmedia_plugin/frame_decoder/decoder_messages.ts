@@ -29,12 +29,21 @@ export interface DecoderResult {
   error?: string;
 }
 
-/** What the worker is started with. */
+/** What the worker is started with (before any decoder has adopted it). */
 export interface DecoderWorkerData {
-  /** Sending side of the UI thread's receive port. */
-  port: MessagePort;
   /** The engine library the UI thread bound, so the worker's own table binds the same one. */
   binding: VellLibraryBinding;
+}
+
+/** UI → worker (its parent port), once: the decoder that adopts the thread, by its receive port. */
+export interface AdoptMessage {
+  kind: 'adopt';
+  /** Sending side of the adopting decoder's receive port. */
+  port: MessagePort;
+}
+
+export function isAdoptMessage(message: unknown): message is AdoptMessage {
+  return message !== null && typeof message === 'object' && (message as Partial<AdoptMessage>).kind === 'adopt' && (message as Partial<AdoptMessage>).port !== undefined;
 }
 
 export function isDecoderParam(message: unknown): message is DecoderParam {

@@ -1,12 +1,13 @@
 /**
- * Entry of a frame decoder's worker thread. The worker binds its own function table to the
- * library its parent bound, announces its receive port, then answers requests one at a time
+ * Entry of a frame decoder's worker thread. The thread binds its own function table to the
+ * library its parent bound and waits to be adopted by a decoder (it may be started ahead of
+ * need); then it announces its receive port to that decoder and answers requests one at a time
  * in arrival order.
  */
-import { MessageChannel, workerData, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { inspect } from 'node:util';
 import { VellApi } from '../generated/vell_c_api.ts';
-import { isDecoderParam, type DecoderResult, type DecoderWorkerData } from './decoder_messages.ts';
+import { isAdoptMessage, isDecoderParam, type DecoderResult, type DecoderWorkerData } from './decoder_messages.ts';
 import { _retrieveVideo } from './retrieve_video.ts';
 
 export function _entryPoint(port: MessagePort): void {
@@ -28,7 +29,14 @@ export function _entryPoint(port: MessagePort): void {
 }
 
 const data = workerData as DecoderWorkerData | null;
-if (data && data.port) {
+if (parentPort !== null && data && data.binding) {
   VellApi.useBinding(data.binding);
-  _entryPoint(data.port);
+  // Bound while the thread waits, so an adopting decoder's first request finds the table ready.
+  void VellApi.vellCApi;
+  const parent = parentPort;
+  parent.on('message', function adopt(message: unknown) {
+    if (!isAdoptMessage(message)) return;
+    parent.off('message', adopt);
+    _entryPoint(message.port);
+  });
 }

@@ -6,13 +6,13 @@
  * `release()` must come after the last request has completed; it stops the worker and then
  * releases the engine decoder, which the worker no longer uses by then.
  */
-import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
 import type { VellVideoDecoder as VellVideoDecoderHandle } from '../generated/vell_types.ts';
 import type { RetrieveVideoResult } from '../utils/image_utils.ts';
 import { VellObject } from '../vell_extension/vell_object.ts';
-import { formatDouble, type DecoderParam, type DecoderResult, type DecoderWorkerData } from './decoder_messages.ts';
-import { decoderWorkerScript, type DecoderWorkerScript } from './worker_script.ts';
+import { formatDouble, type AdoptMessage, type DecoderParam, type DecoderResult } from './decoder_messages.ts';
+import { adoptDecoderWorker, type DecoderWorkerThread } from './spare_worker.ts';
 
 
 const FIRST_FRAME_TIME = 0.0;
@@ -63,23 +63,30 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
     this.#ready.catch(() => undefined);
     const { port1: receive, port2: send } = new MessageChannel();
     this.#receivePort = receive;
-    const data: DecoderWorkerData = { port: send, binding: VellApi.binding };
-    // Made once per process; only the first decoder waits for it.
-    let start: DecoderWorkerScript;
+    // A thread started ahead (see spare_worker.ts); only the first decoder of a process waits
+    // for the worker script to be made.
+    let thread: DecoderWorkerThread;
     try {
-      start = await decoderWorkerScript();
+      thread = await adoptDecoderWorker(VellApi.binding);
     } catch (error) {
       this.#fail(`The frame decoder's worker cannot start: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    if (this.#released) return;
-    const worker = new Worker(start.script, { eval: start.eval, execArgv: start.execArgv, workerData: data, transferList: [send] });
+    const worker = thread.worker;
+    if (this.#released) {
+      void worker.terminate();
+      return;
+    }
     this.#worker = worker;
+    // A spare waits unreferenced; this decoder's requests keep the process alive from now on.
+    this.#updateRef();
     worker.on('error', (error) => this.#fail(`The frame decoder's worker failed: ${error.message}`));
     worker.on('exit', (code) => {
       if (!this.#released) this.#fail(`The frame decoder's worker stopped (exit code ${code})`);
     });
-    await new Promise<void>((resolve) => worker.once('online', () => resolve()));
+    const adopt: AdoptMessage = { kind: 'adopt', port: send };
+    worker.postMessage(adopt, [send]);
+    await thread.online;
     if (this.#released) return;
     receive.on('message', (message: unknown) => this.#onMessage(message));
     this.#updateRef();

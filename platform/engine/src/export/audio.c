@@ -4,6 +4,7 @@
  * and encoded in the encoder's frame size.
  */
 #include "export/export_internal.h"
+#include "resource.h"
 
 #include <math.h>
 #include <string.h>
@@ -21,7 +22,7 @@ static int asrc_open(VellExport x, AudioSrc *a, const char *path, double srcTime
     memset(a, 0, sizeof *a);
     a->first = 1;
     a->want = srcTime;
-    if (avformat_open_input(&a->fmt, path, NULL, NULL) < 0 || avformat_find_stream_info(a->fmt, NULL) < 0) {
+    if (!(a->fmt = vell_open_media_file(path, NULL)) || avformat_find_stream_info(a->fmt, NULL) < 0) {
         vell_log_printf(&x->log, "cannot open %s for its sound", path);
         return VELL_ERR_SOURCE_OPEN;
     }

@@ -3,6 +3,7 @@
  * forward to the picture shown at a given source time.
  */
 #include "export/export_internal.h"
+#include "resource.h"
 
 #include <libavutil/display.h>
 
@@ -31,8 +32,9 @@ static int rotation_of(AVStream *st) {
 int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, double srcTime) {
     memset(v, 0, sizeof *v);
     v->clipKey = clipKey;
-    int rc = avformat_open_input(&v->fmt, c->path, NULL, NULL);
-    if (rc < 0) {
+    int rc = 0;
+    v->fmt = vell_open_media_file(c->path, &rc);
+    if (!v->fmt) {
         char e[128];
         vell_log_printf(&x->log, "cannot open %s: %s", c->path, vell_export_averr(rc, e, sizeof e));
         return VELL_ERR_SOURCE_OPEN;

@@ -1,0 +1,71 @@
+/**
+ * Decoder worker threads started one ahead of need.
+ *
+ * Each decoder owns a thread and stops it at release, and every thumbnail opens a decoder of its
+ * own. Starting a thread costs some 50-60 ms (a fresh JavaScript runtime, the worker script, the
+ * FFI addon, the engine's function table), and while a completed task's thumbnail is renewed the
+ * next export waits. So one thread is kept started ahead: a decoder adopts it (sends it its port;
+ * from then on the thread is that decoder's alone and is stopped at its release), and the next
+ * spare is started at once, in the background.
+ *
+ * A spare holds no engine object and never keeps the process alive. One started for another
+ * engine library, or from a worker script since replaced, is stopped instead of adopted.
+ */
+import { Worker } from 'node:worker_threads';
+import type { VellLibraryBinding } from '../generated/vell_c_api.ts';
+import type { DecoderWorkerData } from './decoder_messages.ts';
+import { decoderWorkerScript, type DecoderWorkerScript } from './worker_script.ts';
+
+export interface DecoderWorkerThread {
+  worker: Worker;
+  /** Settles when the thread runs (the 'online' event, which may have passed already). */
+  online: Promise<void>;
+}
+
+interface Spare extends DecoderWorkerThread {
+  key: string;
+}
+
+let spare: Spare | null = null;
+
+function keyOf(binding: VellLibraryBinding, start: DecoderWorkerScript): string {
+  return JSON.stringify([binding.persona, binding.library, String(start.script)]);
+}
+
+function startThread(binding: VellLibraryBinding, start: DecoderWorkerScript): Spare {
+  const data: DecoderWorkerData = { binding };
+  const worker = new Worker(start.script, { eval: start.eval, execArgv: start.execArgv, workerData: data });
+  const thread: Spare = { key: keyOf(binding, start), worker, online: new Promise((resolve) => worker.once('online', () => resolve())) };
+  // A spare that fails or stops before anyone adopts it is dropped; an adopter listens for
+  // failures of its own.
+  const gone = () => {
+    if (spare === thread) spare = null;
+  };
+  worker.on('error', gone);
+  worker.on('exit', gone);
+  worker.unref();
+  return thread;
+}
+
+/**
+ * A running (or starting) decoder thread for the engine library `binding` names, the caller's
+ * own from now on; the next spare is started before this returns.
+ */
+export async function adoptDecoderWorker(binding: VellLibraryBinding): Promise<DecoderWorkerThread> {
+  const start = await decoderWorkerScript();
+  const key = keyOf(binding, start);
+  let thread = spare;
+  spare = null;
+  if (thread !== null && thread.key !== key) {
+    void thread.worker.terminate();
+    thread = null;
+  }
+  thread ??= startThread(binding, start);
+  spare = startThread(binding, start);
+  return thread;
+}
+
+/** Tests: the spare thread waiting now, if any. */
+export function _spareDecoderWorker(): Worker | null {
+  return spare?.worker ?? null;
+}
