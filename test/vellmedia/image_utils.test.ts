@@ -182,12 +182,18 @@ describe('rotate and resize against the rules read pixel by pixel', () => {
     [7, 5, 3, 3],
     [5, 3, 8, 8],
     [1000, 3, 11, 0],
+    // Boxes of 30 × 30 source pixels: sums too large to add two channels at once.
+    [600, 60, 20, 0],
   ];
   for (const [w, h, tw, th] of boxes) {
-    it(`fits ${w}×${h} into ${tw}×${th} with the truncated box means of the rules`, () => {
+    it(`fits ${w}×${h} into ${tw}×${th} with the truncated box means of the rules, on a word boundary or not`, () => {
       const pixels = noise(w * h * 4, w + h * 17);
-      const out = resize(pixels, w, h, tw, th);
-      assert.deepEqual(out.data, referenceResize(pixels, w, h, out.width, out.height));
+      const shifted = new Uint8Array(w * h * 4 + 1);
+      shifted.set(pixels, 1);
+      for (const data of [pixels, shifted.subarray(1)]) {
+        const out = resize(data, w, h, tw, th);
+        assert.deepEqual(out.data, referenceResize(pixels, w, h, out.width, out.height));
+      }
     });
   }
 });

@@ -134,28 +134,51 @@ export function resize(
   }
   const scaleX = width / outWidth;
   const scaleY = height / outHeight;
+  // Each output pixel's source columns [x0, x1) and rows [y0, y1), made once. Sizes stay far
+  // below 2^31, so `| 0` truncates exactly as Math.trunc does.
+  const columns = spans(outWidth, scaleX, width);
+  const rows = spans(outHeight, scaleY, height);
   const out = new Uint8Array(outWidth * outHeight * 4);
-  // Byte offsets of each output column's source columns [x0, x1), made once for all rows.
-  // Sizes stay far below 2^31, so `| 0` truncates exactly as Math.trunc does.
-  const columns = new Int32Array(outWidth * 2);
-  for (let j = 0; j < outWidth; j++) {
-    const x0 = (j * scaleX) | 0;
-    let x1 = Math.min(((j + 1) * scaleX) | 0, width);
-    if (x1 === x0) x1 = x0 + 1;
-    columns[2 * j] = x0 * 4;
-    columns[2 * j + 1] = x1 * 4;
+  const boxArea = widestSpan(columns) * widestSpan(rows);
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0 && boxArea * 255 <= 0xffff) {
+    boxMeansPacked(new Uint32Array(data.buffer, data.byteOffset, width * height), new Uint32Array(out.buffer), width, columns, rows);
+  } else {
+    boxMeansBytes(data, out, width, columns, rows);
   }
+  return { data: out, width: outWidth, height: outHeight };
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/** For each of `count` output positions, its source range [start, end) as pairs. */
+function spans(count: number, scale: number, limit: number): Int32Array {
+  const out = new Int32Array(count * 2);
+  for (let i = 0; i < count; i++) {
+    const start = (i * scale) | 0;
+    let end = Math.min(((i + 1) * scale) | 0, limit);
+    if (end === start) end = start + 1;
+    out[2 * i] = start;
+    out[2 * i + 1] = end;
+  }
+  return out;
+}
+
+function widestSpan(spans: Int32Array): number {
+  let widest = 0;
+  for (let i = 0; i < spans.length; i += 2) widest = Math.max(widest, spans[i + 1]! - spans[i]!);
+  return widest;
+}
+
+/** Truncated box means, one channel at a time. */
+function boxMeansBytes(data: Uint8Array, out: Uint8Array, width: number, columns: Int32Array, rows: Int32Array): void {
   const stride = width * 4;
   let to = 0;
-  for (let i = 0; i < outHeight; i++) {
-    const y0 = (i * scaleY) | 0;
-    let y1 = Math.min(((i + 1) * scaleY) | 0, height);
-    if (y1 === y0) y1 = y0 + 1;
-    const firstRow = y0 * stride;
-    const endRow = y1 * stride;
-    for (let j = 0; j < outWidth; j++) {
-      const left = columns[2 * j]!;
-      const right = columns[2 * j + 1]!;
+  for (let i = 0; i < rows.length; i += 2) {
+    const firstRow = rows[i]! * stride;
+    const endRow = rows[i + 1]! * stride;
+    for (let j = 0; j < columns.length; j += 2) {
+      const left = columns[j]! * 4;
+      const right = columns[j + 1]! * 4;
       let r = 0;
       let g = 0;
       let b = 0;
@@ -168,7 +191,7 @@ export function resize(
           a += data[at + 3]!;
         }
       }
-      const count = (y1 - y0) * ((right - left) >> 2);
+      const count = (rows[i + 1]! - rows[i]!) * (columns[j + 1]! - columns[j]!);
       // A truncated mean of bytes already lies within 0..255.
       out[to] = (r / count) | 0;
       out[to + 1] = (g / count) | 0;
@@ -177,5 +200,36 @@ export function resize(
       to += 4;
     }
   }
-  return { data: out, width: outWidth, height: outHeight };
+}
+
+/**
+ * The same means with two channels summed per addition: each 32-bit pixel (little-endian:
+ * red in the low byte) splits into red and blue in 16-bit lanes and green and alpha in
+ * another pair, which cannot carry into each other while box area × 255 fits in 16 bits.
+ */
+function boxMeansPacked(src: Uint32Array, dst: Uint32Array, width: number, columns: Int32Array, rows: Int32Array): void {
+  let to = 0;
+  for (let i = 0; i < rows.length; i += 2) {
+    const firstRow = rows[i]! * width;
+    const endRow = rows[i + 1]! * width;
+    for (let j = 0; j < columns.length; j += 2) {
+      const left = columns[j]!;
+      const right = columns[j + 1]!;
+      let redBlue = 0;
+      let greenAlpha = 0;
+      for (let row = firstRow; row < endRow; row += width) {
+        for (let at = row + left, end = row + right; at < end; at++) {
+          const pixel = src[at]!;
+          redBlue += pixel & 0x00ff00ff;
+          greenAlpha += (pixel >>> 8) & 0x00ff00ff;
+        }
+      }
+      const count = (rows[i + 1]! - rows[i]!) * (right - left);
+      const red = ((redBlue & 0xffff) / count) | 0;
+      const blue = ((redBlue >>> 16) / count) | 0;
+      const green = ((greenAlpha & 0xffff) / count) | 0;
+      const alpha = ((greenAlpha >>> 16) / count) | 0;
+      dst[to++] = (red | (green << 8) | (blue << 16) | (alpha << 24)) >>> 0;
+    }
+  }
 }
