@@ -9,9 +9,12 @@
  *   is about) and the small sample clips (2-4 s, where the fixed cost of each task shows).
  * - P3: one thumbnail through the module (frame decoder: decode, rotate, fit into 400 x 400,
  *   PNG file) against one `ffmpeg -frames:v 1` process making the same PNG. Goal: <= 0.5.
- * - P4: the event loop's delay during the P2 batch (p99 and max). Goal: <= 16 ms / <= 50 ms.
+ * - P4: the event loop's delay during the P2 module batches (p99 and max). Goal: <= 16 ms / <= 50 ms.
  *
  *   LD_LIBRARY_PATH=platform/engine/build node --import tsx bench/module.ts
+ *
+ * FILMFX_BENCH_BATCHES (default 3) sets how many module batches per set alternate with
+ * engine-alone ones; more give a steadier P2 on a busy machine.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +31,7 @@ import { SAMPLE_CLIPS } from '../platform/host/sample_library.ts';
 import { StandardMessageCodec } from '../platform/toolkit/channels/index.ts';
 import { HeadlessGallery } from '../src/headless/headless_gallery.ts';
 import { Log } from '../src/universal/log/log.ts';
+import { DirUtils } from '../src/video/dir_utils.ts';
 import { VideoFrameUtils } from '../src/video/thumb/video_frame_utils.ts';
 import { fillFilmTimeline } from './engine_timeline.ts';
 import { ensureBenchLibrary } from './phone_clips.ts';
@@ -59,12 +63,14 @@ const host = await ReferenceHost.start({
 interface ExportRequest {
   filePath: string;
   params: NativeExportParams;
+  /** When the module asked for the export. */
+  at: number;
 }
 const requests: ExportRequest[] = [];
 host.module.onModuleMessage((channel, message) => {
   if (channel !== EXPORT_VIDEO_CHANNEL) return;
   const req = StandardMessageCodec.decodeMessage(message, { keepDoubles: true }) as { filePath: string; params: never };
-  requests.push({ filePath: req.filePath, params: encodingParamsFromWire(req.params) });
+  requests.push({ filePath: req.filePath, params: encodingParamsFromWire(req.params), at: performance.now() });
 });
 // The library's metadata is the host's (ffprobe per file, cached): read it once before timing.
 const { PhotoManager } = await import('../src/zibo_photo_manager/photo_manager.ts');
@@ -82,6 +88,8 @@ interface Batch {
   creationMs: number;
   /** From each task's last progress report to its completion report: the thumbnail renewal. */
   renewalMs: number;
+  /** Per export, in request order: from the module's request to the task's last progress report. */
+  exportMs: number[];
   requests: ExportRequest[];
   tasks: HostTask[];
 }
@@ -120,12 +128,14 @@ async function moduleBatch(delay?: IntervalHistogram): Promise<Batch> {
   if (tasks.length !== ids.length) throw new Error(`the batch made ${tasks.length} tasks for ${ids.length} clips`);
   const failed = tasks.filter((t) => t.state !== 'completed');
   if (failed.length > 0) throw new Error(`tasks failed in the module: ${failed.map((t) => t.errorMsg).join(', ')}`);
-  return { ms, creationMs: submittedAt - t0, renewalMs, requests: requests.slice(firstRequest), tasks };
+  const batchRequests = requests.slice(firstRequest);
+  const exportMs = batchRequests.map((r) => lastProgress.get(tasks.find((t) => t.videoDstPath === r.filePath)!.taskId)! - r.at);
+  return { ms, creationMs: submittedAt - t0, renewalMs, exportMs, requests: batchRequests, tasks };
 }
 
 /** The same exports on the engine alone: a timeline filled as the module fills it, the same parameters. */
-async function engineAlone(batch: Batch): Promise<number> {
-  let total = 0;
+async function engineAlone(batch: Batch): Promise<number[]> {
+  const times: number[] = [];
   for (const request of batch.requests) {
     const task = batch.tasks.find((t) => t.videoDstPath === request.filePath)!;
     const portrait = request.params.width < request.params.height;
@@ -147,13 +157,13 @@ async function engineAlone(batch: Batch): Promise<number> {
         }
       }, 2);
     });
-    total += performance.now() - start;
+    times.push(performance.now() - start);
     const status = lib.getStatus(exp);
     lib.free(exp);
     rmSync(out, { force: true });
     if (status.error) throw new Error(`engine-alone export of ${task.videoSourcePath} failed with ${status.error}`);
   }
-  return total;
+  return times;
 }
 
 interface Stall {
@@ -184,25 +194,35 @@ function watchStalls(): { stop(): Stall[] } {
 
 interface Rounds {
   label: string;
-  delay: IntervalHistogram;
-  first: Batch;
-  firstEngineMs: number;
-  second: Batch;
-  secondEngineMs: number;
+  /** One per module batch: a histogram enabled again after a pause would count the pause. */
+  delays: IntervalHistogram[];
+  batches: Batch[];
+  /** Per engine-alone run, per export (request order). */
+  engineRuns: number[][];
 }
 
-// Two rounds per set, in the order module, engine, engine, module: the machine's load drifting
-// during the run weighs on both sides alike, and neither side runs on cold caches alone.
-// The engine-alone runs repeat the first batch's exports; the second batch's are the same
-// sources, effects and parameters.
+const MODULE_BATCHES = Number(process.env.FILMFX_BENCH_BATCHES ?? 3);
+const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+
+// Module and engine-alone batches alternate (M E M E ... M), so the machine's drift during the
+// run weighs on both sides alike; on a shared machine the same export moves by 10-20 % between
+// minutes. Engine-alone runs repeat the first batch's exports (the later batches' are the same
+// sources, effects and parameters). Every module batch starts without thumbnails, as a first
+// pick of those videos does.
 async function rounds(label: string, clips: readonly string[]): Promise<Rounds> {
   ids = clips;
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  const first = await moduleBatch();
-  const firstEngineMs = await engineAlone(first);
-  const secondEngineMs = await engineAlone(first);
-  const second = await moduleBatch(delay);
-  return { label, delay, first, firstEngineMs, second, secondEngineMs };
+  const delays: IntervalHistogram[] = [];
+  const thumbs = await DirUtils.getVideoThumbDir();
+  const batches: Batch[] = [];
+  const engineRuns: number[][] = [];
+  for (let i = 0; i < MODULE_BATCHES; i++) {
+    if (i > 0) engineRuns.push(await engineAlone(batches[0]!));
+    rmSync(thumbs, { recursive: true, force: true });
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delays.push(delay);
+    batches.push(await moduleBatch(delay));
+  }
+  return { label, delays, batches, engineRuns };
 }
 const phone = await rounds('phone-like clips (8-10 s, 720p, 30 fps, sound)', library.phoneIds);
 const small = await rounds('small sample clips (2-4 s, up to 720p)', library.smallIds);
@@ -236,27 +256,32 @@ rmSync(home, { recursive: true, force: true });
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
 const p3 = median(moduleRuns) / median(commandRuns);
-const round = (b: Batch, e: number) =>
-  `module ${ms(b.ms)} (task creation ${ms(b.creationMs)}, thumbnail renewals ${ms(b.renewalMs)}) / engine alone ${ms(e)} = ${(b.ms / e).toFixed(3)}`;
-const p2 = (r: Rounds) => (r.first.ms + r.second.ms) / (r.firstEngineMs + r.secondEngineMs);
+const p2 = (r: Rounds) => sum(r.batches.map((b) => b.ms)) / r.batches.length / (sum(r.engineRuns.map(sum)) / r.engineRuns.length);
 for (const r of [phone, small]) {
-  const moduleMs = r.first.ms + r.second.ms;
-  const engineMs = r.firstEngineMs + r.secondEngineMs;
-  console.log(`P2 batch of ${r.first.tasks.length} tasks, ${r.label}:`);
-  console.log(`   round 1 (new thumbnails): ${round(r.first, r.firstEngineMs)}`);
-  console.log(`   round 2 (thumbnails already made): ${round(r.second, r.secondEngineMs)}`);
-  console.log(`   ratio module/engine over both rounds ${p2(r).toFixed(3)} (goal <= 1.03: ${verdict(p2(r) <= 1.03)})`);
-  // Task creation and the renewal windows are where the thumbnails are made (serially, one
-  // decoder worker each); what is left is the module's cost around the exports themselves.
-  const aside = r.first.creationMs + r.first.renewalMs + r.second.creationMs + r.second.renewalMs;
-  console.log(`   without task creation and renewal windows ${((moduleMs - aside) / engineMs).toFixed(3)}`);
+  const moduleMs = sum(r.batches.map((b) => b.ms)) / r.batches.length;
+  const engineMs = sum(r.engineRuns.map(sum)) / r.engineRuns.length;
+  console.log(`P2 batch of ${r.batches[0]!.tasks.length} tasks, ${r.label}, ${r.batches.length} module and ${r.engineRuns.length} engine-alone batches alternating:`);
+  console.log(`   module batches ${r.batches.map((b) => ms(b.ms)).join(', ')}; engine alone ${r.engineRuns.map((e) => ms(sum(e))).join(', ')}`);
+  console.log(`   ratio of the means module/engine ${p2(r).toFixed(3)} (goal <= 1.03: ${verdict(p2(r) <= 1.03)})`);
+  // What the module adds around the exports, which the machine's drift hardly moves: task
+  // creation (copies, thumbnails, store, host reports), the thumbnail renewals, the gaps.
+  const outside = sum(r.batches.map((b) => b.ms - sum(b.exportMs))) / r.batches.length;
+  const creation = sum(r.batches.map((b) => b.creationMs)) / r.batches.length;
+  const renewal = sum(r.batches.map((b) => b.renewalMs)) / r.batches.length;
+  console.log(
+    `   module time outside its exports, per batch: ${ms(outside)} = ${((outside / engineMs) * 100).toFixed(1)} % of the engine-alone time ` +
+      `(task creation ${ms(creation)}, thumbnail renewals ${ms(renewal)}, the rest ${ms(outside - creation - renewal)})`,
+  );
+  const inModule = sum(r.batches.map((b) => sum(b.exportMs))) / r.batches.length;
+  console.log(`   the exports themselves, inside the module against alone: ${(inModule / engineMs).toFixed(3)}`);
 }
 console.log(`P2 summary: phone-like clips ${p2(phone).toFixed(3)}, small sample clips ${p2(small).toFixed(3)} (goal <= 1.03)`);
 console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, median of ${THUMB_RUNS}: module ${ms(median(moduleRuns))}, ffmpeg -frames:v 1 ${ms(median(commandRuns))}; ratio ${p3.toFixed(3)} (goal <= 0.5: ${verdict(p3 <= 0.5)})`);
 for (const r of [phone, small]) {
-  const p99 = r.delay.percentile(99) / 1e6;
-  const max = r.delay.max / 1e6;
-  console.log(`P4 event-loop delay during the second batch, ${r.label}: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
+  // The worst batch of the set.
+  const p99 = Math.max(...r.delays.map((d) => d.percentile(99))) / 1e6;
+  const max = Math.max(...r.delays.map((d) => d.max)) / 1e6;
+  console.log(`P4 event-loop delay during the module batches (the worst batch), ${r.label}: p99 ${ms(p99)} (goal <= 16 ms: ${verdict(p99 <= 16)}), max ${ms(max)} (goal <= 50 ms: ${verdict(max <= 50)})`);
 }
 for (const stall of longStalls.sort((a, b) => b.ms - a.ms).slice(0, 5)) {
   console.log(`   a ${ms(stall.ms)} stall after the module logged: ${stall.after.slice(0, 160)}`);

@@ -115,6 +115,9 @@ export class VideoUtils {
     const resultDir = await DirUtils.videoResultDirPath();
     const workDir = await DirUtils.tmpWorkspaceDirPath();
     const tasks: VideoFilterTask[] = [];
+    // Each copy reaches the disk in the background while the next video is handled; the batch
+    // is submitted once all of them have.
+    const flushes: Promise<void>[] = [];
     for (const video of selection) {
       checkUnchanged();
       const file = await video.originFile;
@@ -130,11 +133,12 @@ export class VideoUtils {
       Log.i(TAG, `thumbImage123:${textForm(thumbPath)}`);
       Log.i(TAG, `ios copy, source:${file.path}`);
       Log.i(TAG, `ios copy, dst:${copyPath}`);
+      const logFailure = (error: unknown) => Log.i(TAG, `catch=${textForm(error)}`);
       try {
         await copyFile(file.path, copyPath);
-        await VideoUtils._flushCopy(copyPath);
+        flushes.push(VideoUtils._flushCopy(copyPath).catch(logFailure));
       } catch (error) {
-        Log.i(TAG, `catch=${textForm(error)}`);
+        logFailure(error);
       }
       const dstPath = resultDir + path.sep + 'video_filter_' + (await VideoUtils._nameStampMs()) + '.mp4';
       Log.i(TAG, `tmpSourcePath:${copyPath}`);
@@ -143,6 +147,7 @@ export class VideoUtils {
       VideoTaskActionManager.instance.addTaskAction(task.taskId);
       tasks.push(task);
     }
+    await Promise.all(flushes);
     checkUnchanged();
     VideoFilterTaskManager.instance.submitTaskList(tasks);
   }
