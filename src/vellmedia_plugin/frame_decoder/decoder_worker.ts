@@ -29,6 +29,9 @@ export function _entryPoint(port: MessagePort): void {
   });
 }
 
+/** How long a spare thread waits before it warms up. */
+const WARM_UP_AFTER_MS = 200;
+
 const data = workerData as DecoderWorkerData | null;
 if (parentPort !== null && data && data.binding) {
   VellApi.useBinding(data.binding);
@@ -42,14 +45,15 @@ if (parentPort !== null && data && data.binding) {
     parent.off('message', adopt);
     _entryPoint(message.port);
   });
-  void warmUp(() => adopted);
+  // Only a thread left waiting warms up: one adopted soon after its start (thumbnails made one
+  // after another) would only be kept from its first request.
+  setTimeout(() => void warmUp(() => adopted), WARM_UP_AFTER_MS).unref();
 }
 
 /**
  * Runs the pixel operations on a blank phone-sized frame while the thread waits to be adopted,
  * so that the first request runs optimised code: cold, rotating and fitting a 1080p frame take
- * some 35 ms, warm some 15. One step at a time, each a few milliseconds: an adoption arriving
- * meanwhile is served first and ends the warm-up.
+ * some 35 ms, warm some 15. One step at a time: an adoption arriving meanwhile ends the warm-up.
  */
 async function warmUp(adopted: () => boolean): Promise<void> {
   const width = 1280;
