@@ -2,18 +2,16 @@
  * The module benchmark's library: the small sample clips plus five phone-like clips (8-10 s,
  * 30 fps, 1280 x 720 and 720 x 1280, one stored sideways with a rotation tag as phones record,
  * AAC sound at 48 kHz, a grainy picture so decoding and encoding do real work). Made once with
- * the ffmpeg command into a cache folder and reused; the set is made in a private folder and
- * moved into place whole, so a stopped run leaves nothing half made.
+ * the ffmpeg command into a cache folder and reused (made whole or not at all, as the sample
+ * library is).
  */
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { ProcessRunner } from '../platform/host/photo_library/process_runner.ts';
-import { ensureSampleLibrary, SAMPLE_CLIPS, writeClip } from '../platform/host/sample_library.ts';
+import { ensureClipSet, ensureSampleLibrary, SAMPLE_CLIPS, writeClip } from '../platform/host/sample_library.ts';
 
 /** Raised when the set changes, so an older cached set is not reused. */
 const SET_VERSION = 'phone-v1';
-const MANIFEST = 'manifest.json';
 
 interface PhoneClip {
   file: string;
@@ -53,44 +51,21 @@ function encodeArgs(clip: PhoneClip, out: string): string[] {
  */
 export async function ensureBenchLibrary(cacheDir: string): Promise<{ root: string; smallIds: string[]; phoneIds: string[] }> {
   const root = path.join(cacheDir, SET_VERSION);
-  const result = { root, smallIds: SAMPLE_CLIPS.map((c) => c.file), phoneIds: PHONE_CLIPS.map((c) => c.file) };
-  if (await isComplete(root)) return result;
-
-  const samples = await ensureSampleLibrary(cacheDir);
-  await mkdir(path.dirname(root), { recursive: true });
-  const work = await mkdtemp(`${root}.making-`);
-  try {
-    for (const clip of SAMPLE_CLIPS) {
-      const target = path.join(work, ...clip.file.split('/'));
+  const smallIds = SAMPLE_CLIPS.map((c) => c.file);
+  const phoneIds = PHONE_CLIPS.map((c) => c.file);
+  await ensureClipSet(root, SET_VERSION, [...smallIds, ...phoneIds], async (work) => {
+    const samples = await ensureSampleLibrary(cacheDir);
+    for (const file of smallIds) {
+      const target = path.join(work, ...file.split('/'));
       await mkdir(path.dirname(target), { recursive: true });
-      await copyFile(path.join(samples.root, ...clip.file.split('/')), target);
+      await copyFile(path.join(samples.root, ...file.split('/')), target);
     }
     const runner = new ProcessRunner(3);
     await Promise.all(
-      PHONE_CLIPS.map(async (clip) => {
-        const target = path.join(work, ...clip.file.split('/'));
-        await writeClip(runner, 'ffmpeg', target, clip.rotated === true, (out) => encodeArgs(clip, out), 300_000);
-      }),
+      PHONE_CLIPS.map((clip) =>
+        writeClip(runner, 'ffmpeg', path.join(work, ...clip.file.split('/')), clip.rotated === true, (out) => encodeArgs(clip, out), 300_000),
+      ),
     );
-    await writeFile(path.join(work, MANIFEST), JSON.stringify({ version: SET_VERSION, phone: PHONE_CLIPS }, null, 2));
-    try {
-      await rename(work, root);
-    } catch (error) {
-      // Another run finished first: its set is as good as this one.
-      if (!(await isComplete(root))) throw error;
-    }
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
-  return result;
-}
-
-async function isComplete(root: string): Promise<boolean> {
-  try {
-    const manifest = JSON.parse(await readFile(path.join(root, MANIFEST), 'utf8')) as { version?: string };
-    const files = [...SAMPLE_CLIPS.map((c) => c.file), ...PHONE_CLIPS.map((c) => c.file)];
-    return manifest.version === SET_VERSION && files.every((f) => existsSync(path.join(root, ...f.split('/'))));
-  } catch {
-    return false;
-  }
+  });
+  return { root, smallIds, phoneIds };
 }

@@ -5,8 +5,8 @@
  * and without sound, one stored sideways with a rotation in its metadata (as phones record),
  * one QuickTime file without a creation time, in two albums.
  *
- * The set is made in a private folder and moved into place whole, so a run that stops half
- * way, or two runs at once, never leave a partial library behind.
+ * The set is made in a private folder and moved into place whole (`ensureClipSet`), so a run
+ * that stops half way, or two runs at once, never leave a partial library behind.
  */
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -54,30 +54,40 @@ function encodeArgs(clip: SampleClip, out: string): string[] {
 /** The library folder holding the sample clips, made now when the cache has none. */
 export async function ensureSampleLibrary(cacheDir: string, ffmpeg = 'ffmpeg'): Promise<{ root: string; clips: string[] }> {
   const root = path.join(cacheDir, 'samples', SAMPLE_SET_VERSION);
-  const clips = SAMPLE_CLIPS.map((c) => path.join(root, ...c.file.split('/')));
-  if (await isComplete(root)) return { root, clips };
+  const files = SAMPLE_CLIPS.map((c) => c.file);
+  await ensureClipSet(root, SAMPLE_SET_VERSION, files, async (work) => {
+    const runner = new ProcessRunner(4);
+    await Promise.all(
+      SAMPLE_CLIPS.map((clip) =>
+        writeClip(runner, ffmpeg, path.join(work, ...clip.file.split('/')), clip.rotated === true, (out) => encodeArgs(clip, out), 120_000),
+      ),
+    );
+  });
+  return { root, clips: files.map((f) => path.join(root, ...f.split('/'))) };
+}
 
+/**
+ * A folder of made clips at `root` (`files` are paths inside it), made only when no complete
+ * set of this version is there: `fill` writes the files into a private folder beside it, which
+ * then moves into place whole with a manifest naming the version. A run that stops half way
+ * leaves nothing behind, and of two runs at once the first to finish wins.
+ */
+export async function ensureClipSet(root: string, version: string, files: readonly string[], fill: (work: string) => Promise<void>): Promise<void> {
+  if (await isComplete(root, version, files)) return;
   await mkdir(path.dirname(root), { recursive: true });
   const work = await mkdtemp(`${root}.making-`);
   try {
-    const runner = new ProcessRunner(4);
-    await Promise.all(
-      SAMPLE_CLIPS.map(async (clip) => {
-        const target = path.join(work, ...clip.file.split('/'));
-        await writeClip(runner, ffmpeg, target, clip.rotated === true, (out) => encodeArgs(clip, out), 120_000);
-      }),
-    );
-    await writeFile(path.join(work, MANIFEST), JSON.stringify({ version: SAMPLE_SET_VERSION, clips: SAMPLE_CLIPS }, null, 2));
+    await fill(work);
+    await writeFile(path.join(work, MANIFEST), JSON.stringify({ version, files }, null, 2));
     try {
       await rename(work, root);
     } catch (error) {
       // Another run finished first: its set is as good as this one.
-      if (!(await isComplete(root))) throw error;
+      if (!(await isComplete(root, version, files))) throw error;
     }
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-  return { root, clips };
 }
 
 /**
@@ -105,10 +115,10 @@ export async function writeClip(
   await rm(encoded);
 }
 
-async function isComplete(root: string): Promise<boolean> {
+async function isComplete(root: string, version: string, files: readonly string[]): Promise<boolean> {
   try {
     const manifest = JSON.parse(await readFile(path.join(root, MANIFEST), 'utf8')) as { version?: string };
-    return manifest.version === SAMPLE_SET_VERSION && SAMPLE_CLIPS.every((c) => existsSync(path.join(root, ...c.file.split('/'))));
+    return manifest.version === version && files.every((f) => existsSync(path.join(root, ...f.split('/'))));
   } catch {
     return false;
   }

@@ -54,9 +54,9 @@ static void first_video_stream(void) {
     }
 }
 
-static void probe_is_kept(void) {
-    char path[4200];
-    snprintf(path, sizeof path, "%s/copy-%d.mp4", getenv("VELL_TEST_MEDIA"), (int)getpid());
+/* A copy of clip.mp4 of this process's own, named `<name>-<pid>.mp4`, for tests that delete it. */
+static void copy_of_clip(const char *name, char *path, size_t size) {
+    snprintf(path, size, "%s/%s-%d.mp4", getenv("VELL_TEST_MEDIA"), name, (int)getpid());
     FILE *in = fopen(vt_media("clip.mp4"), "rb"), *out = fopen(path, "wb");
     REQUIRE(in && out);
     char buf[8192];
@@ -64,6 +64,11 @@ static void probe_is_kept(void) {
     while ((n = fread(buf, 1, sizeof buf, in)) > 0) fwrite(buf, 1, n, out);
     fclose(in);
     fclose(out);
+}
+
+static void probe_is_kept(void) {
+    char path[4200];
+    copy_of_clip("copy", path, sizeof path);
     VellResource r = VellResource_create(path);
     CHECK_INT(VellResource_firstVideoStream(r).width, 160);
     unlink(path);
@@ -208,14 +213,7 @@ static void decoders_of_probed_and_unprobed_resources(void) {
     VellVideoDecoder_release(back);
     /* Probed, then the file went away: the probe still answers, the decoder has nothing to read. */
     char path[4200];
-    snprintf(path, sizeof path, "%s/gone-%d.mp4", getenv("VELL_TEST_MEDIA"), (int)getpid());
-    FILE *in = fopen(vt_media("clip.mp4"), "rb"), *out = fopen(path, "wb");
-    REQUIRE(in && out);
-    char buf[8192];
-    size_t n;
-    while ((n = fread(buf, 1, sizeof buf, in)) > 0) fwrite(buf, 1, n, out);
-    fclose(in);
-    fclose(out);
+    copy_of_clip("gone", path, sizeof path);
     VellResource gone = VellResource_create(path);
     CHECK_INT(VellResource_firstVideoStream(gone).width, 160);
     unlink(path);
