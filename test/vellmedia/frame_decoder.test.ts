@@ -11,7 +11,8 @@ const { resize, rotate } = await import('../../src/vellmedia_plugin/utils/image_
 const { toHandle } = await import('../../src/vellmedia_plugin/generated/vell_types.ts');
 const { _entryPoint } = await import('../../src/vellmedia_plugin/frame_decoder/decoder_worker.ts');
 const { MessageChannel } = await import('node:worker_threads');
-const { _spareDecoderWorker } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
+const { _spareDecoderWorker, adoptDecoderWorker, stopDecoderWorker } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
+const { VellApi } = await import('../../src/vellmedia_plugin/generated/vell_c_api.ts');
 
 function pattern(width: number, height: number): Uint8Array {
   const data = new Uint8Array(width * height * 4);
@@ -138,13 +139,33 @@ describe('the frame decoder', () => {
 
     const spare = _spareDecoderWorker();
     assert.ok(spare, 'a thread waits for the next decoder');
-    await spare.terminate();
+    await spare.started;
+    await spare.worker.terminate();
     const { decoder } = openDecoder();
     const result = await decoder.retrieveVideo(2, 2);
     decoder.release();
     assert.deepEqual([result?.width, result?.height], [2, 1]);
     assert.notEqual(_spareDecoderWorker(), spare);
     assert.deepEqual(rec.problems(), []);
+  });
+
+  it('stops a thread only once it has loaded the engine binding (a thread torn down half way aborts the process)', async (t) => {
+    stopDecoderWorker(await adoptDecoderWorker(VellApi.binding));
+    // The spare the first adoption started: still starting now.
+    const thread = await adoptDecoderWorker(VellApi.binding);
+    let started = false;
+    void thread.started.then(() => {
+      started = true;
+    });
+    const stopped = new Promise<boolean>((resolve) => {
+      const terminate = thread.worker.terminate.bind(thread.worker);
+      t.mock.method(thread.worker, 'terminate', () => {
+        resolve(started);
+        return terminate();
+      });
+    });
+    stopDecoderWorker(thread);
+    assert.equal(await stopped, true);
   });
 
   it('speaks the worker protocol: its port first, then one answer per request, odd messages printed and dropped', async (t) => {

@@ -42,6 +42,11 @@ export interface AdoptMessage {
   port: MessagePort;
 }
 
+/** worker → UI (its parent port), once: the thread has loaded the FFI addon and bound its table. */
+export interface StartedMessage {
+  kind: 'started';
+}
+
 export function isAdoptMessage(message: unknown): message is AdoptMessage {
   return message !== null && typeof message === 'object' && (message as Partial<AdoptMessage>).kind === 'adopt' && (message as Partial<AdoptMessage>).port !== undefined;
 }

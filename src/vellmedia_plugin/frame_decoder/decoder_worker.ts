@@ -7,7 +7,7 @@
 import { MessageChannel, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { inspect } from 'node:util';
 import { VellApi } from '../generated/vell_c_api.ts';
-import { isAdoptMessage, isDecoderParam, type DecoderResult, type DecoderWorkerData } from './decoder_messages.ts';
+import { isAdoptMessage, isDecoderParam, type DecoderResult, type DecoderWorkerData, type StartedMessage } from './decoder_messages.ts';
 import { _retrieveVideo } from './retrieve_video.ts';
 import { resize, rotate } from '../utils/image_utils.ts';
 
@@ -38,6 +38,8 @@ if (parentPort !== null && data && data.binding) {
   // Bound while the thread waits, so an adopting decoder's first request finds the table ready.
   void VellApi.vellCApi;
   const parent = parentPort;
+  const started: StartedMessage = { kind: 'started' };
+  parent.postMessage(started);
   let adopted = false;
   parent.on('message', function adopt(message: unknown) {
     if (!isAdoptMessage(message)) return;

@@ -8,18 +8,22 @@
  * from then on the thread is that decoder's alone and is stopped at its release), and the next
  * spare is started at once, in the background.
  *
- * A spare holds no engine object and never keeps the process alive. One started for another
- * engine library, or from a worker script since replaced, is stopped instead of adopted.
+ * A thread must not be stopped while it is still loading the FFI addon: the addon's start
+ * fails fatally in a thread being torn down and aborts the whole process. So every stop waits
+ * until the thread has started (`stopDecoderWorker`), and a starting spare keeps the process
+ * alive for those 50-60 ms instead of being torn down by its exit. Once started, a spare holds
+ * no engine object and never keeps the process alive. A spare started for another engine
+ * library, or from a worker script since replaced, is stopped instead of adopted.
  */
 import { Worker } from 'node:worker_threads';
 import type { VellLibraryBinding } from '../generated/vell_c_api.ts';
-import type { DecoderWorkerData } from './decoder_messages.ts';
+import type { DecoderWorkerData, StartedMessage } from './decoder_messages.ts';
 import { decoderWorkerScript, type DecoderWorkerScript } from './worker_script.ts';
 
 export interface DecoderWorkerThread {
   worker: Worker;
-  /** Settles when the thread runs (the 'online' event, which may have passed already). */
-  online: Promise<void>;
+  /** Settles once the thread has loaded the addon and bound its table, or has ended. */
+  started: Promise<void>;
 }
 
 interface Spare extends DecoderWorkerThread {
@@ -35,7 +39,20 @@ function keyOf(binding: VellLibraryBinding, start: DecoderWorkerScript): string 
 function startThread(binding: VellLibraryBinding, start: DecoderWorkerScript): Spare {
   const data: DecoderWorkerData = { binding };
   const worker = new Worker(start.script, { eval: start.eval, execArgv: start.execArgv, workerData: data });
-  const thread: Spare = { key: keyOf(binding, start), worker, online: new Promise((resolve) => worker.once('online', () => resolve())) };
+  const thread: Spare = {
+    key: keyOf(binding, start),
+    worker,
+    started: new Promise<void>((resolve) => {
+      worker.on('message', function started(message: unknown) {
+        if ((message as Partial<StartedMessage> | null)?.kind !== 'started') return;
+        worker.off('message', started);
+        // An adopted thread's references are its decoder's to manage.
+        if (spare === thread) worker.unref();
+        resolve();
+      });
+      worker.once('exit', () => resolve());
+    }),
+  };
   // A spare that fails or stops before anyone adopts it is dropped; an adopter listens for
   // failures of its own.
   const gone = () => {
@@ -43,8 +60,12 @@ function startThread(binding: VellLibraryBinding, start: DecoderWorkerScript): S
   };
   worker.on('error', gone);
   worker.on('exit', gone);
-  worker.unref();
   return thread;
+}
+
+/** Stops the thread as soon as it has started (at once when it has). */
+export function stopDecoderWorker(thread: DecoderWorkerThread): void {
+  void thread.started.then(() => thread.worker.terminate());
 }
 
 /**
@@ -57,7 +78,7 @@ export async function adoptDecoderWorker(binding: VellLibraryBinding): Promise<D
   let thread = spare;
   spare = null;
   if (thread !== null && thread.key !== key) {
-    void thread.worker.terminate();
+    stopDecoderWorker(thread);
     thread = null;
   }
   thread ??= startThread(binding, start);
@@ -66,6 +87,6 @@ export async function adoptDecoderWorker(binding: VellLibraryBinding): Promise<D
 }
 
 /** Tests: the spare thread waiting now, if any. */
-export function _spareDecoderWorker(): Worker | null {
-  return spare?.worker ?? null;
+export function _spareDecoderWorker(): DecoderWorkerThread | null {
+  return spare;
 }

@@ -6,13 +6,13 @@
  * `release()` must come after the last request has completed; it stops the worker and then
  * releases the engine decoder, which the worker no longer uses by then.
  */
-import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
 import type { VellVideoDecoder as VellVideoDecoderHandle } from '../generated/vell_types.ts';
 import type { RetrieveVideoResult } from '../utils/image_utils.ts';
 import { VellObject } from '../vell_extension/vell_object.ts';
 import { formatDouble, type AdoptMessage, type DecoderParam, type DecoderResult } from './decoder_messages.ts';
-import { adoptDecoderWorker, type DecoderWorkerThread } from './spare_worker.ts';
+import { adoptDecoderWorker, stopDecoderWorker, type DecoderWorkerThread } from './spare_worker.ts';
 
 
 const FIRST_FRAME_TIME = 0.0;
@@ -36,7 +36,7 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
   readonly #pending = new Map<number, Pending>();
   #receivePort: MessagePort | null = null;
   #workerPort: MessagePort | null = null;
-  #worker: Worker | null = null;
+  #thread: DecoderWorkerThread | null = null;
   #isReady = false;
   #released = false;
   #ready!: Promise<void>;
@@ -72,12 +72,12 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
       this.#fail(`The frame decoder's worker cannot start: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    const worker = thread.worker;
     if (this.#released) {
-      void worker.terminate();
+      stopDecoderWorker(thread);
       return;
     }
-    this.#worker = worker;
+    const worker = thread.worker;
+    this.#thread = thread;
     // A spare waits unreferenced; this decoder's requests keep the process alive from now on.
     this.#updateRef();
     worker.on('error', (error) => this.#fail(`The frame decoder's worker failed: ${error.message}`));
@@ -86,7 +86,7 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
     });
     const adopt: AdoptMessage = { kind: 'adopt', port: send };
     worker.postMessage(adopt, [send]);
-    await thread.online;
+    await thread.started;
     if (this.#released) return;
     receive.on('message', (message: unknown) => this.#onMessage(message));
     this.#updateRef();
@@ -116,9 +116,9 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
 
   /** The worker keeps the process alive only while it is starting or has requests to answer. */
   #updateRef(): void {
-    if (this.#worker === null) return;
-    if (!this.#isReady || this.#pending.size > 0) this.#worker.ref();
-    else this.#worker.unref();
+    if (this.#thread === null) return;
+    if (!this.#isReady || this.#pending.size > 0) this.#thread.worker.ref();
+    else this.#thread.worker.unref();
     this.#receivePort?.unref();
   }
 
@@ -157,9 +157,9 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
     this.#receivePort?.close();
     this.#receivePort = null;
     this.#workerPort = null;
-    if (this.#worker !== null) {
-      void this.#worker.terminate();
-      this.#worker = null;
+    if (this.#thread !== null) {
+      stopDecoderWorker(this.#thread);
+      this.#thread = null;
     }
     this.api.VellVideoDecoder_release(this.handle);
   }
