@@ -20,6 +20,16 @@ const { makeZip } = await import('./support/zip_writer.ts');
 const { ModuleScope } = await import('./support/module_scope.ts');
 
 type Host = Awaited<ReturnType<typeof TestHost.start>>;
+
+/** A file's content once a write not awaited by its writer has put something in it. */
+async function contentOnceWritten(file: string, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    if (text.endsWith('}') || Date.now() > deadline) return text;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 let host: Host;
 let engineHost: InstanceType<typeof FakeEngineHost>;
 let scope: InstanceType<typeof ModuleScope>;
@@ -196,13 +206,18 @@ describe('one export on the call-recording engine', () => {
     assert.ok(lines.includes(`[jov, I:FilmEffect] getFilterEffectPath:${filterPath}`));
   });
 
-  test('test mode writes the timeline description to timeline_<ms>.json after each export start', () => {
-    const dir = path.join(host.home, 'cache', 'timeline');
-    const files = fs.readdirSync(dir).filter((f) => /^timeline_\d+\.json$/.test(f));
-    assert.equal(files.length, 2);
+  test('test mode writes the timeline description to timeline_<ms>.json after each export start', async () => {
     const logged = host.logLines().filter((l) => l.startsWith('[jov, I:VideoFilterExporter] timeline : '));
-    assert.deepEqual(logged.map((l) => path.basename(l.split('timeline : ')[1]!)).sort(), [...files].sort());
-    for (const file of files) assert.match(fs.readFileSync(path.join(dir, file), 'utf8'), /^\{.*\}$/);
+    assert.equal(logged.length, 2);
+    const dir = path.join(host.home, 'cache', 'timeline');
+    // The export goes on without waiting for this write, so the file may still be empty or
+    // missing when the line is logged; give the write its time before reading.
+    for (const line of logged) {
+      const file = line.split('timeline : ')[1]!;
+      assert.equal(path.dirname(file), dir);
+      assert.match(path.basename(file), /^timeline_\d+\.json$/);
+      assert.match(await contentOnceWritten(file), /^\{.*\}$/);
+    }
   });
 
   test('the second task removes the first task\'s track, then adds the video and the time effect track', () => {
