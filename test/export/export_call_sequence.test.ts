@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { useRecordingEngine } from '../helpers/recording_engine.ts';
+import { until } from '../helpers/until.ts';
 
 const rec = useRecordingEngine();
 const { Float64 } = await import('../../platform/toolkit/channels/index.ts');
@@ -20,16 +21,6 @@ const { makeZip } = await import('./support/zip_writer.ts');
 const { ModuleScope } = await import('./support/module_scope.ts');
 
 type Host = Awaited<ReturnType<typeof TestHost.start>>;
-
-/** A file's content once a write not awaited by its writer has put something in it. */
-async function contentOnceWritten(file: string, timeoutMs = 10_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-    if (text.endsWith('}') || Date.now() > deadline) return text;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 let host: Host;
 let engineHost: InstanceType<typeof FakeEngineHost>;
 let scope: InstanceType<typeof ModuleScope>;
@@ -216,7 +207,9 @@ describe('one export on the call-recording engine', () => {
       const file = line.split('timeline : ')[1]!;
       assert.equal(path.dirname(file), dir);
       assert.match(path.basename(file), /^timeline_\d+\.json$/);
-      assert.match(await contentOnceWritten(file), /^\{.*\}$/);
+      const content = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+      await until(() => content().endsWith('}'), () => `${file} holds ${JSON.stringify(content())}`);
+      assert.match(content(), /^\{.*\}$/);
     }
   });
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { useRecordingEngine } from '../helpers/recording_engine.ts';
+import { until } from '../helpers/until.ts';
 
 const rec = useRecordingEngine();
 const { TestHost, VIDEO_CHANNEL } = await import('../helpers/test_host.ts');
@@ -28,11 +29,11 @@ async function exportOnce(stream: [number, number, number, number]): Promise<{ l
   const task = VideoFilterTask.create('/src/ios.mov', '/dst/ios.mp4', null, effect, '24 12 19');
   engineHost.clear();
   scope.run(() => VideoFilterTaskManager.instance.submitTaskList([task]));
-  const deadline = Date.now() + 10_000;
-  while (!engineHost.exports.some((e) => e.callbackId === task.callbackId)) {
-    if (Date.now() > deadline || task.taskState.stateType === StateType.failed) throw new Error(`no export\n${host.describeCalls()}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await until(
+    () => task.taskState.stateType === StateType.failed || engineHost.exports.some((e) => e.callbackId === task.callbackId),
+    () => `no export\n${host.describeCalls()}`,
+  );
+  assert.notEqual(task.taskState.stateType, StateType.failed, `no export\n${host.describeCalls()}`);
   const lines = engineHost.sequence();
   const params = engineHost.exports.find((e) => e.callbackId === task.callbackId)!.params;
   // The completion is over once the listeners hear it: the thumbnail renewal (engine calls on

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { useRecordingEngine } from '../helpers/recording_engine.ts';
+import { until } from '../helpers/until.ts';
 
 const rec = useRecordingEngine();
 const { TestHost, VIDEO_CHANNEL } = await import('../helpers/test_host.ts');
@@ -40,12 +41,9 @@ function writePackage(name: string, bytes: Buffer): string {
   return file;
 }
 
-async function until(predicate: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!predicate()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}\n${host.describeCalls()}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** Waits for what a task's export reports; a timeout names the wait and lists what the module sent. */
+function waitFor(predicate: () => boolean, what: string): Promise<void> {
+  return until(predicate, () => `waiting for ${what}\n${host.describeCalls()}`);
 }
 
 /** Submits one task and waits until it failed or its export request reached the engine host side. */
@@ -53,7 +51,7 @@ async function run(effect: InstanceType<typeof FilmEffect>, source = '/src/clip.
   const task = VideoFilterTask.create(source, `/dst/${path.basename(source)}`, null, effect, '24 12 19');
   engineHost.clear();
   scope.run(() => VideoFilterTaskManager.instance.submitTaskList([task]));
-  await until(
+  await waitFor(
     () => task.taskState.stateType === StateType.failed || engineHost.exports.some((e) => e.callbackId === task.callbackId),
     `task ${task.callbackId} to fail or export`,
   );
@@ -65,7 +63,7 @@ async function run(effect: InstanceType<typeof FilmEffect>, source = '/src/clip.
 async function finish(task: Task): Promise<void> {
   await engineHost.finish(task.callbackId);
   // The manager renews the thumbnail (a frame decoder on a worker) before it reports.
-  await until(() => (lastUpdateOf(task).taskState as Record<string, unknown>).stateType === 3, 'the completion report');
+  await waitFor(() => (lastUpdateOf(task).taskState as Record<string, unknown>).stateType === 3, 'the completion report');
 }
 
 function lastUpdateOf(task: Task): Record<string, unknown> {
@@ -166,7 +164,7 @@ describe('failures while preparing or starting the export', () => {
   test('a refused export request reaches the task as an error and the next task still runs', async () => {
     engineHost.failNextExport = { code: 'busy', message: 'engine busy' };
     const refused = await run(good);
-    await until(() => refused.taskState.stateType === StateType.failed, 'the refusal');
+    await waitFor(() => refused.taskState.stateType === StateType.failed, 'the refusal');
     assert.equal(refused.taskState.errorMsg, `errorCode:${EXPORT_REQUEST_FAILED}`);
     const next = await run(good);
     assert.equal(next.taskState.stateType, StateType.start);
@@ -185,7 +183,7 @@ describe('failures while preparing or starting the export', () => {
     assert.ok(lines.includes('[jov, I:VideoFilterAppender] execute, failed to append clip'));
     assert.ok(lines.includes('[jov, I:VideoFilterAppender] addFilter clip null, sourceVideoPath:/src/unreadable.mp4'));
     await engineHost.error(task.callbackId, -4);
-    await until(() => task.taskState.stateType === StateType.failed, 'the engine error');
+    await waitFor(() => task.taskState.stateType === StateType.failed, 'the engine error');
     assert.equal(task.taskState.errorMsg, 'errorCode:-4');
   });
 
@@ -243,7 +241,7 @@ describe('failures while preparing or starting the export', () => {
     const task = VideoFilterTask.create('/src/sq.mp4', '/dst/sq.mp4', null, good, '');
     engineHost.clear();
     scope.run(() => VideoFilterTaskManager.instance.submitTaskList([task]));
-    await until(() => engineHost.exports.some((e) => e.callbackId === task.callbackId), 'the export request');
+    await waitFor(() => engineHost.exports.some((e) => e.callbackId === task.callbackId), 'the export request');
     await host.settle();
     timeEffectOn = () => false;
     rec.setVideoStream(1920, 1080, 30, 0);

@@ -17,6 +17,7 @@ import { after, before, describe, test } from 'node:test';
 import { PNG } from 'pngjs';
 import { registerEngineHostApi } from '../../platform/engine/host_api.ts';
 import { TestHost, STATISTICS_CHANNEL, VIDEO_CHANNEL } from '../helpers/test_host.ts';
+import { until } from '../helpers/until.ts';
 import { FilmEffect } from '../../src/video/film_effect.ts';
 import { DirUtils } from '../../src/video/dir_utils.ts';
 import { VideoThumbCacheUtils } from '../../src/video/thumb/video_thumb_cache_utils.ts';
@@ -151,11 +152,11 @@ before(async () => {
     tasks.push(VideoFilterTask.create(source, path.join(resultDir, `video_filter_${Date.now()}_${i}.mp4`), thumb, effect, DATE_TEXT));
   }
   scope.run(() => VideoFilterTaskManager.instance.submitTaskList(tasks));
-  const deadline = Date.now() + 180_000;
-  while (!tasks.every((t) => updatesOf(t).some((u) => u.stateType === 3 || u.stateType === 4))) {
-    if (Date.now() > deadline) throw new Error(`The batch did not end\n${host.logLines().join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await until(
+    () => tasks.every((t) => updatesOf(t).some((u) => u.stateType === 3 || u.stateType === 4)),
+    () => `the batch did not end\n${host.logLines().join('\n')}`,
+    { timeoutMs: 180_000, intervalMs: 20 },
+  );
   await host.settle();
 });
 

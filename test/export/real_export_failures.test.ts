@@ -11,6 +11,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { registerEngineHostApi } from '../../platform/engine/host_api.ts';
 import { TestHost, VIDEO_CHANNEL } from '../helpers/test_host.ts';
+import { until } from '../helpers/until.ts';
 import { FilmEffect } from '../../src/video/film_effect.ts';
 import { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
 import { VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
@@ -63,11 +64,11 @@ before(async () => {
   }
   scope.run(() => VideoFilterTaskManager.instance.submitTaskList([...tasks.values()]));
   const last = tasks.get('a good clip')!;
-  const deadline = Date.now() + 120_000;
-  while (last.taskState.stateType !== StateType.completed && last.taskState.stateType !== StateType.failed) {
-    if (Date.now() > deadline) throw new Error(`The batch did not end\n${host.logLines().join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await until(
+    () => last.taskState.stateType === StateType.completed || last.taskState.stateType === StateType.failed,
+    () => `the batch did not end\n${host.logLines().join('\n')}`,
+    { timeoutMs: 120_000, intervalMs: 20 },
+  );
   await host.settle();
 });
 
