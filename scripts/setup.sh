@@ -14,7 +14,7 @@ fi
 # Debian packages the engine build, its tests and the display tests need.
 PACKAGES=(build-essential cmake pkg-config ffmpeg
   libavformat-dev libavcodec-dev libavfilter-dev libswscale-dev libswresample-dev libavutil-dev
-  libx264-dev fonts-dejavu-core valgrind time chromium)
+  libx264-dev fonts-dejavu-core fonts-wqy-microhei valgrind time chromium)
 
 missing=()
 for p in "${PACKAGES[@]}"; do
