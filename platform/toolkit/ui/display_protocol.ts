@@ -162,3 +162,18 @@ export type MediaEventReport =
   | { kind: 'playing' }
   | { kind: 'progress'; ranges: [number, number][] }
   | { kind: 'error'; message: string };
+
+/**
+ * The toolkit's side of a display connection: what the display server needs from the screen,
+ * and nothing else. The server validates every page message before `dispatch`.
+ */
+export interface ScreenSource {
+  /** The current full picture (also what a newly connected or reloaded page gets first). */
+  snapshot(): ScreenSnapshot;
+  /** Called after every commit (layout done) with the new picture; returns the unsubscribe. */
+  onCommit(listener: (snapshot: ScreenSnapshot) => void): () => void;
+  /** A validated page message: gestures are hit-tested on the toolkit's own boxes. */
+  dispatch(message: DisplayUpMessage): void;
+  /** The bytes behind an image hash of a snapshot; null for a hash the screen never showed. */
+  imageBytes(hash: string): { bytes: Uint8Array; mime: string } | null;
+}
