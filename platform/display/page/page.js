@@ -99,9 +99,12 @@
       size = { width: snapshot.width, height: snapshot.height };
       fit();
     }
+    const started = performance.now();
     painter.apply(snapshot);
     showChrome(snapshot.chrome);
     showToasts(snapshot.toasts);
+    // What applying the snapshot cost, for the display benchmark (layout and paint come after).
+    screen.dataset.applyMs = (performance.now() - started).toFixed(3);
     screen.dataset.seq = String(snapshot.seq);
   }
 
