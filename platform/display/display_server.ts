@@ -172,7 +172,10 @@ export class DisplayServer {
     for (const client of this.#clients.values()) this.#sendFrame(client, frame);
   }
 
-  /** Media events of the newest tab's `<video>` elements; returns the unsubscribe. */
+  /**
+   * Media events of the newest tab's `<video>` elements (the screen gets them too, through
+   * `dispatch`); returns the unsubscribe.
+   */
   onMedia(listener: MediaListener): () => void {
     this.#mediaListeners.add(listener);
     return () => this.#mediaListeners.delete(listener);
@@ -398,7 +401,10 @@ export class DisplayServer {
         this.#updateVisibility();
         return;
       case 'media':
-        if (this.#newest() === client) this.#emitMedia(message.textureId, message.event);
+        // Every tab plays the video; only one may speak for it, or each event would count twice.
+        if (this.#newest() !== client) return;
+        this.#emitMedia(message.textureId, message.event);
+        this.#dispatch(message);
         return;
       default:
         this.#dispatch(message);

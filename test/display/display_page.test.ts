@@ -104,29 +104,25 @@ describe('the display page in chromium', { skip: noBrowser }, () => {
     await context.close();
   });
 
-  test('a horizontal drag is a swipe, a vertical drag and the wheel are scrolls', async () => {
+  test('a drag is a swipe from where it started, in any direction, and the wheel is a scroll', async () => {
     const context = await newDisplayContext(browser);
     const page = await openDisplay(context, server.url);
     const from = await pagePoint(page, 300, 500);
+    for (const [dx, dy] of [[-200, 10], [0, -150]]) {
+      const swipes = taken('swipe').length;
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 5 });
+      await page.mouse.up();
+      await until(() => taken('swipe').length > swipes, () => 'no swipe arrived');
+      const swipe = taken('swipe').at(-1)!;
+      assert.deepEqual([swipe.x, swipe.y, swipe.dx, swipe.dy].map(Math.round), [300, 500, dx, dy]);
+    }
     await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x - 200, from.y + 10, { steps: 5 });
-    await page.mouse.up();
-    await until(() => taken('swipe').length > 0, () => 'no swipe arrived');
-    const swipe = taken('swipe').at(-1)!;
-    assert.deepEqual([Math.round(swipe.x), Math.round(swipe.y), Math.round(swipe.dx), Math.round(swipe.dy)], [300, 500, -200, 10]);
-
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x, from.y - 150, { steps: 5 });
-    await page.mouse.up();
-    await until(() => taken('scroll').length > 0, () => 'no scroll arrived');
-    assert.equal(Math.round(taken('scroll').at(-1)!.dy), 150);
-
     await page.mouse.wheel(0, 120);
-    await until(() => taken('scroll').length > 1, () => 'no wheel scroll arrived');
+    await until(() => taken('scroll').length > 0, () => 'no wheel scroll arrived');
     const wheel = taken('scroll').at(-1)!;
-    assert.ok(wheel.dy > 0 && Math.round(wheel.x) === 300, `wheel scroll ${JSON.stringify(wheel)}`);
+    assert.ok(wheel.dy > 0 && Math.round(wheel.x) === 300 && Math.round(wheel.y) === 500, `wheel scroll ${JSON.stringify(wheel)}`);
     await context.close();
   });
 

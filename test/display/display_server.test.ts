@@ -335,6 +335,8 @@ describe('the display server', () => {
     ]);
     assert.deepEqual(seen().at(-1), { type: 'visibility', visible: false });
     assert.deepEqual(media, ['1:playing']);
+    assert.deepEqual(screen.dispatched.filter((m) => m.type === 'media').slice(-1), [{ type: 'media', textureId: 1, event: { kind: 'playing' } }]);
+    assert.equal(screen.dispatched.filter((m) => m.type === 'media').length, 1);
     // The last tab going away changes nothing: nobody watching is not a pause.
     await older.close();
     await until(() => server.clients === 0, () => `${server.clients} clients`);

@@ -1,7 +1,8 @@
 /*
  * The device page: the module's screen inside a phone frame. It keeps one WebSocket to the
  * display server (reconnecting when it drops; the server sends the whole screen again), paints
- * every snapshot, and sends back what the person does: taps, swipes, scrolls, the back key,
+ * every snapshot, and sends back what the person does: taps, drags (swipes), wheel turns
+ * (scrolls), the back key,
  * and what the device is like (screen size, pixel ratio, locale, whether the page is seen).
  *
  * Gestures travel as points in the screen's logical pixels; the toolkit hit-tests them on its
@@ -192,10 +193,10 @@
     const end = logical(event);
     const dx = end.x - start.x;
     const dy = end.y - start.y;
+    // A drag in any direction is a swipe: the toolkit decides, on its own boxes, whether a
+    // pager turns or a grid scrolls, exactly as its in-memory swipes do.
     if (Math.hypot(dx, dy) < TAP_SLOP) send({ type: 'tap', x: round(start.x), y: round(start.y) });
-    else if (Math.abs(dx) >= Math.abs(dy)) send({ type: 'swipe', x: round(start.x), y: round(start.y), dx: round(dx), dy: round(dy) });
-    // Dragging the content up moves it towards its end, as a wheel turned down does.
-    else send({ type: 'scroll', x: round(start.x), y: round(start.y), dy: round(-dy) });
+    else send({ type: 'swipe', x: round(start.x), y: round(start.y), dx: round(dx), dy: round(dy) });
   });
   screen.addEventListener('pointercancel', () => {
     press = null;

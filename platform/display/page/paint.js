@@ -90,7 +90,12 @@
     paintBox(element, paint) {
       const style = element.style;
       style.backgroundColor = paint.backgroundColor || '';
-      style.borderRadius = paint.borderRadius ? `${paint.borderRadius}px` : '';
+      const radii = paint.borderRadii;
+      style.borderRadius = radii
+        ? `${radii.topLeft}px ${radii.topRight}px ${radii.bottomRight}px ${radii.bottomLeft}px`
+        : paint.borderRadius
+          ? `${paint.borderRadius}px`
+          : '';
       element.classList.toggle('clip', paint.clip === true);
       style.opacity = paint.opacity === undefined || paint.opacity === 1 ? '' : String(paint.opacity);
       const transforms = [];
