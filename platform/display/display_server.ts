@@ -63,6 +63,8 @@ interface Client {
   inFlight: number;
   /** A newer snapshot came while frames were in flight: send the latest once they are out. */
   behind: boolean;
+  /** Malformed messages from this tab so far; only the first few are logged one by one. */
+  drops: number;
 }
 
 const PAGE_FILES = ['index.html', 'paint.js', 'video.js', 'page.js', 'page.css'] as const;
@@ -72,6 +74,8 @@ const IMAGE_HASH = /^[0-9a-f]{64}$/;
 const IMAGE_MIME = /^image\/(png|jpeg|webp|gif)$/;
 const MAX_PAGE_MESSAGE = 64 * 1024;
 const MAX_FRAMES_IN_FLIGHT = 2;
+/** A page gone wrong may send a flood: the log names the first drops and then says it stops. */
+const LOGGED_DROPS = 20;
 
 const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -317,7 +321,7 @@ export class DisplayServer {
   }
 
   #accept(socket: WebSocket): void {
-    const client: Client = { socket, visible: null, metrics: null, inFlight: 0, behind: false };
+    const client: Client = { socket, visible: null, metrics: null, inFlight: 0, behind: false, drops: 0 };
     this.#clients.set(socket, client);
     socket.on('message', (data, isBinary) => this.#receive(client, data as Buffer, isBinary));
     socket.on('error', (error) => this.#log(`a page socket failed: ${error.message}`));
@@ -387,7 +391,9 @@ export class DisplayServer {
   #receive(client: Client, data: Buffer, isBinary: boolean): void {
     const check = checkUpMessage(data, isBinary);
     if (!check.ok) {
-      this.#log(`dropped a page message: ${check.reason}`);
+      client.drops++;
+      if (client.drops <= LOGGED_DROPS) this.#log(`dropped a page message: ${check.reason}`);
+      if (client.drops === LOGGED_DROPS) this.#log(`dropped ${LOGGED_DROPS} messages of one page: its further drops are not logged`);
       return;
     }
     const message = check.message;
