@@ -184,3 +184,27 @@ describe('the display page in chromium', { skip: noBrowser }, () => {
     await context.close();
   });
 });
+
+describe('a page whose run has ended', { skip: noBrowser }, () => {
+  test('stops asking once the new run on its port refuses its token, keeping the last screen', async () => {
+    const image = await fixtureImage();
+    const screen = new FakeScreen(fixtureSnapshot(image.hash), [image]);
+    const first = await DisplayServer.start({ screen, log: () => {} });
+    const browser = await startBrowser();
+    try {
+      const page = await openDisplay(await newDisplayContext(browser), first.url);
+      const port = first.port;
+      await first.close();
+      const second = await DisplayServer.start({ screen, port, log: () => {} });
+      try {
+        await page.waitForFunction(() => (globalThis as any).document.getElementById('connection').dataset.state === 'refused');
+        assert.equal(second.clients, 0);
+        assert.ok(await page.locator('[data-test-id="close"]').isVisible());
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -75,8 +75,18 @@
       if (socket !== ws) return;
       socket = null;
       setConnection('closed', 'Disconnected from the module; trying again…');
-      setTimeout(connect, retryMs);
-      retryMs = Math.min(retryMs * 2, 4000);
+      // A run that ended took its token along: a new run refuses this page, so stop asking.
+      fetch(location.href, { method: 'HEAD', cache: 'no-store' })
+        .then((response) => response.status === 403)
+        .catch(() => false)
+        .then((refused) => {
+          if (refused) {
+            setConnection('refused', 'This page belongs to a run that has ended: open the address the new run printed.');
+            return;
+          }
+          setTimeout(connect, retryMs);
+          retryMs = Math.min(retryMs * 2, 4000);
+        });
     });
   }
 
