@@ -9,7 +9,8 @@
  * commits in a later task, as React schedules it; `settle` waits for that.
  */
 import { createElement, type ReactNode, useSyncExternalStore } from 'react';
-import type { ChromeView, DisplayUpMessage, ScreenSnapshot } from './display_protocol.ts';
+import type { DisplayUpMessage, ScreenSnapshot } from './display_protocol.ts';
+import type { ChromeSource } from './system_chrome.ts';
 import type { FrameClock } from './frame_clock.ts';
 import { reconciler } from './host_config.ts';
 import { HostContainer, type HostNode, walk } from './host_tree.ts';
@@ -22,12 +23,6 @@ import { ScreenToasts } from './toasts.ts';
 import { RouteContext, type Toolkit, ToolkitContext } from './toolkit_context.ts';
 import { useAnimationValue } from './animation.ts';
 
-/** Where the screen reads the system bars from (the device's `SystemChrome`, or a test's own). */
-export interface ChromeSource {
-  view(): ChromeView;
-  onChange(listener: () => void): () => void;
-}
-
 export interface ScreenOptions {
   clock: FrameClock;
   metrics: MetricsSource;
@@ -36,6 +31,8 @@ export interface ScreenOptions {
   assets?: AssetBundle;
   /** Render errors, handler errors, unreadable images. Default: printed. */
   onError?: (error: unknown, context: string) => void;
+  /** Display messages that are not gestures (metrics, visibility, media events): the device's. */
+  onDeviceMessage?: (message: DisplayUpMessage) => void;
 }
 
 type Listener = (snapshot: ScreenSnapshot) => void;
@@ -55,6 +52,7 @@ export class Screen {
   readonly #images: ImageStore;
   readonly #chrome: ChromeSource;
   readonly #onError: (error: unknown, context: string) => void;
+  readonly #onDeviceMessage: (message: DisplayUpMessage) => void;
   readonly #listeners = new Set<Listener>();
   readonly #toolkit: Toolkit;
   readonly #unsubscribe: (() => void)[] = [];
@@ -69,6 +67,7 @@ export class Screen {
     this.clock = options.clock;
     this.metrics = options.metrics;
     this.#chrome = options.chrome ?? NO_CHROME;
+    this.#onDeviceMessage = options.onDeviceMessage ?? (() => {});
     this.#onError = options.onError ?? ((error, context) => console.error(`screen: ${context}:`, error));
     this.#images = new ImageStore({ assets: options.assets ?? moduleAssets, onError: (e) => this.#onError(e, 'while loading an image') });
     this.#container = new HostContainer({
@@ -185,6 +184,7 @@ export class Screen {
         break;
       default:
         // Metrics, visibility and media events belong to the device services, not the tree.
+        this.#onDeviceMessage(message);
         break;
     }
   }
@@ -248,7 +248,7 @@ export class Screen {
       const layer = layers[i]!;
       if (layer.props.ignorePointer === true) continue;
       const path: HostNode[] = [];
-      if (hit(layer, x, y, path) && path.length > 0) return path;
+      if (hit(layer, x, y, path)) return path;
       if (layer.props.absorbs === true) return [];
     }
     return [];
@@ -298,6 +298,12 @@ export class Screen {
   }
 }
 
+/**
+ * Collects the nodes under (x, y), deepest first, into `path`. As on a device, a node takes a
+ * hit only through a child that took it, or itself when it handles gestures or paints a
+ * colour: an uncoloured layout box is transparent, so a full-screen stack of a route's page
+ * does not hide the barrier below it.
+ */
 function hit(node: HostNode, x: number, y: number, path: HostNode[]): boolean {
   if (!contains(node, x, y)) return false;
   for (let i = node.children.length - 1; i >= 0; i--) {
@@ -306,8 +312,21 @@ function hit(node: HostNode, x: number, y: number, path: HostNode[]): boolean {
       return true;
     }
   }
+  if (!takesHits(node)) return false;
   path.push(node);
   return true;
+}
+
+function takesHits(node: HostNode): boolean {
+  const p = node.props;
+  return (
+    node.type === 'pressable' ||
+    typeof p.onSwipe === 'function' ||
+    typeof p.onScroll === 'function' ||
+    typeof p.color === 'number' && node.type !== 'text' && node.type !== 'icon' && node.type !== 'progress' ||
+    node.type === 'image' ||
+    node.type === 'texture'
+  );
 }
 
 /** The root content layer, then one layer per route (exiting ones until their transition ends). */

@@ -2,17 +2,11 @@
  * The laid-out host tree as the display protocol's plain JSON: boxes in screen coordinates,
  * paint, text already in lines, images by hash. Built after every commit's layout.
  */
-import type { CssColor, NodePaint, SnapshotNode } from './display_protocol.ts';
+import { cssColor } from './colors.ts';
+import type { NodePaint, SnapshotNode } from './display_protocol.ts';
 import type { HostNode } from './host_tree.ts';
 import { textStyleOf } from './layout_style.ts';
 import { alignLines, layoutText } from './text_layout.ts';
-
-/** ARGB integer (0xAARRGGBB) → "#rrggbbaa". */
-export function cssColor(argb: number): CssColor {
-  const a = (argb >>> 24) & 0xff;
-  const rgb = argb & 0xffffff;
-  return `#${rgb.toString(16).padStart(6, '0')}${a.toString(16).padStart(2, '0')}`;
-}
 
 export type CornerRadii = { topLeft?: number; topRight?: number; bottomRight?: number; bottomLeft?: number };
 

@@ -3,7 +3,8 @@
  * recording screen host. Nothing is shared with the device's screen or with another test.
  */
 import { FakeFrameClock } from './frame_clock.ts';
-import { Screen, type ChromeSource } from './screen.ts';
+import { Screen } from './screen.ts';
+import type { ChromeSource } from './system_chrome.ts';
 import { MetricsBox, type ScreenMetrics } from './screen_metrics.ts';
 import { ScreenTester } from './screen_tester.ts';
 import type { AssetBundle } from './image_store.ts';

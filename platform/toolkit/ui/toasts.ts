@@ -5,7 +5,7 @@
  */
 import type { ToastView } from './display_protocol.ts';
 import type { Cancel, FrameClock } from './frame_clock.ts';
-import { cssColor } from './snapshot.ts';
+import { cssColor } from './colors.ts';
 
 export type ToastGravity = 'top' | 'center' | 'bottom';
 export type ToastLength = 'short' | 'long';
