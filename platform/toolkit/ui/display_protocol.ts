@@ -91,8 +91,6 @@ export interface SnapshotNode {
   image?: ImagePaint;
   /** 'icon' nodes: the icon's name (e.g. "arrow_drop_down") and colour. */
   icon?: { name: string; color: CssColor; size: number };
-  /** 'progress' nodes: the spinner's colour and stroke width (the page's default: #2e5bffff, 4). */
-  progress?: { color: CssColor; strokeWidth: number };
   /** 'texture' nodes: the player texture shown in this box. */
   texture?: { textureId: number };
   /** 'progress' nodes: an indeterminate circular spinner filling the box. */
