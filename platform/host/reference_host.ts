@@ -21,14 +21,15 @@ import { EXPORT_VIDEO_CHANNEL, registerEngineHostApi, type EngineHostApi } from 
 import { StandardMessageCodec, type BinaryMessenger } from '../toolkit/channels/index.ts';
 import type { Persona, PreferenceValue } from '../toolkit/services/index.ts';
 import type { ScreenSource } from '../toolkit/ui/display_protocol.ts';
+import type { ClockKind } from '../toolkit/ui/index.ts';
 import { registerHostLogs, type HostLogs } from './host_logs.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
 
 export interface ReferenceDisplayOptions {
-  /** The screen to show. */
-  screen: ScreenSource;
+  /** The screen to show; default the module's own (its handle's `screen.source`). */
+  screen?: ScreenSource;
   /** Default 0: any free port. */
   port?: number;
   /** The display server's own lines (refused requests, dropped page messages); default stderr. */
@@ -53,6 +54,8 @@ export interface ReferenceHostOptions {
   /** The engine's log of a failed export, as it arrives. */
   onExportLog?: (callbackId: number, log: string) => void;
   engineLibraryPath?: string;
+  /** The screen's frame clock: real time (default), or a fake one that tests pump. */
+  clock?: ClockKind;
   /** Show the module's screen in a browser page; none by default. */
   display?: ReferenceDisplayOptions;
 }
@@ -78,7 +81,7 @@ export class ReferenceHost {
       await host.module.start();
       if (options.display) {
         host.#display = await DisplayServer.start({
-          screen: options.display.screen,
+          screen: options.display.screen ?? host.module.screen.source,
           // The page plays results and source copies from the module's own folders only.
           mediaRoots: moduleMediaRoots(host.home, host.module.persona),
           port: options.display.port,
@@ -93,7 +96,7 @@ export class ReferenceHost {
   }
 
   private constructor(options: ReferenceHostOptions) {
-    this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences });
+    this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences, clock: options.clock });
     const messenger = this.module.messenger;
     const hostDir = path.join(this.module.home, 'host');
     this.downloadsDir = path.resolve(options.downloadsDir ?? path.join(hostDir, 'downloads'));

@@ -1,0 +1,139 @@
+/**
+ * The module's own screen, through the reference host's display, in Debian's chromium: the DOM
+ * shows the boxes of the in-memory tree, a click reaches the pressable under it, the loading
+ * indicator and a toast are drawn (read back from a screenshot's pixels), and a closed browser
+ * leaves the module running. The frame clock is the fake one, so the loading route's
+ * transition and the toast's time pass only when the test pumps them.
+ */
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { ReferenceHost } from '../../platform/host/reference_host.ts';
+import type { ScreenSnapshot } from '../../platform/toolkit/ui/display_protocol.ts';
+import { Toast } from '../../platform/toolkit/ui/index.ts';
+import { LoadingDialog } from '../../src/universal/dialog/loading_dialog.ts';
+import { domBoxes, newDisplayContext, noBrowser, openDisplay, saveScreenshot, startBrowser, waitForSeq } from '../helpers/display_browser.ts';
+import { allNodes } from '../helpers/fake_screen.ts';
+import { until } from '../helpers/until.ts';
+
+const SUITE = 'module_screen_display';
+
+describe("the module's screen in chromium", { skip: noBrowser }, () => {
+  let home: string;
+  let host: ReferenceHost;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    home = mkdtempSync(path.join(os.tmpdir(), 'filmfx-module-display-'));
+    host = await ReferenceHost.start({ home, clock: 'fake', display: { log: () => {} } });
+    browser = await startBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await host?.stop();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  /** Waits until the page shows the screen's current snapshot, and returns that snapshot. */
+  async function shown(): Promise<ScreenSnapshot> {
+    await host.module.screen.settle();
+    const snapshot = host.module.screen.source.snapshot();
+    await waitForSeq(page, snapshot.seq);
+    return snapshot;
+  }
+
+  async function assertSameBoxes(snapshot: ScreenSnapshot): Promise<void> {
+    const painted = new Map((await domBoxes(page)).map((box) => [box.id, box]));
+    const nodes = allNodes(snapshot);
+    assert.equal(painted.size, nodes.length, 'one element per node');
+    for (const node of nodes) {
+      const box = painted.get(node.id);
+      assert.ok(box, `node ${node.id} (${node.testId ?? node.type}) is painted`);
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        assert.ok(Math.abs(box[side] - node.box[side]) <= 1, `${node.testId ?? node.type} ${node.id}: ${side} ${box[side]} in the DOM, ${node.box[side]} in memory`);
+      }
+    }
+  }
+
+  /** The colour of the screen's logical pixel (x, y) in a screenshot of the screen. */
+  async function pixels(name: string): Promise<(x: number, y: number) => [number, number, number]> {
+    await saveScreenshot(page, SUITE, name);
+    const png = await page.locator('#screen').screenshot();
+    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    return (x, y) => {
+      const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+      return [data[at]!, data[at + 1]!, data[at + 2]!];
+    };
+  }
+
+  test('the page shows the boxes of the in-memory tree, and a click reaches the pressable under it', async () => {
+    page = await openDisplay(await newDisplayContext(browser), host.display!.url);
+    // The page's metrics reached the device: the screen is the page's phone.
+    await until(() => host.module.screen.tester.box({ testId: 'HomePage' }).height === 780, () => JSON.stringify(host.module.screen.tester.box({ testId: 'HomePage' })));
+    await assertSameBoxes(await shown());
+
+    await host.video.videoPick({ tip: 'Pick videos', effectZipPath: path.join(home, 'film.zip'), maxSelectNumber: 3 });
+    await until(() => host.module.screen.tester.exists({ testId: 'standIn.GalleryPage' }), () => host.module.screen.tester.texts().join(', '));
+    await assertSameBoxes(await shown());
+    await page.locator('[data-test-id="standIn.GalleryPage"]').click();
+    await until(() => host.module.screen.tester.exists({ text: 'taps: 1' }), () => host.module.screen.tester.texts().join(', '));
+    await page.locator('.text-line', { hasText: 'taps: 1' }).waitFor();
+    await assertSameBoxes(await shown());
+    await saveScreenshot(page, SUITE, 'gallery-stand-in');
+  });
+
+  test('the loading indicator and a toast are drawn where the tree has them', async () => {
+    const screen = host.module.screen;
+    screen.screen.runDiscrete(() => LoadingDialog.show({ navigator: screen.screen.navigator }));
+    Toast.show({ text: 'No video to play', gravity: 'bottom' });
+    screen.pump(300);
+    const snapshot = await shown();
+    await assertSameBoxes(snapshot);
+    await page.locator('.text-line', { hasText: 'Loading...' }).waitFor();
+    assert.equal(await page.locator('[data-test-id="display-toast"]').textContent(), 'No video to play');
+
+    const box = screen.tester.box({ testId: 'loading.box' });
+    const spinner = screen.tester.box({ testId: 'loading.progress' });
+    const toast = (await page.locator('[data-test-id="display-toast"]').boundingBox())!;
+    const origin = (await page.locator('#screen').boundingBox())!;
+    const pixel = await pixels('loading-and-toast');
+    // The white box, the barrier's darkening over the black page, the spinner's blue somewhere
+    // on its ring, and the toast's dark pill.
+    assert.deepEqual(pixel(box.x + 3, box.y + box.height - 3), [255, 255, 255]);
+    const ring = Array.from({ length: 36 }, (_, i) => {
+      const angle = (i / 36) * 2 * Math.PI;
+      const r = spinner.width / 2 - 2;
+      return pixel(spinner.x + spinner.width / 2 + r * Math.cos(angle), spinner.y + spinner.height / 2 + r * Math.sin(angle));
+    });
+    assert.ok(ring.some(([r, g, b]) => b > 150 && r < 120 && g < 150), `no blue on the spinner ring: ${JSON.stringify(ring)}`);
+    const [tr, tg, tb] = pixel(toast.x - origin.x + 4, toast.y - origin.y + toast.height / 2);
+    assert.ok(tr < 80 && tg < 80 && tb < 80, 'the toast pill is drawn');
+
+    // The toast's time passes on the screen's clock, and `dismiss` takes the route away.
+    screen.screen.runDiscrete(() => LoadingDialog.dismiss({ navigator: screen.screen.navigator }));
+    screen.pump(2500);
+    const after = await shown();
+    assert.equal(after.toasts.length, 0);
+    await page.locator('[data-test-id="display-toast"]').waitFor({ state: 'detached' });
+    await page.locator('.text-line', { hasText: 'Loading...' }).waitFor({ state: 'detached' });
+  });
+
+  test('a closed browser stops nothing: the module keeps drawing and answering the host', async () => {
+    await browser.close();
+    await until(() => host.display!.clients === 0, () => `${host.display!.clients} tabs`);
+    const commits = host.display!.figures.commits;
+    Toast.show({ text: 'still here' });
+    await host.module.screen.settle();
+    await until(() => host.display!.figures.commits > commits, () => 'no commit after the browser closed');
+    assert.deepEqual(await host.video.getTaskList({ tip: 'x', effectZipPath: path.join(home, 'film.zip') }), []);
+    browser = await startBrowser();
+    page = await openDisplay(await newDisplayContext(browser), host.display!.url);
+    assert.equal(await page.locator('[data-test-id="display-toast"]').textContent(), 'still here');
+  });
+});
