@@ -132,7 +132,7 @@ function checkFile(file: string, what: string): void {
 }
 
 /** The first sample effect package, built from its sources when missing. */
-async function defaultEffect(): Promise<string> {
+export async function defaultEffect(): Promise<string> {
   const looks = (await readdir(EFFECT_SOURCES, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name).sort();
   if (looks.length === 0) throw new Error(`No sample effects in ${EFFECT_SOURCES}`);
   const zip = path.join(EFFECT_PACKAGES, `${looks[0]}.zip`);

@@ -17,6 +17,8 @@ Commands:
                               without videos)
   apply [options] [video...]  apply a film effect to videos headless, with progress bars
                               (filmfx apply --help for the options)
+  display [options]           the module's screen in a browser page on this machine, until
+                              Ctrl-C (filmfx display --help for the options)
   bench [name...]             run the benchmarks in bench/ (all of them without names)
   test                        run the whole test suite
   setup                       set the machine up (system packages, npm packages, engine)
@@ -39,6 +41,10 @@ async function main(argv: string[]): Promise<number> {
     case 'apply': {
       const { runApply } = await import('./apply.ts');
       return runApply(command === 'demo' ? ['--time-effect', ...rest] : rest);
+    }
+    case 'display': {
+      const { runDisplay } = await import('./display.ts');
+      return runDisplay(rest);
     }
     case 'bench': {
       let status = 0;

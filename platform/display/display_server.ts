@@ -211,6 +211,11 @@ export class DisplayServer {
   }
 
   async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    // Browsers ask for it on their own, without the token; there is none, and no log line.
+    if (pathOf(request) === '/favicon.ico') {
+      response.writeHead(404, SECURITY_HEADERS).end();
+      return;
+    }
     const refusal = this.#refusal(request);
     if (refusal) {
       this.#log(`refused ${request.method} ${pathOf(request)}: ${refusal}`);
