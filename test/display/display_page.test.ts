@@ -126,12 +126,21 @@ describe('the display page in chromium', { skip: noBrowser }, () => {
     await context.close();
   });
 
-  test('the page reports its metrics and visibility when it connects', async () => {
+  test('the page reports its metrics when it connects and its visibility when it changes', async () => {
     const context = await newDisplayContext(browser, 'zh-CN');
     const page = await openDisplay(context, server.url);
     await until(() => taken('metrics').some((m) => m.metrics.locale === 'zh-CN'), () => JSON.stringify(taken('metrics')));
     const metrics = taken('metrics').find((m) => m.metrics.locale === 'zh-CN')!.metrics;
     assert.deepEqual(metrics, { width: 360, height: 780, devicePixelRatio: 1, textScaleFactor: 1, paddingTop: 24, paddingBottom: 0, locale: 'zh-CN' });
+    // The only tab going to the background hides the screen, coming back shows it.
+    for (const state of ['hidden', 'visible'] as const) {
+      await page.evaluate((value) => {
+        const { document, Event } = globalThis as any;
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+      await until(() => taken('visibility').at(-1)?.visible === (state === 'visible'), () => JSON.stringify(taken('visibility')));
+    }
     await page.close();
     await context.close();
   });

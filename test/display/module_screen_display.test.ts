@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { ReferenceHost } from '../../platform/host/reference_host.ts';
 import type { ScreenSnapshot } from '../../platform/toolkit/ui/display_protocol.ts';
-import { Toast } from '../../platform/toolkit/ui/index.ts';
+import { AppLifecycle, Toast } from '../../platform/toolkit/ui/index.ts';
 import { LoadingDialog } from '../../src/universal/dialog/loading_dialog.ts';
 import { domBoxes, newDisplayContext, noBrowser, openDisplay, saveScreenshot, startBrowser, waitForSeq } from '../helpers/display_browser.ts';
 import { allNodes } from '../helpers/fake_screen.ts';
@@ -86,6 +86,27 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     await page.locator('.text-line', { hasText: 'taps: 1' }).waitFor();
     await assertSameBoxes(await shown());
     await saveScreenshot(page, SUITE, 'gallery-stand-in');
+  });
+
+  test("the browser's language is the module's locale, and a hidden page pauses the app", async () => {
+    const chinese = await openDisplay(await newDisplayContext(browser, 'zh-CN'), host.display!.url);
+    await until(() => host.module.screen.tester.exists({ text: '确认' }), () => host.module.screen.tester.texts().join(', '));
+    await chinese.locator('.text-line', { hasText: '确认' }).waitFor();
+    await page.locator('.text-line', { hasText: '确认' }).waitFor();
+    await chinese.context().close();
+    // The newest tab left: the older one's English stands again.
+    await until(() => host.module.screen.tester.exists({ text: 'Confirm' }), () => host.module.screen.tester.texts().join(', '));
+
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        const { document, Event } = globalThis as any;
+        Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await until(() => AppLifecycle.state === 'paused', () => AppLifecycle.state);
+    await setVisibility('visible');
+    await until(() => AppLifecycle.state === 'resumed', () => AppLifecycle.state);
   });
 
   test('the loading indicator and a toast are drawn where the tree has them', async () => {
