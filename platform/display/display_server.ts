@@ -348,11 +348,14 @@ export class DisplayServer {
     }
   }
 
-  #encodeSnapshot(snapshot: ScreenSnapshot | null): string | null {
+  /** Encodes a snapshot once for every tab; a commit's encoding is counted in the figures. */
+  #encodeSnapshot(snapshot: ScreenSnapshot | null, isCommit = false): string | null {
     if (snapshot === null) return this.#latestFrame;
     const started = performance.now();
     const frame = JSON.stringify({ type: 'snapshot', snapshot } satisfies DisplayDownMessage);
     const ms = performance.now() - started;
+    this.#latestFrame = frame;
+    if (!isCommit) return frame;
     const figures = this.#figures;
     figures.commits++;
     figures.lastBytes = Buffer.byteLength(frame);
@@ -360,14 +363,13 @@ export class DisplayServer {
     figures.lastEncodeMs = ms;
     figures.maxEncodeMs = Math.max(figures.maxEncodeMs, ms);
     figures.totalEncodeMs += ms;
-    this.#latestFrame = frame;
     return frame;
   }
 
   #commit(snapshot: ScreenSnapshot): void {
     if (this.#closed) return;
     try {
-      const frame = this.#encodeSnapshot(snapshot);
+      const frame = this.#encodeSnapshot(snapshot, true);
       if (frame === null) return;
       for (const client of this.#clients.values()) {
         // A tab still writing out earlier frames gets only the newest once it has caught up:
