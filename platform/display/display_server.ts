@@ -211,9 +211,9 @@ export class DisplayServer {
   }
 
   async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    // Browsers ask for it on their own, without the token; there is none, and no log line.
+    // Browsers ask for it on their own, without the token: there is none, and nothing to log.
     if (pathOf(request) === '/favicon.ico') {
-      response.writeHead(404, SECURITY_HEADERS).end();
+      response.writeHead(204, SECURITY_HEADERS).end();
       return;
     }
     const refusal = this.#refusal(request);

@@ -13,6 +13,7 @@ import {
   newDisplayContext,
   noBrowser,
   openDisplay,
+  pageErrors,
   pagePoint,
   saveScreenshot,
   startBrowser,
@@ -85,6 +86,7 @@ describe('the display page in chromium', { skip: noBrowser }, () => {
     assert.equal(await page.locator('[data-test-id="display-toast"]').textContent(), 'No video to play');
     assert.ok(await page.locator('[data-test-id="display-status-bar"]').isVisible());
     await saveScreenshot(page, SUITE, 'fixture');
+    assert.deepEqual(pageErrors(page), []);
     await context.close();
   });
 

@@ -16,7 +16,7 @@ import { ReferenceHost } from '../../platform/host/reference_host.ts';
 import type { ScreenSnapshot } from '../../platform/toolkit/ui/display_protocol.ts';
 import { AppLifecycle, Toast } from '../../platform/toolkit/ui/index.ts';
 import { LoadingDialog } from '../../src/universal/dialog/loading_dialog.ts';
-import { domBoxes, newDisplayContext, noBrowser, openDisplay, saveScreenshot, startBrowser, waitForSeq } from '../helpers/display_browser.ts';
+import { domBoxes, newDisplayContext, noBrowser, openDisplay, pageErrors, saveScreenshot, startBrowser, waitForSeq } from '../helpers/display_browser.ts';
 import { allNodes } from '../helpers/fake_screen.ts';
 import { until } from '../helpers/until.ts';
 
@@ -86,6 +86,7 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     await page.locator('.text-line', { hasText: 'taps: 1' }).waitFor();
     await assertSameBoxes(await shown());
     await saveScreenshot(page, SUITE, 'gallery-stand-in');
+    assert.deepEqual(pageErrors(page), []);
   });
 
   test("the browser's language is the module's locale, and a hidden page pauses the app", async () => {

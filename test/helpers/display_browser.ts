@@ -26,9 +26,22 @@ export function newDisplayContext(browser: Browser, locale = 'en-US'): Promise<B
   return browser.newContext({ viewport: { width: 480, height: 960 }, locale });
 }
 
+const errors = new WeakMap<Page, string[]>();
+
+/** Script errors and console errors (a refused font, a CSP violation) the page has had. */
+export function pageErrors(page: Page): string[] {
+  return errors.get(page) ?? [];
+}
+
 /** Opens the page and waits until it painted a snapshot from its socket. */
 export async function openDisplay(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
+  const seen: string[] = [];
+  errors.set(page, seen);
+  page.on('pageerror', (error) => seen.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') seen.push(`${message.text()} ${message.location().url}`);
+  });
   await page.goto(url);
   await waitForSeq(page, 0);
   return page;
