@@ -16,7 +16,17 @@ import { ReferenceHost } from '../../platform/host/reference_host.ts';
 import type { ScreenSnapshot } from '../../platform/toolkit/ui/display_protocol.ts';
 import { AppLifecycle, Toast } from '../../platform/toolkit/ui/index.ts';
 import { LoadingDialog } from '../../src/universal/dialog/loading_dialog.ts';
-import { domBoxes, newDisplayContext, noBrowser, openDisplay, pageErrors, saveScreenshot, startBrowser, waitForSeq } from '../helpers/display_browser.ts';
+import {
+  domBoxes,
+  newDisplayContext,
+  noBrowser,
+  openDisplay,
+  pageErrors,
+  saveScreenshot,
+  startBrowser,
+  textLineWidths,
+  waitForSeq,
+} from '../helpers/display_browser.ts';
 import { allNodes } from '../helpers/fake_screen.ts';
 import { until } from '../helpers/until.ts';
 
@@ -85,6 +95,10 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     await until(() => host.module.screen.tester.exists({ text: 'taps: 1' }), () => host.module.screen.tester.texts().join(', '));
     await page.locator('.text-line', { hasText: 'taps: 1' }).waitFor();
     await assertSameBoxes(await shown());
+    // The browser draws each line as wide as the toolkit measured it: the same fonts.
+    const lines = await textLineWidths(page);
+    assert.ok(lines.length >= 4);
+    for (const line of lines) assert.ok(Math.abs(line.drawn - line.toolkit) <= 1, `"${line.text}": ${line.drawn} drawn, ${line.toolkit} measured`);
     await saveScreenshot(page, SUITE, 'gallery-stand-in');
     assert.deepEqual(pageErrors(page), []);
   });
@@ -94,6 +108,9 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     await until(() => host.module.screen.tester.exists({ text: '确认' }), () => host.module.screen.tester.texts().join(', '));
     await chinese.locator('.text-line', { hasText: '确认' }).waitFor();
     await page.locator('.text-line', { hasText: '确认' }).waitFor();
+    for (const line of await textLineWidths(chinese)) {
+      assert.ok(Math.abs(line.drawn - line.toolkit) <= 1, `"${line.text}": ${line.drawn} drawn, ${line.toolkit} measured`);
+    }
     await chinese.context().close();
     // The newest tab left: the older one's English stands again.
     await until(() => host.module.screen.tester.exists({ text: 'Confirm' }), () => host.module.screen.tester.texts().join(', '));

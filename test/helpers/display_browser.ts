@@ -83,6 +83,18 @@ export function domBoxes(page: Page): Promise<DomBox[]> {
   });
 }
 
+/** Every painted text line: its text, the toolkit's width for it, and the width the browser drew. */
+export function textLineWidths(page: Page): Promise<{ text: string; toolkit: number; drawn: number }[]> {
+  return page.evaluate(() => {
+    const { document } = globalThis as any;
+    return [...document.querySelectorAll('#layers .text-line')].map((span: any) => {
+      const range = document.createRange();
+      range.selectNodeContents(span);
+      return { text: span.textContent, toolkit: parseFloat(span.style.width), drawn: range.getBoundingClientRect().width };
+    });
+  });
+}
+
 /** The page's point of a logical screen point: where a person's click lands. */
 export async function pagePoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
   const rect = await page.locator('#screen').boundingBox();
