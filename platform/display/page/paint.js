@@ -39,7 +39,7 @@
       this.root = root;
       this.imageUrl = imageUrl;
       this.textures = textures;
-      /** @type {Map<number, { element: HTMLElement, type: string, contentKey: string | null, content: Element | null }>} */
+      /** @type {Map<number, { element: HTMLElement, type: string, contentKey: string | null, content: Element | null, left: number, top: number, width: number, height: number, paintKey: string | null }>} */
       this.kept = new Map();
     }
 
@@ -66,20 +66,31 @@
         element.className = 'node';
         element.dataset.nodeId = String(node.id);
         element.dataset.type = node.type;
-        entry = { element, type: node.type, contentKey: null, content: null };
+        entry = { element, type: node.type, contentKey: null, content: null, left: NaN, top: NaN, width: NaN, height: NaN, paintKey: null };
         this.kept.set(node.id, entry);
       }
       const element = entry.element;
       if (node.testId) element.dataset.testId = node.testId;
       else delete element.dataset.testId;
 
-      const style = element.style;
+      // Most nodes keep their place and look from one snapshot to the next: only changes are
+      // written to the DOM.
       const box = node.box;
-      style.left = `${box.x - originX}px`;
-      style.top = `${box.y - originY}px`;
-      style.width = `${box.width}px`;
-      style.height = `${box.height}px`;
-      this.paintBox(element, node.paint || {});
+      const left = box.x - originX;
+      const top = box.y - originY;
+      if (left !== entry.left || top !== entry.top || box.width !== entry.width || box.height !== entry.height) {
+        const style = element.style;
+        style.left = `${left}px`;
+        style.top = `${top}px`;
+        style.width = `${box.width}px`;
+        style.height = `${box.height}px`;
+        Object.assign(entry, { left, top, width: box.width, height: box.height });
+      }
+      const paintKey = node.paint ? JSON.stringify(node.paint) : '';
+      if (paintKey !== entry.paintKey) {
+        this.paintBox(element, node.paint || {});
+        entry.paintKey = paintKey;
+      }
       this.paintContent(entry, node, textureIds);
 
       const children = node.children.map((child) => this.paintNode(child, box.x, box.y, seen, textureIds));
