@@ -14,7 +14,6 @@
  * nothing else: the module runs on whether or not anybody watches.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -28,7 +27,7 @@ import type {
   ScreenSnapshot,
   ScreenSource,
 } from '../toolkit/ui/display_protocol.ts';
-import { isDisplayFontName, loadDisplayFont } from './fonts.ts';
+import { PageFiles, SECURITY_HEADERS, sendFont, sendImage } from './file_routes.ts';
 import { lookupMedia, mediaPath, sendMedia } from './media_files.ts';
 import { checkUpMessage } from './page_messages.ts';
 import { PlayerStates } from './player_states.ts';
@@ -67,22 +66,10 @@ interface Client {
   drops: number;
 }
 
-const PAGE_FILES = ['index.html', 'paint.js', 'video.js', 'page.js', 'page.css'] as const;
-type PageFile = (typeof PAGE_FILES)[number];
-const PAGE_TYPES: Record<string, string> = { html: 'text/html', js: 'text/javascript', css: 'text/css' };
-const IMAGE_HASH = /^[0-9a-f]{64}$/;
-const IMAGE_MIME = /^image\/(png|jpeg|webp|gif)$/;
 const MAX_PAGE_MESSAGE = 64 * 1024;
 const MAX_FRAMES_IN_FLIGHT = 2;
 /** A page gone wrong may send a flood: the log names the first drops and then says it stops. */
 const LOGGED_DROPS = 20;
-
-const SECURITY_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  // The token is in the page's address: no other site learns it from a referrer.
-  'Referrer-Policy': 'no-referrer',
-  'X-Frame-Options': 'DENY',
-};
 
 export class DisplayServer {
   readonly token: string;
@@ -92,7 +79,7 @@ export class DisplayServer {
   readonly #clients = new Map<WebSocket, Client>();
   readonly #mediaListeners = new Set<MediaListener>();
   readonly #players = new PlayerStates();
-  readonly #pages = new Map<PageFile, string>();
+  #pages: PageFiles | null = null;
   readonly #log: (line: string) => void;
   readonly #figures: SnapshotFigures = { commits: 0, lastBytes: 0, maxBytes: 0, lastEncodeMs: 0, maxEncodeMs: 0, totalEncodeMs: 0 };
   #unsubscribe: (() => void) | null = null;
@@ -124,11 +111,7 @@ export class DisplayServer {
   }
 
   async #listen(port: number): Promise<void> {
-    const here = new URL('.', import.meta.url);
-    for (const file of PAGE_FILES) {
-      const text = await readFile(new URL(`page/${file}`, here), 'utf8');
-      this.#pages.set(file, text.replaceAll('{{TOKEN}}', this.token));
-    }
+    this.#pages = await PageFiles.load(this.token);
     await new Promise<void>((resolve, reject) => {
       this.#http.once('error', reject);
       this.#http.listen(port, '127.0.0.1', () => {
@@ -228,12 +211,10 @@ export class DisplayServer {
     }
     const segments = pathOf(request).split('/').slice(1);
     const [route, ...rest] = segments;
-    if (segments.length === 1 && route === '') return this.#sendPage(response, 'index.html');
-    if (route === 'page' && rest.length === 1 && (PAGE_FILES as readonly string[]).includes(rest[0]!) && rest[0] !== 'index.html') {
-      return this.#sendPage(response, rest[0] as PageFile);
-    }
-    if (route === 'image' && rest.length === 1) return this.#sendImage(request, response, rest[0]!);
-    if (route === 'font' && rest.length === 1) return this.#sendFont(response, rest[0]!);
+    if (segments.length === 1 && route === '') return this.#pages!.send(response, 'index.html');
+    if (route === 'page' && rest.length === 1 && this.#pages!.isScript(rest[0]!)) return this.#pages!.send(response, rest[0]!);
+    if (route === 'image' && rest.length === 1) return sendImage(request, response, rest[0]!, this.#options.screen, this.#log);
+    if (route === 'font' && rest.length === 1) return sendFont(response, rest[0]!, this.#log);
     if (route === 'media') {
       const media = await lookupMedia(this.#options.mediaRoots ?? [], rest);
       if (!media.ok) {
@@ -245,68 +226,6 @@ export class DisplayServer {
       return sendMedia(request, response, media);
     }
     response.writeHead(404, SECURITY_HEADERS).end();
-  }
-
-  #sendPage(response: ServerResponse, file: PageFile): void {
-    const headers: Record<string, string> = {
-      ...SECURITY_HEADERS,
-      'Content-Type': `${PAGE_TYPES[file.split('.').pop()!]}; charset=utf-8`,
-      'Cache-Control': 'no-store',
-    };
-    if (file === 'index.html') {
-      headers['Content-Security-Policy'] =
-        "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; media-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'";
-    }
-    response.writeHead(200, headers).end(this.#pages.get(file));
-  }
-
-  #sendImage(request: IncomingMessage, response: ServerResponse, hash: string): void {
-    if (!IMAGE_HASH.test(hash)) {
-      response.writeHead(404, SECURITY_HEADERS).end();
-      return;
-    }
-    if (request.headers['if-none-match'] === `"${hash}"`) {
-      response.writeHead(304, { ...SECURITY_HEADERS, ETag: `"${hash}"` }).end();
-      return;
-    }
-    let image: { bytes: Uint8Array; mime: string } | null = null;
-    try {
-      image = this.#options.screen.imageBytes(hash);
-    } catch (error) {
-      this.#log(`the screen failed to give image ${hash}: ${String(error)}`);
-    }
-    if (!image) {
-      response.writeHead(404, SECURITY_HEADERS).end();
-      return;
-    }
-    response
-      .writeHead(200, {
-        ...SECURITY_HEADERS,
-        'Content-Type': IMAGE_MIME.test(image.mime) ? image.mime : 'application/octet-stream',
-        'Content-Length': String(image.bytes.byteLength),
-        // Named by the hash of its bytes: the same address never means other bytes.
-        'Cache-Control': 'private, max-age=31536000, immutable',
-        ETag: `"${hash}"`,
-      })
-      .end(request.method === 'HEAD' ? undefined : image.bytes);
-  }
-
-  async #sendFont(response: ServerResponse, name: string): Promise<void> {
-    if (!isDisplayFontName(name)) {
-      response.writeHead(404, SECURITY_HEADERS).end();
-      return;
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await loadDisplayFont(name);
-    } catch (error) {
-      this.#log(`font ${name} is not available: ${String(error)}`);
-      response.writeHead(404, SECURITY_HEADERS).end();
-      return;
-    }
-    response
-      .writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': 'font/ttf', 'Content-Length': String(bytes.length), 'Cache-Control': 'private, max-age=86400' })
-      .end(bytes);
   }
 
   // ---- the socket ----
