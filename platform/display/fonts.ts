@@ -2,10 +2,10 @@
  * The fonts the page paints with, served for @font-face: the same files the toolkit measures
  * text with, so a line the toolkit broke at 212 px is 212 px wide in the browser too.
  *
- * WenQuanYi Micro Hei ships only as a TrueType collection (.ttc), and Chromium's font
- * sanitizer refuses collections (and this one's misaligned tables). The server hands out the
- * collection's first face as a plain TrueType file instead, rebuilt with every table aligned;
- * the glyphs, metrics and per-table checksums are the collection's own.
+ * WenQuanYi Micro Hei ships only as a TrueType collection (.ttc), which Chromium's font
+ * sanitizer refuses ("FFTM: misaligned table"). The server hands out the collection's first
+ * face (the one the toolkit measures with) as a plain TrueType file instead, rebuilt with
+ * every table aligned; the glyphs, metrics and per-table checksums are the collection's own.
  */
 import { readFile } from 'node:fs/promises';
 
