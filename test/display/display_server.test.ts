@@ -142,12 +142,14 @@ describe('the display server', () => {
     assert.equal(await upgrade(`${socket}?token=${server.token}`, { headers: { Origin: server.origin } }), 'open');
   });
 
-  test('the server listens on the loopback interface only', async () => {
+  test('the server listens on the loopback interface only', async (t) => {
     assert.equal((await request(server.port, `/?token=${server.token}`)).status, 200);
+    // Every address of this machine's other interfaces (link-local ones need a scope to dial).
     const addresses = Object.values(os.networkInterfaces())
       .flat()
-      .filter((a) => a && !a.internal && a.family === 'IPv4')
+      .filter((a) => a && !a.internal && !a.address.startsWith('fe80:'))
       .map((a) => a!.address);
+    if (addresses.length === 0) t.diagnostic('this machine has no non-loopback address to try');
     for (const address of addresses) {
       const outcome = await new Promise<string>((resolve) => {
         const socket = net.connect({ host: address, port: server.port });
