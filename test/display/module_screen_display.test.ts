@@ -83,9 +83,13 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
   }
 
   test('the page shows the boxes of the in-memory tree, and a click reaches the pressable under it', async () => {
-    page = await openDisplay(await newDisplayContext(browser), host.display!.url);
-    // The page's metrics reached the device: the screen is the page's phone.
-    await until(() => host.module.screen.tester.box({ testId: 'HomePage' }).height === 780, () => JSON.stringify(host.module.screen.tester.box({ testId: 'HomePage' })));
+    // A smaller phone than the device's default: the page's metrics must reach the layout.
+    page = await openDisplay(await newDisplayContext(browser), `${host.display!.url}&width=320&height=640`);
+    await until(
+      () => host.module.screen.tester.box({ testId: 'HomePage' }).height === 640,
+      () => JSON.stringify(host.module.screen.tester.box({ testId: 'HomePage' })),
+    );
+    assert.deepEqual(host.module.screen.tester.box({ testId: 'HomePage' }), { x: 0, y: 0, width: 320, height: 640 });
     await assertSameBoxes(await shown());
 
     await host.video.videoPick({ tip: 'Pick videos', effectZipPath: path.join(home, 'film.zip'), maxSelectNumber: 3 });
@@ -111,9 +115,11 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     for (const line of await textLineWidths(chinese)) {
       assert.ok(Math.abs(line.drawn - line.toolkit) <= 1, `"${line.text}": ${line.drawn} drawn, ${line.toolkit} measured`);
     }
+    assert.equal(host.module.screen.tester.box({ testId: 'HomePage' }).width, 360, 'the newest tab is a 360 × 780 phone');
     await chinese.context().close();
-    // The newest tab left: the older one's English stands again.
+    // The newest tab left: the older one's English and size stand again.
     await until(() => host.module.screen.tester.exists({ text: 'Confirm' }), () => host.module.screen.tester.texts().join(', '));
+    await until(() => host.module.screen.tester.box({ testId: 'HomePage' }).width === 320, () => 'the older tab\'s size did not come back');
 
     const setVisibility = (state: 'hidden' | 'visible') =>
       page.evaluate((value) => {
