@@ -6,6 +6,7 @@ import { Log } from '../universal/log/log.ts';
 import { ArchiveUtils } from '../universal/util/archive_utils.ts';
 import { doubleText } from '../universal/util/text_form.ts';
 import { DirUtils } from './dir_utils.ts';
+import { EffectPackageRecord } from './effect_package_record.ts';
 
 /** A descriptor field of the wrong type; the caller decides what a bad descriptor means. */
 export class FilmEffectFormatError extends Error {
@@ -110,16 +111,33 @@ export class FilmEffect {
   }
 
   /**
-   * The film filter effect file. The package is unpacked only while that file is missing, so
-   * later tasks with the same package reuse the unpacked files; unpacking errors pass on.
+   * The film filter effect file. The package is unpacked while that file is missing or the
+   * folder holds another package of the same file name (another folder's, or an earlier content
+   * of this one); otherwise later tasks reuse the unpacked files. Unpacking errors pass on.
    */
   async getFilterEffectPath(): Promise<string | null> {
     const dir = await this._getFilterEffectDirByTips();
     if (!dir) return null;
     const effectPath = path.join(dir, EFFECT_FILE);
     Log.i(FILM_EFFECT_TAG, `getFilterEffectPath:${effectPath}`);
-    if (!isFile(effectPath)) await ArchiveUtils.unZip(this.effectZipPath!, dir);
+    await this._unpackWhenNeeded(dir, effectPath);
     return isFile(effectPath) ? effectPath : null;
+  }
+
+  /**
+   * Unpacks the package in place of whatever the folder holds, all or nothing. A package that
+   * is gone keeps the files unpacked from it last in use, as nothing else could replace them.
+   */
+  async _unpackWhenNeeded(dir: string, effectPath: string): Promise<void> {
+    const zipPath = this.effectZipPath!;
+    const folderName = path.basename(dir);
+    const state = await EffectPackageRecord.stateOf(zipPath, folderName);
+    const unpacked = isFile(effectPath);
+    if (unpacked && state !== 'stale') return;
+    if (unpacked) Log.i(FILM_EFFECT_TAG, `effect package differs from the unpacked one, unpacking again:${zipPath}`);
+    await EffectPackageRecord.forget(folderName);
+    const result = await ArchiveUtils.unZip(zipPath, dir, { mode: 'replace', digest: true });
+    await EffectPackageRecord.remember(folderName, zipPath, result);
   }
 
   /** The portrait (2:3) time effect file; never unpacks. */
