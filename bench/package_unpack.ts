@@ -21,38 +21,7 @@ import zlib from 'node:zlib';
 import { setAppHome } from '../platform/toolkit/services/index.ts';
 import { ArchiveUtils } from '../src/universal/util/archive_utils.ts';
 import { FilmEffect } from '../src/video/film_effect.ts';
-
-/** A ZIP of one stored entry of `size` zero bytes; the data is a hole, so the file takes no disk. */
-function writeSparseZip(file: string, entryName: string, size: number): void {
-  const name = Buffer.from(entryName, 'utf8');
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt32LE(size, 18);
-  local.writeUInt32LE(size, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt32LE(size, 20);
-  central.writeUInt32LE(size, 24);
-  central.writeUInt16LE(name.length, 28);
-  const directoryOffset = local.length + name.length + size;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + name.length, 12);
-  end.writeUInt32LE(directoryOffset, 16);
-  const fd = fs.openSync(file, 'w');
-  try {
-    fs.writeSync(fd, Buffer.concat([local, name]), 0, local.length + name.length, 0);
-    fs.writeSync(fd, Buffer.concat([central, name, end]), 0, central.length + name.length + end.length, directoryOffset);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
+import { writeSparseZip } from '../test/export/support/zip_writer.ts';
 
 function peakMb(): string {
   return (process.resourceUsage().maxRSS / 1024).toFixed(0); // maxRSS is in kilobytes
