@@ -11,6 +11,8 @@
  *   package is unchanged (its size and times match what was recorded) against when only its
  *   times changed (the digest is read again), for a 60 MB package near the size cap.
  *
+ * - `cap`: a 60 MB package (stored, just under the cap) unpacked; the peak memory it costs.
+ *
  * FILMFX_BENCH_PACKAGE_MB (default 1200) sets the size of the large package.
  */
 import fs from 'node:fs';
@@ -43,13 +45,20 @@ async function large(work: string): Promise<void> {
   console.log(`time: ${(performance.now() - start).toFixed(1)} ms, peak resident memory: ${peakMb()} MB`);
 }
 
+async function cap(work: string): Promise<void> {
+  const zip = path.join(work, 'fx.zip');
+  writeStoredZip(zip, 'effect0.qzeffect', 60 * 1000 * 1000);
+  console.log(`package: ${fs.statSync(zip).size} bytes, peak before unpacking: ${peakMb()} MB`);
+  const start = performance.now();
+  await ArchiveUtils.unZip(zip, path.join(work, 'videoFilter', 'fx'));
+  console.log(`unpacked in ${(performance.now() - start).toFixed(1)} ms, peak resident memory: ${peakMb()} MB`);
+}
+
 async function check(work: string): Promise<void> {
   setAppHome(path.join(work, 'home'));
   // Random bytes stored, not deflated: a package of the size the cap allows.
   const zip = path.join(work, 'fx.zip');
-  const body = Buffer.alloc(60 * 1000 * 1000);
-  for (let i = 0; i < body.length; i += 65536) body.writeUInt32LE((i * 2654435761) >>> 0, i);
-  fs.writeFileSync(zip, storedZip('effect0.qzeffect', body));
+  writeStoredZip(zip, 'effect0.qzeffect', 60 * 1000 * 1000);
   const effect = new FilmEffect({ tip: 'fx', effectZipPath: zip });
   let t = performance.now();
   await effect.getFilterEffectPath();
@@ -66,31 +75,52 @@ async function check(work: string): Promise<void> {
   console.log(`touched, same content (digest read again): ${((performance.now() - t) / rounds).toFixed(2)} ms per look-up`);
 }
 
-function storedZip(entryName: string, data: Buffer): Buffer {
+/**
+ * A ZIP of one stored entry of `size` bytes that neither compress nor repeat, written slice by
+ * slice so that making it costs the bench no memory of its own.
+ */
+function writeStoredZip(file: string, entryName: string, size: number): void {
   const name = Buffer.from(entryName, 'utf8');
-  const crc = zlib.crc32(data) >>> 0;
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(20, 4);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(data.length, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(20, 6);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(data.length, 24);
-  central.writeUInt16LE(name.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + name.length, 12);
-  end.writeUInt32LE(local.length + name.length + data.length, 16);
-  return Buffer.concat([local, name, data, central, name, end]);
+  const slice = Buffer.alloc(1024 * 1024);
+  let crc = 0;
+  const fd = fs.openSync(file, 'w');
+  try {
+    let position = 30 + name.length;
+    for (let done = 0; done < size; ) {
+      const n = Math.min(slice.length, size - done);
+      for (let i = 0; i + 4 <= n; i += 4) slice.writeUInt32LE(((done + i) * 2654435761) >>> 0, i);
+      crc = zlib.crc32(slice.subarray(0, n), crc);
+      fs.writeSync(fd, slice, 0, n, position);
+      position += n;
+      done += n;
+    }
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt32LE(crc >>> 0, 14);
+    local.writeUInt32LE(size, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    fs.writeSync(fd, Buffer.concat([local, name]), 0, 30 + name.length, 0);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt32LE(crc >>> 0, 16);
+    central.writeUInt32LE(size, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(1, 8);
+    end.writeUInt16LE(1, 10);
+    end.writeUInt32LE(central.length + name.length, 12);
+    end.writeUInt32LE(position, 16);
+    const tail = Buffer.concat([central, name, end]);
+    fs.writeSync(fd, tail, 0, tail.length, position);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 const mode = process.argv[2] ?? 'large';
@@ -98,7 +128,8 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'filmfx-bench-package-'));
 try {
   if (mode === 'large') await large(work);
   else if (mode === 'check') await check(work);
-  else throw new Error(`Expected mode "large" or "check", got \`${mode}\``);
+  else if (mode === 'cap') await cap(work);
+  else throw new Error(`Expected mode "large", "check" or "cap", got \`${mode}\``);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -27,6 +27,8 @@ const HOST_UNIX = 3;
 export const MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
 export const MAX_UNPACKED_BYTES = 64 * 1024 * 1024;
 export const MAX_ENTRIES = 4096;
+/** Reads of entry data: few enough system calls for a large entry, little memory for each. */
+const READ_SLICE_BYTES = 256 * 1024;
 
 export type ArchiveErrorCode =
   /** The package is not a ZIP we can decode, or is corrupt, or exceeds the unpacked caps. */
@@ -286,6 +288,7 @@ class FdRangeReader extends yauzl.RandomAccessReader {
     let position = start;
     const reader = this;
     return new Readable({
+      highWaterMark: READ_SLICE_BYTES,
       read(size) {
         const length = Math.min(size, end - position);
         if (length <= 0) {
