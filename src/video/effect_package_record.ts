@@ -92,7 +92,7 @@ export class EffectPackageRecord {
    * be written (a full disk) only costs an unpack the next time; the unpacked folder stays good.
    */
   static _write(file: string, record: PackageRecord): void {
-    const temporary = `${file}.${process.pid}.tmp`;
+    const temporary = `${file}.tmp`; // one per folder, so a kill mid-write leaves at most one
     try {
       fs.writeFileSync(temporary, JSON.stringify(record), { flush: true });
       fs.renameSync(temporary, file);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Float64, type StdMap } from '../../platform/toolkit/channels/index.ts';
 import { Log } from '../universal/log/log.ts';
 import { ArchiveUtils } from '../universal/util/archive_utils.ts';
+import { StagedDir } from '../universal/util/staged_dir.ts';
 import { doubleText } from '../universal/util/text_form.ts';
 import { DirUtils } from './dir_utils.ts';
 import { EffectPackageRecord } from './effect_package_record.ts';
@@ -131,6 +132,7 @@ export class FilmEffect {
   async _unpackWhenNeeded(dir: string, effectPath: string): Promise<void> {
     const zipPath = this.effectZipPath!;
     const folderName = path.basename(dir);
+    removeLeftoversOnce(path.dirname(dir));
     const state = await EffectPackageRecord.stateOf(zipPath, folderName);
     const unpacked = isFile(effectPath);
     if (unpacked && state !== 'stale') return;
@@ -157,6 +159,21 @@ export class FilmEffect {
     Log.i(FILM_EFFECT_TAG, `getFilterEffectPath:${effectPath}`);
     return isFile(effectPath) ? effectPath : null;
   }
+}
+
+/** Effect roots this process has cleaned; its own unpackings remove what they leave when they fail. */
+const cleanedRoots = new Set<string>();
+
+/**
+ * The first unpacking of a process would remove what killed processes left beside their effect
+ * folders only in passing; doing it at the first effect look-up instead keeps those leftovers
+ * from piling up across kills while no package needs unpacking.
+ */
+function removeLeftoversOnce(root: string): void {
+  if (cleanedRoots.has(root)) return;
+  cleanedRoots.add(root);
+  const removed = StagedDir.removeLeftovers(root);
+  if (removed.length > 0) Log.i(FILM_EFFECT_TAG, `removed unfinished unpacking:${removed.join(', ')}`);
 }
 
 /**
