@@ -50,7 +50,7 @@ export class EffectPackageRecord {
     if (recorded.size !== String(stat.size) || stat.size > BigInt(MAX_PACKAGE_BYTES)) return 'stale';
     let sha256: string;
     try {
-      sha256 = digestOfFile(zipPath);
+      sha256 = digestOfFile(zipPath, Number(stat.size));
     } catch {
       return 'stale'; // the unpacking that follows reports why the package cannot be read
     }
@@ -120,10 +120,10 @@ function sameFile(recorded: PackageRecord, zipPath: string, stat: fs.BigIntStats
   return (Object.keys(now) as (keyof PackageRecord)[]).every((key) => now[key] === recorded[key]);
 }
 
-function digestOfFile(file: string): string {
+function digestOfFile(file: string, size: number): string {
   const fd = fs.openSync(file, 'r');
   try {
-    return ArchiveUtils.digestOf(fd);
+    return ArchiveUtils.digestOf(fd, size);
   } finally {
     fs.closeSync(fd);
   }

@@ -92,7 +92,7 @@ export class ArchiveUtils {
           `ZIP package ${zipPath} is ${stat.size} bytes, more than the ${MAX_PACKAGE_BYTES} bytes an effect package may have`,
         );
       }
-      const sha256 = options.digest ? ArchiveUtils.digestOf(fd) : null;
+      const sha256 = options.digest ? ArchiveUtils.digestOf(fd, Number(stat.size)) : null;
       const reader = new FdRangeReader(fd);
       try {
         const zip = await ArchiveUtils._open(zipPath, reader, Number(stat.size));
@@ -115,13 +115,16 @@ export class ArchiveUtils {
     }
   }
 
-  /** SHA-256 of an open file, read in slices so a package never sits in memory whole. */
-  static digestOf(fd: number): string {
+  /**
+   * SHA-256 of the first `size` bytes of an open file (its size when it was checked, so a file
+   * that grows meanwhile is not read on without end), in slices: a package never sits in memory whole.
+   */
+  static digestOf(fd: number, size: number): string {
     const hash = createHash('sha256');
     const slice = Buffer.allocUnsafe(1024 * 1024);
     let position = 0;
-    for (;;) {
-      const n = fs.readSync(fd, slice, 0, slice.length, position);
+    while (position < size) {
+      const n = fs.readSync(fd, slice, 0, Math.min(slice.length, size - position), position);
       if (n === 0) break;
       hash.update(slice.subarray(0, n));
       position += n;
