@@ -127,6 +127,10 @@ describe('ArchiveUtils.unZip', () => {
   flipped[30 + "effect0.qzeffect".length + 2] ^= 0xff; // inside the first entry's deflated data
   const storedFlip = makeZip([{ name: 'effect0.qzeffect', data: 'abcdefgh', deflate: false }]);
   storedFlip[30 + 'effect0.qzeffect'.length + 2] ^= 0x01;
+  // A zip bomb that lies: it declares 10 bytes and inflates to a megabyte.
+  const liar = makeZip([{ name: 'effect0.qzeffect', data: Buffer.alloc(1_000_000) }]);
+  liar.writeUInt32LE(10, 22);
+  liar.writeUInt32LE(10, liar.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24);
   const badPackages: { label: string; bytes: Buffer }[] = [
     { label: 'an empty file', bytes: Buffer.alloc(0) },
     { label: 'a file that is not a ZIP', bytes: Buffer.from('this is no archive at all, just some text') },
@@ -134,6 +138,7 @@ describe('ArchiveUtils.unZip', () => {
     { label: 'an archive cut inside its data', bytes: good.subarray(0, 60) },
     { label: 'corrupt deflated data', bytes: flipped },
     { label: 'stored data failing its checksum', bytes: storedFlip },
+    { label: 'an entry that inflates to more than its declared size', bytes: liar },
   ];
   for (const { label, bytes } of badPackages) {
     test(`fails with a clear error and writes nothing for ${label}`, async () => {
