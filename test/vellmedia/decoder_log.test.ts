@@ -19,7 +19,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const CHILD = path.join(ROOT, 'test', 'vellmedia', 'support', 'thumbnail_log_child.ts');
 
 describe("the frame decoder's printed lines", () => {
-  it('reach "quorlet/log" from the worker thread too, and nothing is written to the console', async (t) => {
+  it('reach "quorlet/log" from the worker thread too, nothing is written to the console, and the host stopping the module ends its threads', async (t) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'decoder-log-'));
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const report = path.join(dir, 'report.json');
@@ -33,8 +33,15 @@ describe("the frame decoder's printed lines", () => {
     assert.equal(console.status, 0, console.stdout + console.stderr);
     assert.deepEqual({ stdout: console.stdout, stderr: console.stderr }, { stdout: '', stderr: '' });
 
-    const { written, lines } = JSON.parse(readFileSync(report, 'utf8')) as { written: boolean; lines: string[] };
+    const { written, lines, aliveBeforeStop, aliveAfterStop } = JSON.parse(readFileSync(report, 'utf8')) as {
+      written: boolean;
+      lines: string[];
+      aliveBeforeStop: number;
+      aliveAfterStop: number;
+    };
     assert.equal(written, true);
+    // The spare started for the next decoder was alive; the host's stop ended it.
+    assert.deepEqual([aliveBeforeStop > 0, aliveAfterStop], [true, 0]);
     const decoderLines = lines.filter((line) => line.startsWith('VellVideoDecoder'));
     assert.deepEqual(decoderLines, [
       'VellVideoDecoder retrieveVideo 0.0 begin false',
