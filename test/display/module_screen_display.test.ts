@@ -74,7 +74,7 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
   /** The colour of the screen's logical pixel (x, y) in a screenshot of the screen. */
   async function pixels(name: string): Promise<(x: number, y: number) => [number, number, number]> {
     await saveScreenshot(page, SUITE, name);
-    const png = await page.locator('#screen').screenshot();
+    const png = await page.locator('#screen').screenshot({ animations: 'disabled' });
     const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     return (x, y) => {
       const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
@@ -141,11 +141,11 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     const snapshot = await shown();
     await assertSameBoxes(snapshot);
     await page.locator('.text-line', { hasText: 'Loading...' }).waitFor();
-    assert.equal(await page.locator('[data-test-id="display-toast"]').textContent(), 'No video to play');
+    await page.locator('[data-test-id="display-toast"]', { hasText: 'No video to play' }).waitFor();
 
     const box = screen.tester.box({ testId: 'loading.box' });
     const spinner = screen.tester.box({ testId: 'loading.progress' });
-    const toast = (await page.locator('[data-test-id="display-toast"]').boundingBox())!;
+    const toast = (await page.locator('[data-test-id="display-toast"]', { hasText: 'No video to play' }).boundingBox())!;
     const origin = (await page.locator('#screen').boundingBox())!;
     const pixel = await pixels('loading-and-toast');
     // The white box, the barrier's darkening over the black page, the spinner's blue somewhere
@@ -179,6 +179,6 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     assert.deepEqual(await host.video.getTaskList({ tip: 'x', effectZipPath: path.join(home, 'film.zip') }), []);
     browser = await startBrowser();
     page = await openDisplay(await newDisplayContext(browser), host.display!.url);
-    assert.equal(await page.locator('[data-test-id="display-toast"]').textContent(), 'still here');
+    await page.locator('[data-test-id="display-toast"]', { hasText: 'still here' }).waitFor();
   });
 });

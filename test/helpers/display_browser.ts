@@ -108,6 +108,7 @@ export async function saveScreenshot(page: Page, suite: string, name: string): P
   const dir = path.resolve('test-output', suite);
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${name}.png`);
-  await page.locator('#device').screenshot({ path: file });
+  // Animations stopped at their start: the same picture however busy the machine is.
+  await page.locator('#device').screenshot({ path: file, animations: 'disabled' });
   return file;
 }
