@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { processIO, UsageError, type CliIO } from './cli_io.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const BENCH_DIR = path.join(ROOT, 'bench');
+// The two settings let a test run the whole road on benchmarks of its own.
+const BENCH_DIR = path.resolve(process.env.FILMFX_BENCH_DIR ?? path.join(ROOT, 'bench'));
 const QUIET = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench_quiet.mjs');
 
 /** The benchmark entry files: "p<digit>..." and "module" in bench/ (the others are their helpers). */
@@ -53,7 +54,7 @@ export async function runBench(argv: string[], io: CliIO = processIO()): Promise
   for (const name of names) {
     const file = path.join(BENCH_DIR, `${name}.ts`);
     const logFile = path.join(os.tmpdir(), `filmfx-bench-${name}-${process.pid}.log`);
-    io.out.write(`== bench/${name}.ts\n`);
+    io.out.write(`== ${path.relative(ROOT, file)}\n`);
     const code = await runOne(file, logFile, io);
     if (code === 0) {
       rmSync(logFile, { force: true });

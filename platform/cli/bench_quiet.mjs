@@ -12,7 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { format } from 'node:util';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const QUIET_FOLDERS = [path.join(ROOT, 'src') + path.sep, path.join(ROOT, 'platform') + path.sep];
+// FILMFX_BENCH_QUIET_DIRS (folders separated by the path delimiter) lets a test name its own.
+const QUIET_FOLDERS = (process.env.FILMFX_BENCH_QUIET_DIRS?.split(path.delimiter) ?? [path.join(ROOT, 'src'), path.join(ROOT, 'platform')])
+  .filter((dir) => dir !== '')
+  .map((dir) => path.resolve(dir) + path.sep);
 const HERE = fileURLToPath(import.meta.url);
 const logFile = process.env.FILMFX_BENCH_LOG;
 

@@ -99,7 +99,9 @@ export function resultLine(o: VideoOutcome): string {
   if (o.state === 'failed') return `  FAILED ${o.label}: ${o.error}\n`;
   const sizes = o.inputSize && o.size ? ` ${o.inputSize} → ${o.size}` : '';
   const seconds = o.duration !== null ? `, ${o.duration.toFixed(1)} s` : '';
-  return `  ok     ${o.label}${sizes}${seconds}, saved as ${path.relative(process.cwd(), o.output!) || o.output}\n`;
+  const relative = path.relative(process.cwd(), o.output!);
+  const shown = relative.startsWith('..') || path.isAbsolute(relative) ? o.output : relative;
+  return `  ok     ${o.label}${sizes}${seconds}, saved as ${shown}\n`;
 }
 
 export function jsonRecord(o: VideoOutcome): string {

@@ -127,16 +127,13 @@ export class ProgressView {
     return lines;
   }
 
+  /** "3/12 done (1 failed), 29%, 0:12 elapsed, about 0:30 left": short enough for a narrow terminal. */
   #totalLine(): string {
-    const count = (states: Row['state'][]) => this.#rows.filter((r) => states.includes(r.state)).length;
-    const done = count(['completed']);
-    const failed = count(['failed']);
-    const running = count(['start', 'processing']);
-    const waiting = this.#rows.length - done - failed - running;
+    const finished = this.#rows.filter((r) => r.state === 'completed' || r.state === 'failed').length;
+    const failed = this.#rows.filter((r) => r.state === 'failed').length;
     const fraction = this.#rows.length === 0 ? 0 : this.#rows.reduce((sum, r) => sum + (r.state === 'failed' ? 1 : r.percent), 0) / this.#rows.length;
     const elapsed = this.#now() - this.#started;
-    let text = `${this.#rows.length} task(s): ${done} done, ${failed} failed, ${running} exporting, ${waiting} waiting`;
-    text += `  ${Math.floor(fraction * 100)}%  ${clock(elapsed)} elapsed`;
+    let text = `${finished}/${this.#rows.length} done${failed > 0 ? ` (${failed} failed)` : ''}, ${Math.floor(fraction * 100)}%, ${clock(elapsed)} elapsed`;
     if (fraction > 0 && fraction < 1) text += `, about ${clock((elapsed * (1 - fraction)) / fraction)} left`;
     return text;
   }
@@ -151,7 +148,7 @@ export class ProgressView {
     let text = up > 0 ? `\x1b[${up}A` : '';
     for (const line of lines) text += `\r\x1b[2K${line}\n`;
     // Clears what an earlier, longer drawing left below.
-    text += '\x1b[J';
+    text += '\r\x1b[J';
     this.#drawn = lines.map(textWidth);
     this.#out.write(text);
   }
