@@ -114,7 +114,8 @@ export function jsonRecord(o: VideoOutcome): string {
 export function report(outcomes: readonly VideoOutcome[], extraProblems: readonly string[], options: { quiet: boolean; json: boolean; out: string }, io: CliIO): number {
   for (const o of outcomes) {
     if (options.json) io.out.write(jsonRecord(o));
-    else if (o.output) io.out.write(`${o.output}\n`);
+    // On a terminal the result lines already name the saved files.
+    else if (o.output && io.out.isTTY !== true) io.out.write(`${o.output}\n`);
     if (!options.quiet || o.state === 'failed') io.err.write(resultLine(o));
   }
   for (const p of extraProblems) io.err.write(`  FAILED ${p}\n`);

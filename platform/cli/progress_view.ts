@@ -9,7 +9,7 @@
  * passes another tenth of its work.
  */
 import type { HostTaskState } from '../host/host_task.ts';
-import { cutToWidth, padToWidth, textWidth } from './text_width.ts';
+import { cutMiddle, cutToWidth, padToWidth, textWidth } from './text_width.ts';
 
 const MAX_BAR_WIDTH = 30;
 const REDRAW_MS = 100;
@@ -118,7 +118,7 @@ export class ProgressView {
     const labelWidth = Math.max(1, Math.min(widest, Math.floor(room * 0.4)));
     const barWidth = Math.min(MAX_BAR_WIDTH, room - labelWidth - 2 - 1 - STATE_WIDTH);
     const lines = this.#rows.map((row) => {
-      const label = padToWidth(cutToWidth(row.label, labelWidth), labelWidth);
+      const label = padToWidth(cutMiddle(row.label, labelWidth), labelWidth);
       const filled = Math.round(row.percent * Math.max(0, barWidth));
       const bar = barWidth >= 5 ? `${'█'.repeat(filled)}${'░'.repeat(barWidth - filled)} ` : '';
       return cutToWidth(`${label}  ${bar}${describe(row)}`, room);

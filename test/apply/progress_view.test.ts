@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { describe, it } from 'node:test';
 import stringWidth from 'string-width';
 import { ProgressView } from '../../platform/cli/progress_view.ts';
-import { cutToWidth } from '../../platform/cli/text_width.ts';
+import { cutMiddle, cutToWidth } from '../../platform/cli/text_width.ts';
 import { TerminalScreen } from './terminal_screen.ts';
 
 function sink(isTTY: boolean) {
@@ -81,9 +81,9 @@ describe('progress bars', () => {
     const lines = screen.lines();
     assert.equal(lines.length, 4, lines.join('\n'));
     for (const line of lines) assert.ok(stringWidth(line) <= 39, line);
-    // Labels share one column of 15 (four tenths of the width), cut or padded by columns.
-    assert.match(lines[0]!, /^a_rather_long_… {2}█*░+ +40% exporting$/);
-    assert.match(lines[1]!, /^假日视频很长的… {2}/);
+    // Labels share one column of 15 (four tenths of the width), cut in the middle or padded, by columns.
+    assert.match(lines[0]!, /^a_rathe…_01\.mp4 {2}█*░+ +40% exporting$/);
+    assert.match(lines[1]!, /^假日视频…段\.mp4 {2}/);
     assert.match(lines[2]!, /^e\u0301te\u0301\.mov {8} {2}/);
   });
 
@@ -116,7 +116,13 @@ describe('progress bars', () => {
     assert.match(lines[0]!, /100% done$/);
   });
 
-  it('cut text by columns and by whole characters', () => {
+  it('cut text by columns and by whole characters, at the end or in the middle', () => {
+    const middle: [string, number, string][] = [
+      ['a_holiday_at_the_seaside_with_everyone_3.mp4', 23, 'a_holiday_a…ryone_3.mp4'],
+      ['假日视频很长的名字第11个.mp4', 23, '假日视频很长…第11个.mp4'],
+      ['fits', 4, 'fits'],
+    ];
+    for (const [text, columns, expected] of middle) assert.equal(cutMiddle(text, columns), expected, `${text} in ${columns}`);
     const cases: [string, number, string][] = [
       ['short', 10, 'short'],
       ['exactly_10', 10, 'exactly_10'],
