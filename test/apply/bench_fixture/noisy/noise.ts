@@ -1,0 +1,8 @@
+// Stands in for module code that prints to the console, on the main thread and on a worker.
+import { Worker } from 'node:worker_threads';
+
+export async function makeNoise(): Promise<void> {
+  console.log('[jov, I:Noise] a module log line');
+  const worker = new Worker(new URL('./noise_worker.mjs', import.meta.url));
+  await new Promise((resolve) => worker.on('exit', resolve));
+}
