@@ -27,15 +27,19 @@ import { GalleryError, pickThroughGallery, type PickResult } from './pick_videos
 import { ProgressView } from './progress_view.ts';
 import { saveThroughPlayer } from './save_results.ts';
 import { onStopSignal } from './signals.ts';
+import { usageOf } from './usage.ts';
 import { watchTasks } from './watch_tasks.ts';
 
 export type ApplyCommand = 'apply' | 'demo';
 
-/** Reads and checks everything given before anything runs; null after a usage error was told. */
-async function readOptions(command: ApplyCommand, argv: string[], io: CliIO): Promise<ApplyOptions | null> {
+/** Reads and checks everything given before anything runs; a status when there is nothing to run. */
+async function readOptions(command: ApplyCommand, argv: string[], io: CliIO): Promise<ApplyOptions | number> {
   try {
     const options = parseApplyOptions(command === 'demo' ? ['--time-effect', ...argv] : argv, { allowVideos: command === 'apply' });
-    if (options === 'help') throw new UsageError('--help is handled by the command table');
+    if (options === 'help') {
+      io.out.write(usageOf(command));
+      return 0;
+    }
     const check = await checkEffectPackage(options.effect);
     if (options.timeEffect && check.missingTimeEffects.length > 0) {
       io.err.write(`filmfx ${command}: the effect package has no ${check.missingTimeEffects.join(' and ')}; those videos get no date stamp\n`);
@@ -44,7 +48,7 @@ async function readOptions(command: ApplyCommand, argv: string[], io: CliIO): Pr
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.err.write(`filmfx ${command}: ${error.message}\nRun "filmfx ${command} --help" for the options.\n`);
-    return null;
+    return 2;
   }
 }
 
@@ -63,10 +67,34 @@ function saveRequests(options: ApplyOptions, tip: string, picks: readonly Pick[]
 
 export async function runApply(command: ApplyCommand, argv: string[], io: CliIO = processIO()): Promise<number> {
   const options = await readOptions(command, argv, io);
-  if (!options) return 2;
-  const tip = path.parse(options.effect).name;
+  if (typeof options === 'number') return options;
   const ownedHome = options.home === null;
   const home = options.home ?? (await mkdtemp(path.join(os.tmpdir(), 'filmfx-apply-')));
+  const running: Running = { host: null, taken: null };
+  // From the moment a temporary home exists a signal must not leave it behind.
+  const removeSignals = onStopSignal(async (signal) => {
+    // The terminal's own stream: while the run has it, the process's stream goes to the log.
+    (running.taken?.io ?? io).err.write(`\nfilmfx ${command}: interrupted (${signal}), cancelling the exports\n`);
+    await running.host?.stop();
+    running.taken?.release();
+    // Nothing was saved from the temporary home; a given home is the user's and stays.
+    if (ownedHome) await rm(home, { recursive: true, force: true });
+  });
+  try {
+    return await runInHome(command, options, home, ownedHome, io, running);
+  } finally {
+    removeSignals();
+  }
+}
+
+/** What a signal must stop: the host once it is up, the terminal while the run has it. */
+interface Running {
+  host: ReferenceHost | null;
+  taken: ReturnType<typeof takeTerminal> | null;
+}
+
+async function runInHome(command: ApplyCommand, options: ApplyOptions, home: string, ownedHome: boolean, io: CliIO, running: Running): Promise<number> {
+  const tip = path.parse(options.effect).name;
   const say = (text: string) => options.quiet || io.err.write(text);
 
   let library: PickLibrary;
@@ -80,6 +108,7 @@ export async function runApply(command: ApplyCommand, argv: string[], io: CliIO 
   const { picks } = library;
 
   const taken = io.out === process.stdout ? takeTerminal(path.join(home, 'host', 'logs', 'console.log')) : null;
+  running.taken = taken;
   if (taken) io = taken.io;
   let host: ReferenceHost;
   try {
@@ -96,14 +125,8 @@ export async function runApply(command: ApplyCommand, argv: string[], io: CliIO 
     taken?.release();
     throw error;
   }
+  running.host = host;
   if (!ownedHome) noteEffect(home, tip, options.effect);
-  const removeSignals = onStopSignal(async (signal) => {
-    io.err.write(`\nfilmfx ${command}: interrupted (${signal}), cancelling the exports\n`);
-    await host.stop();
-    taken?.release();
-    // Nothing was saved from the temporary home; a given home is the user's and stays.
-    if (ownedHome) await rm(home, { recursive: true, force: true });
-  });
 
   let status = 1;
   try {
@@ -128,7 +151,6 @@ export async function runApply(command: ApplyCommand, argv: string[], io: CliIO 
     status = report(outcomes, problems, options, io);
     return status;
   } finally {
-    removeSignals();
     await host.stop();
     taken?.release();
     // After a failure the temporary home stays, with the module's and the engine's logs.
