@@ -87,7 +87,7 @@ export async function saveResult(
   }
   const dir = path.resolve(request.dir ?? downloadsDir);
   const fileName = request.name ?? path.basename(source);
-  if (fileName === '' || fileName !== path.basename(fileName) || fileName.startsWith('.')) {
+  if (fileName === '' || fileName !== path.basename(fileName) || fileName.includes(PARTIAL_MARK)) {
     throw new PlatformException('bad-task', `Not a file name to save as: ${fileName}`, null);
   }
   const failed = (error: unknown, what: string) =>

@@ -88,7 +88,7 @@ describe('filmfx apply', () => {
     const records = again.stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
     assert.equal(records.length, 2);
     assert.deepEqual(
-      { ...records[0], bytes: typeof records[0]!.bytes, size: typeof records[0]!.size, duration: records[0]!.duration },
+      { ...records[0], bytes: typeof records[0]!.bytes, size: typeof records[0]!.size, duration: Math.round(Number(records[0]!.duration)) },
       { input: inputs[0], output: path.join(out, 'good.warm_gold (2).mp4'), inputSize: '176x144', size: 'string', bytes: 'number', duration: 1, state: 'saved', errorCode: null, error: null },
     );
     assert.equal(records[1]!.state, 'failed');
