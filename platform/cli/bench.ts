@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { processIO, UsageError, type CliIO } from './cli_io.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-// The two settings let a test run the whole road on benchmarks of its own.
+// FILMFX_BENCH_DIR lets a test run the whole road on benchmarks of its own.
 const BENCH_DIR = path.resolve(process.env.FILMFX_BENCH_DIR ?? path.join(ROOT, 'bench'));
 const QUIET = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench_quiet.mjs');
 
@@ -29,7 +29,7 @@ function runOne(file: string, logFile: string, io: CliIO): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), '--import', QUIET, file], {
       cwd: ROOT,
-      env: { ...process.env, FILMFX_BENCH_LOG: logFile },
+      env: { ...process.env, FILMFX_BENCH_LOG: logFile, FILMFX_BENCH_DIR: BENCH_DIR },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (chunk: Buffer) => io.out.write(chunk.toString()));

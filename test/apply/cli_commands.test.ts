@@ -100,7 +100,8 @@ describe('filmfx commands', () => {
 
   it('print a benchmark\'s figures and nothing the module code prints, on any thread', async () => {
     const fixture = path.join(ROOT, 'test', 'apply', 'bench_fixture');
-    const env = { FILMFX_BENCH_DIR: fixture, FILMFX_BENCH_QUIET_DIRS: path.join(fixture, 'noisy') };
+    // The noise comes from outside the benchmark's folder, as the module's does.
+    const env = { FILMFX_BENCH_DIR: fixture };
     const run = await filmfx(['bench'], { env });
     assert.equal(run.status, 0, run.stderr);
     assert.equal(run.stdout, 'test/apply/bench_fixture/p9_figures.ts'.replace(/^/, '== ') + '\nfigure: 42 ms\n');
