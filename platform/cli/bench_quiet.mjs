@@ -16,15 +16,34 @@ import { format } from 'node:util';
 const HERE = fileURLToPath(import.meta.url);
 const logFile = process.env.FILMFX_BENCH_LOG;
 const benchDir = process.env.FILMFX_BENCH_DIR ? path.resolve(process.env.FILMFX_BENCH_DIR) + path.sep : null;
+/**
+ * Files that replaced a console method after this one (an error scope that forwards console
+ * lines). Each replacement passes a call on in one frame, so that many leading frames of
+ * those files are passed over to find the caller; the file's other code still counts as it.
+ */
+const forwarders = new Set();
+/** @type {Record<string, number>} */
+const forwardLayers = {};
 
-/** @returns {string | null} */
-function callerFile() {
+/**
+ * @param {string | null} method the console method called, null for an assignment
+ * @returns {string | null}
+ */
+function callerFile(method) {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 64;
   const frames = (new Error().stack ?? '').split('\n').slice(1);
+  Error.stackTraceLimit = limit;
+  let passed = 0;
   for (const frame of frames) {
     const match = /\(?((?:file:\/\/)?\/[^():]+):\d+:\d+\)?\s*$/.exec(frame);
     if (!match) continue;
     const file = match[1].startsWith('file://') ? fileURLToPath(match[1]) : match[1];
-    if (file === HERE || file.includes(`${path.sep}node:`)) continue;
+    if (file === HERE) continue;
+    if (method !== null && passed < (forwardLayers[method] ?? 0) && forwarders.has(file)) {
+      passed++;
+      continue;
+    }
     return file;
   }
   return null;
@@ -33,8 +52,8 @@ function callerFile() {
 if (logFile && benchDir) {
   for (const method of ['log', 'info', 'warn', 'error', 'debug']) {
     const original = console[method].bind(console);
-    console[method] = (...args) => {
-      const file = callerFile();
+    const quieted = (...args) => {
+      const file = callerFile(method);
       if (file === null || !file.startsWith(benchDir)) {
         try {
           appendFileSync(logFile, `${format(...args)}\n`);
@@ -45,5 +64,17 @@ if (logFile && benchDir) {
       }
       original(...args);
     };
+    let current = quieted;
+    Object.defineProperty(console, method, {
+      configurable: true,
+      enumerable: true,
+      get: () => current,
+      set: (replacement) => {
+        const file = callerFile(null);
+        if (file !== null) forwarders.add(file);
+        forwardLayers[method] = (forwardLayers[method] ?? 0) + 1;
+        current = replacement;
+      },
+    });
   }
 }
