@@ -3,7 +3,7 @@
  * from the arguments and checked before anything runs, each wrong one a UsageError that says
  * which option, the value and what was expected.
  */
-import { existsSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { parsePersona, type Persona } from '../toolkit/services/index.ts';
@@ -86,7 +86,8 @@ export function parseApplyOptions(argv: string[], { allowVideos = true } = {}): 
     if (v.out !== undefined) throw new UsageError('-o FILE and --out DIR cannot be given together');
     if (videos.length !== 1) throw new UsageError(`-o FILE names the result of a single video; ${videos.length} video(s) given (use --out DIR)`);
     outputFile = path.resolve(v.output);
-    if (existsSync(outputFile)) throw new UsageError(`-o: ${outputFile} already exists (it is never replaced)`);
+    // lstat: a dangling link there is a name taken too.
+    if (lstatSync(outputFile, { throwIfNoEntry: false })) throw new UsageError(`-o: ${outputFile} already exists (it is never replaced)`);
   }
   const out = outputFile ? path.dirname(outputFile) : path.resolve(v.out ?? 'filmfx-out');
   const home = v.home === undefined ? null : path.resolve(v.home);

@@ -191,6 +191,8 @@ describe('filmfx apply', () => {
     // Root writes through permission bits; a folder of a read-only file system stops it too.
     const unwritable = process.getuid?.() === 0 ? '/sys/filmfx-test-home' : path.join(readOnly, 'home');
     const good = path.join(dir, 'good.mp4');
+    const dangling = path.join(dir, 'dangling.mp4');
+    symlinkSync(path.join(dir, 'gone.mp4'), dangling);
     const cases: [string, string[], RegExp][] = [
       ['a missing video', [path.join(dir, 'nope.mp4')], /Video not found: .*nope\.mp4/],
       ['an unknown platform', ['--platform', 'web'], /--platform must be android or ios/],
@@ -202,6 +204,7 @@ describe('filmfx apply', () => {
       ['a home that cannot be written', ['--home', unwritable, good], /--home is not a writable folder: /],
       ['a home inside a file', ['--home', path.join(good, 'home'), good], /--home is not a usable folder: .*\(a part of its path is a file\)/],
       ['-o with two videos', ['-o', path.join(dir, 'x.mp4'), good, good], /-o FILE names the result of a single video; 2 video\(s\) given/],
+      ['-o naming a link to nothing', ['-o', dangling, good], /-o: .*dangling\.mp4 already exists/],
     ];
     const runs = await Promise.all(cases.map(([, args]) => filmfx(['apply', ...args])));
     cases.forEach(([name, , message], i) => {
