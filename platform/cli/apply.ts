@@ -19,6 +19,7 @@ import { appHome } from '../toolkit/services/index.ts';
 import { parseApplyOptions, type ApplyOptions } from './apply_options.ts';
 import { processIO, takeTerminal, UsageError, type CliIO } from './cli_io.ts';
 import { checkEffectPackage } from './effect_check.ts';
+import { resolveEffect } from './effects.ts';
 import { noteEffect } from './effect_catalogue.ts';
 import { buildLibrary, pickOf, sampleLibrary, type Pick, type PickLibrary } from './library.ts';
 import { creationTimeOf } from './media_info.ts';
@@ -31,6 +32,11 @@ import { usageOf } from './usage.ts';
 import { watchTasks } from './watch_tasks.ts';
 
 export type ApplyCommand = 'apply' | 'demo';
+
+/** The package a run without --effect uses: the first sample effect's, built when missing. */
+export async function defaultEffect(): Promise<string> {
+  return resolveEffect(undefined);
+}
 
 /** Reads and checks everything given before anything runs; a status when there is nothing to run. */
 async function readOptions(command: ApplyCommand, argv: string[], io: CliIO): Promise<ApplyOptions | number> {
