@@ -167,18 +167,25 @@ describe('filmfx apply', () => {
     mkdirSync(inputs);
     const names = Array.from({ length: 12 }, (_, i) => (i % 4 === 3 ? `假日视频很长的名字第${i}个.mp4` : `a_holiday_at_the_seaside_with_everyone_${i}.mp4`));
     for (const name of names) symlinkSync(path.join(dir, 'good.mp4'), path.join(inputs, name));
-    const run = await filmfxOnTerminal(60, 40, ['apply', '--out', path.join(dir, 'out_twelve'), ...names.map((n) => path.join(inputs, n))]);
-    assert.equal(run.status, 0, run.stdout);
-    const screen = new TerminalScreen(60, 40);
-    screen.write(run.stdout);
-    const lines = screen.lines();
-    const shown = lines.join('\n');
-    // The final drawing alone is left: one finished bar per video, one total line, no earlier frame.
-    const bars = lines.filter((l) => /100% done$/.test(l));
-    assert.equal(bars.length, 12, shown);
-    for (const bar of bars) assert.ok(bar.length <= 59, bar);
-    assert.equal(lines.filter((l) => /^12\/12 done, 100%, \d+:\d\d elapsed$/.test(l)).length, 1, shown);
-    assert.equal(lines.filter((l) => /waiting|starting|exporting/.test(l)).length, 0, shown);
+    const files = names.map((n) => path.join(inputs, n));
+    // Rows for every bar, and too few rows: then the total line alone.
+    const [tall, short] = await Promise.all([
+      filmfxOnTerminal(60, 40, ['apply', '--out', path.join(dir, 'out_twelve'), ...files]),
+      filmfxOnTerminal(60, 10, ['apply', '--out', path.join(dir, 'out_twelve_short'), ...files]),
+    ]);
+    for (const [run, rows] of [[tall, 40], [short, 10]] as const) {
+      assert.equal(run.status, 0, run.stdout);
+      const screen = new TerminalScreen(60, rows);
+      screen.write(run.stdout);
+      const lines = screen.lines();
+      const shown = lines.join('\n');
+      // The final drawing alone is left: no earlier frame, no line of one frame over another's.
+      const bars = lines.filter((l) => /100% done$/.test(l));
+      assert.equal(bars.length, rows === 40 ? 12 : 0, shown);
+      for (const bar of bars) assert.ok(bar.length <= 59, bar);
+      assert.equal(lines.filter((l) => /^12\/12 done, 100%, \d+:\d\d elapsed$/.test(l)).length, 1, shown);
+      assert.equal(lines.filter((l) => /waiting|starting|exporting|\d+\/12 done/.test(l) && !/^12\/12 done/.test(l)).length, 0, shown);
+    }
     const saved = readdirSync(path.join(dir, 'out_twelve'));
     assert.equal(saved.length, 12);
     assert.ok(saved.includes('假日视频很长的名字第3个.cool_green.mp4'), String(saved));
