@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { isIOS } from '../../platform/toolkit/services/index.ts';
 import { ErrorZone } from '../../platform/toolkit/zone.ts';
@@ -276,8 +276,13 @@ function removeWhere<T>(list: T[], predicate: (item: T) => boolean): void {
   }
 }
 
+/**
+ * Deletes the regular file (or link) at `file`. A folder is never deleted: an iOS row stored
+ * without a path reads back as its working directory with a trailing separator.
+ */
 async function deleteIfExists(file: string): Promise<void> {
-  if (!existsSync(file)) return;
+  const stat = lstatSync(file, { throwIfNoEntry: false });
+  if (!stat || stat.isDirectory()) return;
   try {
     await unlink(file);
   } catch (error) {
