@@ -9,18 +9,20 @@ import { VideoPageProvider, WitchPage } from '../provider/video_page_provider.ts
 import { Log } from '../universal/log/log.ts';
 import { compactJson } from '../universal/util/compact_json.ts';
 import { decodeLosslessJson, isJsonObject } from '../universal/util/lossless_json.ts';
-import { textForm } from '../universal/util/text_form.ts';
+import { OUTSIDE_TEXT_LIMIT, outsideTextForm, textForm } from '../universal/util/text_form.ts';
 import { VideoUtils } from '../util/video_utils.ts';
 import { FilmEffect } from '../video/film_effect.ts';
 import { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
 
 const TAG = 'PlatformCallModule';
+/** The longest descriptor text that is parsed (the same bound as an outside value's log text). */
+const MAX_DESCRIPTOR_LENGTH = OUTSIDE_TEXT_LIMIT;
 
 /** A page call ("videoPick", "openVideoPreview") without a usable film effect. */
 export class MissingFilmEffectError extends Error {
   readonly code = 'MISSING_FILM_EFFECT';
   constructor(method: string, args: StdValue) {
-    super(`Expected the argument of "${method}" to be a film effect descriptor (JSON object text), got \`${textForm(args)}\``);
+    super(`Expected the argument of "${method}" to be a film effect descriptor (JSON object text), got \`${outsideTextForm(args)}\``);
     this.name = 'MissingFilmEffectError';
   }
 }
@@ -73,20 +75,24 @@ export class PlatformCallModule {
 
   /** The film effect the call's argument describes, or null when there is no usable one. */
   _filmEffectFromPlatform(call: MethodCall): FilmEffect | null {
-    Log.i(TAG, `${call.method}, args:${textForm(call.args)}`);
+    Log.i(TAG, `${call.method}, args:${outsideTextForm(call.args)}`);
     let effect: FilmEffect | null = null;
     if (call.args !== null) {
       try {
         if (typeof call.args !== 'string') {
-          throw new TypeError(`Expected the film effect descriptor to be JSON text, got \`${textForm(call.args)}\``);
+          throw new TypeError(`Expected the film effect descriptor to be JSON text, got \`${outsideTextForm(call.args)}\``);
+        }
+        // A descriptor is four short fields; a huge text is refused before it is parsed.
+        if (call.args.length > MAX_DESCRIPTOR_LENGTH) {
+          throw new RangeError(`Expected the film effect descriptor to be at most ${MAX_DESCRIPTOR_LENGTH} characters, got ${call.args.length}`);
         }
         const decoded = decodeLosslessJson(call.args);
         if (!isJsonObject(decoded)) {
-          throw new TypeError(`Expected the film effect descriptor to be a JSON object, got \`${call.args}\``);
+          throw new TypeError(`Expected the film effect descriptor to be a JSON object, got \`${outsideTextForm(call.args)}\``);
         }
         effect = FilmEffect.fromJsonMap(decoded);
       } catch (error) {
-        Log.i(TAG, `extraParam error:${textForm(error)}`);
+        Log.i(TAG, `extraParam error:${outsideTextForm(error)}`);
         effect = null;
       }
     }
@@ -124,13 +130,13 @@ export class PlatformCallModule {
       return [];
     }
     if (!Array.isArray(args)) {
-      Log.i(TAG, `_methodDeleteTask 入参错误 2${textForm(args)}`);
+      Log.i(TAG, `_methodDeleteTask 入参错误 2${outsideTextForm(args)}`);
       return [];
     }
-    Log.i(TAG, `_methodDeleteTask taskIdList:${textForm(args)}`);
+    Log.i(TAG, `_methodDeleteTask taskIdList:${outsideTextForm(args)}`);
     const taskIds = args.filter((id): id is string => typeof id === 'string');
     if (taskIds.length === 0) {
-      Log.i(TAG, `_methodDeleteTask 入参错误 2${textForm(args)}`);
+      Log.i(TAG, `_methodDeleteTask 入参错误 2${outsideTextForm(args)}`);
       Log.i(TAG, '_methodDeleteTask 无删除操作');
       return [];
     }

@@ -63,3 +63,121 @@ export function textForm(value: unknown): string {
   if (hasOwnToString(object)) return String(object);
   return `{${Object.entries(object).map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
 }
+
+/**
+ * The bound of an outside value's text form in a log line. A host's argument or reply can be
+ * any size (a 32 MB byte array reads as some 130 million characters); beyond this bound its
+ * text is cut and the line says how big the whole value was, so a hostile value costs a few
+ * milliseconds instead of seconds of the event loop and hundreds of megabytes of log.
+ */
+export const OUTSIDE_TEXT_LIMIT = 64 * 1024;
+
+/** Thrown inside the bounded writer once the bound is reached; never leaves this file. */
+class BoundReached {
+  constructor(readonly inner: unknown) {}
+}
+
+/** The size of a value in its own units, for the note of a cut text. */
+function sizeOf(value: unknown): string {
+  const count = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (typeof value === 'string') return `a string of ${count(value.length, 'character')}`;
+  if (value instanceof Uint8Array) return `a byte array of ${count(value.length, 'byte')}`;
+  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+    return `a ${value.constructor.name} of ${count((value as unknown as ArrayLike<unknown>).length, 'element')}`;
+  }
+  if (Array.isArray(value)) return `a list of ${count(value.length, 'element')}`;
+  if (value instanceof Map || value instanceof Set) return `a ${value.constructor.name} of ${count(value.size, 'entry')}`.replace('entrys', 'entries');
+  if (value instanceof Error) return `a ${value.name} with a message of ${count(value.message.length, 'character')}`;
+  if (typeof value === 'object' && value !== null) return `a map of ${count(Object.keys(value).length, 'entry')}`.replace('entrys', 'entries');
+  return `a ${typeof value}`;
+}
+
+/** Appends text forms to `parts` until `limit` characters are written, then throws. */
+class BoundedWriter {
+  readonly parts: string[] = [];
+  #length = 0;
+
+  constructor(readonly limit: number) {}
+
+  text(text: string, owner: unknown): void {
+    const room = this.limit - this.#length;
+    if (text.length <= room) {
+      this.parts.push(text);
+      this.#length += text.length;
+      return;
+    }
+    this.parts.push(text.slice(0, room));
+    this.#length = this.limit;
+    throw new BoundReached(owner);
+  }
+
+  value(value: unknown): void {
+    if (Array.isArray(value)) return this.#elements(value, value.length, (i) => value[i]);
+    if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+      const items = value as unknown as ArrayLike<number | bigint>;
+      return this.#elements(value, items.length, (i) => items[i]);
+    }
+    if (value instanceof Map) {
+      return this.#entries(value, value.entries());
+    }
+    if (value instanceof Set) {
+      this.text('{', value);
+      let first = true;
+      for (const item of value) {
+        if (!first) this.text(', ', value);
+        first = false;
+        this.value(item);
+      }
+      return this.text('}', value);
+    }
+    if (value instanceof PlatformException) {
+      // The details are the host's: they are bounded like any outside value.
+      return this.text(value.toString((details) => outsideTextForm(details, this.limit)), value);
+    }
+    if (typeof value === 'object' && value !== null && !(value instanceof Float64) && !(value instanceof Error) && !hasOwnToString(value)) {
+      return this.#entries(value, Object.entries(value)[Symbol.iterator]());
+    }
+    this.text(textForm(value), value);
+  }
+
+  #elements(owner: unknown, length: number, at: (i: number) => unknown): void {
+    this.text('[', owner);
+    for (let i = 0; i < length; i++) {
+      if (i > 0) this.text(', ', owner);
+      this.value(at(i));
+    }
+    this.text(']', owner);
+  }
+
+  #entries(owner: unknown, entries: Iterator<[unknown, unknown]>): void {
+    this.text('{', owner);
+    let first = true;
+    for (let next = entries.next(); !next.done; next = entries.next()) {
+      if (!first) this.text(', ', owner);
+      first = false;
+      this.value(next.value[0]);
+      this.text(': ', owner);
+      this.value(next.value[1]);
+    }
+    this.text('}', owner);
+  }
+}
+
+/**
+ * The text form of a value that came from outside (a host's argument, reply or error), cut
+ * after `limit` characters. A cut text ends in a note with the bound and the size of the
+ * whole value (and of the part that was being written when the bound was reached):
+ * "[0, 1, 2, …(cut at 65536 characters; the whole value: a byte array of 33554432 bytes)".
+ * Only as much of the value is visited as the bound needs.
+ */
+export function outsideTextForm(value: unknown, limit = OUTSIDE_TEXT_LIMIT): string {
+  const writer = new BoundedWriter(limit);
+  try {
+    writer.value(value);
+    return writer.parts.join('');
+  } catch (error) {
+    if (!(error instanceof BoundReached)) throw error;
+    const inner = error.inner !== value && typeof error.inner === 'object' ? `, cut inside ${sizeOf(error.inner)}` : '';
+    return `${writer.parts.join('')}…(cut at ${limit} characters; the whole value: ${sizeOf(value)}${inner})`;
+  }
+}
