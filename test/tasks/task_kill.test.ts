@@ -84,7 +84,8 @@ const SECOND = `b1-'2"; DROP TABLE video_task_data; --`;
 
 // A batch of five tasks makes 30 updates (start, four progress reports, completion each).
 const points: { name: string; persona: string; kill: string; externalAfterUpdates?: number; expect: Expectation }[] = [
-  { name: 'inside the first batch insert, before its commit', persona: 'android', kill: 'insert:2', expect: { storedIds: ['b1-1'] } },
+  // A batch is stored whole or not at all, and announced only once stored.
+  { name: 'inside the first batch insert, before its commit', persona: 'android', kill: 'insert:2', expect: { storedIds: [] } },
   { name: 'inside an insert of a batch submitted while a task runs', persona: 'android', kill: 'insert:4', expect: { id: 'b1-1', state: 3, storedIds: ['b1-1', SECOND, 'b1-3 ü'] } },
   { name: 'between two progress reports', persona: 'android', kill: 'progress:2:2', expect: { id: SECOND, state: 4 } },
   { name: 'inside the row update of a completion', persona: 'android', kill: 'update:1', expect: { id: 'b1-1', state: 4 } },
