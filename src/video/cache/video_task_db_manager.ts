@@ -237,16 +237,15 @@ export class VideoTaskDbManager {
       const db = await this.#database();
       const slicer = new TimeSlicer();
       const statement = db.prepare(QUERY_ALL_SQL).raw(true);
-      const columns = statement.columns().map((c) => ({ name: c.name, isReal: c.type === 'REAL' }));
+      const columns = statement.columns();
+      const rowText = new RowText(columns.map((c) => ({ name: c.name, isReal: c.type === 'REAL' })));
       const rows: unknown[][] = [];
-      const texts: string[] = [];
       for (const values of statement.iterate() as IterableIterator<unknown[]>) {
         rows.push(values);
-        texts.push(rowText(columns, values));
+        rowText.add(values);
         await slicer.maybeYield();
       }
-      Log.i(TAG, `maps[${texts.join(', ')}]`);
-      texts.length = 0;
+      Log.i(TAG, `maps${rowText.listText()}`);
       await slicer.maybeYield();
       const dirs = isIOS() ? await VideoTaskDbUtils.workingDirs() : null;
       const toRow = rowReader(columns.map((c) => c.name));
@@ -282,16 +281,52 @@ export class VideoTaskDbManager {
   }
 }
 
-/** A row in map text form, as the "maps" line shows it: REAL columns as doubles (0 reads 0.0). */
-function rowText(columns: readonly { name: string; isReal: boolean }[], values: readonly unknown[]): string {
-  let text = '{';
-  for (let i = 0; i < columns.length; i++) {
-    const value = values[i];
-    if (i > 0) text += ', ';
-    text += columns[i]!.name + ': ';
-    text += columns[i]!.isReal && typeof value === 'number' ? doubleText(value) : typeof value === 'string' ? value : textForm(value);
+const ROWS_PER_TEXT_CHUNK = 256;
+
+/**
+ * The rows in list text form, as the "maps" line shows them: each row a map, REAL columns
+ * as doubles (0 reads 0.0). Built as one list of pieces joined once at the end: a line of
+ * megabytes grown by concatenation costs several times as much.
+ */
+class RowText {
+  /** Joined pieces of earlier rows, a few hundred rows each: no single join is long. */
+  readonly #chunks: string[] = [];
+  #parts: string[] = [];
+  #rowsInParts = 0;
+  /** Per column: what precedes its value ("{name: " for the first, ", name: " after). */
+  readonly #heads: string[];
+  readonly #isReal: boolean[];
+
+  constructor(columns: readonly { name: string; isReal: boolean }[]) {
+    this.#heads = columns.map((c, i) => `${i === 0 ? '{' : ', '}${c.name}: `);
+    this.#isReal = columns.map((c) => c.isReal);
   }
-  return text + '}';
+
+  add(values: readonly unknown[]): void {
+    const parts = this.#parts;
+    if (parts.length > 0 || this.#chunks.length > 0) parts.push(', ');
+    for (let i = 0; i < this.#heads.length; i++) {
+      const value = values[i];
+      parts.push(this.#heads[i]!);
+      if (typeof value === 'string') parts.push(value);
+      else if (value === null) parts.push('null');
+      else if (typeof value === 'number' && this.#isReal[i]) parts.push(isPlainIntegral(value) ? `${value}.0` : doubleText(value));
+      else parts.push(textForm(value));
+    }
+    parts.push(this.#heads.length === 0 ? '{}' : '}');
+    if (++this.#rowsInParts === ROWS_PER_TEXT_CHUNK) {
+      this.#chunks.push(parts.join(''));
+      this.#parts = [];
+      this.#rowsInParts = 0;
+    }
+  }
+
+  listText(): string {
+    const text = `[${this.#chunks.join('')}${this.#parts.join('')}]`;
+    this.#chunks.length = 0;
+    this.#parts = [];
+    return text;
+  }
 }
 
 /**
@@ -319,4 +354,9 @@ function rowReader(names: readonly string[]): (values: readonly unknown[]) => Re
     stateErrorMsg: v[11],
     videoSourceTime: v[12],
   });
+}
+
+/** An integral double whose decimal text has no exponent and no sign of zero: 10 → "10". */
+function isPlainIntegral(value: number): boolean {
+  return Number.isInteger(value) && Math.abs(value) < 1e21 && !Object.is(value, -0);
 }
