@@ -5,6 +5,7 @@ import { ErrorZone } from '../../platform/toolkit/zone.ts';
 import { StatisticsService } from '../statistics/statistics_service.ts';
 import { Log } from '../universal/log/log.ts';
 import { textForm } from '../universal/util/text_form.ts';
+import { removeLeftoverFiles } from './cache/leftover_files.ts';
 import { VideoTaskDbManager } from './cache/video_task_db_manager.ts';
 import { failEvent, startEvent, successEvent, type TaskEvent } from './statistics/task_statistics.ts';
 import { VideoTaskActionManager } from './statistics/video_task_action_manager.ts';
@@ -82,7 +83,9 @@ export class VideoFilterTaskManager {
     for (const task of loaded) {
       if (task.taskState.stateType !== StateType.completed) task.taskState.stateType = StateType.failed;
     }
-    this.allTaskList.push(...loaded);
+    for (const task of loaded) this.allTaskList.push(task);
+    const removed = await removeLeftoverFiles(loaded);
+    if (removed.length > 0) Log.i(TAG, `removeLeftoverFiles:${removed.length} ${textForm(removed)}`);
   }
 
   /**
