@@ -12,9 +12,12 @@ import { decodeLosslessJson, isJsonObject } from '../universal/util/lossless_jso
 import { OUTSIDE_TEXT_LIMIT, outsideTextForm, textForm } from '../universal/util/text_form.ts';
 import { VideoUtils } from '../util/video_utils.ts';
 import { FilmEffect } from '../video/film_effect.ts';
+import { TimeSlicer } from '../video/cache/event_loop_slices.ts';
 import { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
 
 const TAG = 'PlatformCallModule';
+/** Task texts joined at a time while a list is written: no single join of a long list. */
+const TASKS_PER_CHUNK = 256;
 /** The longest descriptor text that is parsed (the same bound as an outside value's log text). */
 const MAX_DESCRIPTOR_LENGTH = OUTSIDE_TEXT_LIMIT;
 
@@ -100,14 +103,31 @@ export class PlatformCallModule {
     return effect;
   }
 
-  _getTaskList(call: MethodCall): StdValue {
+  /**
+   * The list is written task by task in slices that give the event loop back, so listing
+   * thousands of tasks never holds it for long; the text is what one compact JSON writing of
+   * the whole answer gives. The tasks are the ones known when the call arrived.
+   */
+  async _getTaskList(call: MethodCall): Promise<StdValue> {
     Log.i(TAG, 'Native 调用 _getTaskList');
     const effect = this._filmEffectFromPlatform(call);
     const tip = effect?.tip;
     if (tip === null || tip === undefined || tip === '') return emptyTaskList();
     try {
-      const tasks = VideoFilterTaskManager.instance.getTaskByFilmTips(tip).map((task) => task.toJson());
-      const resultJsonStr = compactJson({ data: tasks });
+      const tasks = VideoFilterTaskManager.instance.getTaskByFilmTips(tip);
+      const slicer = new TimeSlicer();
+      const chunks: string[] = [];
+      let parts: string[] = [];
+      for (const task of tasks) {
+        parts.push(compactJson(task.toJson()));
+        if (parts.length === TASKS_PER_CHUNK) {
+          chunks.push(parts.join(','));
+          parts = [];
+        }
+        await slicer.maybeYield();
+      }
+      if (parts.length > 0) chunks.push(parts.join(','));
+      const resultJsonStr = `{"data":[${chunks.join(',')}]}`;
       Log.i(TAG, `resultJsonStr = ${resultJsonStr}`);
       return resultJsonStr;
     } catch (error) {

@@ -19,6 +19,11 @@ import type { VideoFilterTask } from '../video_fliter_task.ts';
 /** Unlinks in flight at once: enough to be quick, few enough to keep file handles free. */
 const PARALLEL_UNLINKS = 32;
 
+/** A path in one spelling; paths the module made are already absolute and plain, and kept as they are. */
+function canonical(file: string): string {
+  return path.isAbsolute(file) && !/\/\.{0,2}\/|\/\.{1,2}$|\/\//.test(file) ? file : path.resolve(file);
+}
+
 /** The per-task folders: source copies, results, thumbnails. */
 function taskFolders(): Promise<string[]> {
   return Promise.all([DirUtils.tmpWorkspaceDirPath(), DirUtils.videoResultDirPath(), DirUtils.getVideoThumbDir()]);
@@ -29,7 +34,7 @@ export async function removeLeftoverFiles(tasks: readonly VideoFilterTask[]): Pr
   const referenced = new Set<string>();
   for (const task of tasks) {
     for (const file of [task.videoSourcePath, task.videoDstPath, task.thumbPath]) {
-      if (file) referenced.add(path.resolve(file));
+      if (file) referenced.add(canonical(file));
     }
   }
   const leftovers: string[] = [];
@@ -44,7 +49,7 @@ export async function removeLeftoverFiles(tasks: readonly VideoFilterTask[]): Pr
     for (const entry of entries) {
       if (!entry.isFile() && !entry.isSymbolicLink()) continue;
       const file = path.join(folder, entry.name);
-      if (!referenced.has(path.resolve(file))) leftovers.push(file);
+      if (!referenced.has(canonical(file))) leftovers.push(file);
     }
   }
   const removed: string[] = [];
