@@ -106,29 +106,30 @@ export class VideoFilterTaskManager {
     const added: VideoFilterTask[] = [];
     // A task still in the run list keeps its place and its row, unless its row was never
     // written: a retry of such a task writes it again.
-    const toStore: VideoFilterTask[] = [];
+    const toStore = new Set<VideoFilterTask>();
     for (const task of tasks) {
       if (inRunList.has(task)) {
-        if (this.#unstored.has(task) && !toStore.includes(task)) toStore.push(task);
+        if (this.#unstored.has(task)) toStore.add(task);
         continue;
       }
       inRunList.add(task);
       this.currTaskList.push(task);
       added.push(task);
-      toStore.push(task);
+      toStore.add(task);
     }
     Log.i(TAG, `tmp.isNotEmpty:${added.length > 0}`);
-    if (toStore.length === 0) {
+    if (toStore.size === 0) {
       this._apply();
       return;
     }
+    const rows = [...toStore];
     const store = VideoTaskDbManager.instance;
-    if (store.tryInsertNow(toStore) === true) {
-      this.#onStored(toStore, added, []);
+    if (store.tryInsertNow(rows) === true) {
+      this.#onStored(rows, added, []);
       return;
     }
-    for (const task of toStore) this.#storing.add(task);
-    void store.insertTasks(toStore).then((failed) => this.#onStored(toStore, added, failed));
+    for (const task of rows) this.#storing.add(task);
+    void store.insertTasks(rows).then((failed) => this.#onStored(rows, added, failed));
   }
 
   #onStored(stored: readonly VideoFilterTask[], added: readonly VideoFilterTask[], failed: readonly VideoFilterTask[]): void {
@@ -259,9 +260,13 @@ export class VideoFilterTaskManager {
 
   async deleteTasks(taskIds: readonly string[]): Promise<string[]> {
     const deleted: string[] = [];
+    // The first task of each id, found once: a long list of ids from the host costs linear time.
+    const byId = new Map<string, VideoFilterTask>();
+    for (const task of this.allTaskList) if (!byId.has(task._id)) byId.set(task._id, task);
     for (const taskId of taskIds) {
-      const task = this.allTaskList.find((t) => t._id === taskId);
+      const task = byId.get(taskId);
       if (!task) continue;
+      byId.delete(taskId);
       deleted.push(taskId);
       const state = task.taskState.stateType;
       // A task still preparing its export (state init, between `_apply` and `onStart`) is
