@@ -31,12 +31,20 @@ function taskFolders(): Promise<string[]> {
 
 /** Removes every file in the per-task folders that none of `tasks` names; the paths removed. */
 export async function removeLeftoverFiles(tasks: readonly VideoFilterTask[]): Promise<string[]> {
+  // Paths as the tasks spell them; their canonical spellings only once a file is not found
+  // that way (a store of thousands of tasks and no leftovers costs one set of texts).
   const referenced = new Set<string>();
   for (const task of tasks) {
-    for (const file of [task.videoSourcePath, task.videoDstPath, task.thumbPath]) {
-      if (file) referenced.add(canonical(file));
-    }
+    if (task.videoSourcePath) referenced.add(task.videoSourcePath);
+    if (task.videoDstPath) referenced.add(task.videoDstPath);
+    if (task.thumbPath) referenced.add(task.thumbPath);
   }
+  let canonicalReferenced: Set<string> | null = null;
+  const isReferenced = (file: string): boolean => {
+    if (referenced.has(file)) return true;
+    canonicalReferenced ??= new Set(Array.from(referenced, canonical));
+    return canonicalReferenced.has(canonical(file));
+  };
   const leftovers: string[] = [];
   for (const folder of await taskFolders()) {
     let entries: Dirent[];
@@ -49,7 +57,7 @@ export async function removeLeftoverFiles(tasks: readonly VideoFilterTask[]): Pr
     for (const entry of entries) {
       if (!entry.isFile() && !entry.isSymbolicLink()) continue;
       const file = path.join(folder, entry.name);
-      if (!referenced.has(canonical(file))) leftovers.push(file);
+      if (!isReferenced(file)) leftovers.push(file);
     }
   }
   const removed: string[] = [];
