@@ -53,45 +53,69 @@ export class PlatformLogChannel {
     return bytes;
   }
 
-  static readonly #queue: (() => void)[] = [];
+  /** Lines waiting for a later turn, oldest first, each with the settling of its call. */
+  static readonly #queue: QueuedLine[] = [];
   static #sentThisTurn = 0;
   static #isTurnScheduled = false;
 
   /** Completes with the host's reply; the printer starts it and never waits for it. */
   static log(msg: string): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      const send = () => PlatformLogChannel.#send(msg).then(resolve, reject);
-      if (PlatformLogChannel.#queue.length === 0 && PlatformLogChannel.#sentThisTurn < LINES_PER_TURN) {
-        PlatformLogChannel.#sentThisTurn += 1;
-        PlatformLogChannel.#scheduleTurn();
-        send();
-      } else {
-        PlatformLogChannel.#queue.push(send);
-        PlatformLogChannel.#scheduleTurn();
-      }
-    });
+    if (PlatformLogChannel.#queue.length === 0 && PlatformLogChannel.#sentThisTurn < LINES_PER_TURN) {
+      PlatformLogChannel.#sentThisTurn += 1;
+      PlatformLogChannel.#scheduleTurn();
+      return PlatformLogChannel.#send(msg);
+    }
+    // A flood: one promise per line and no closure of its own, since tens of thousands may wait.
+    const line = new QueuedLine(msg);
+    PlatformLogChannel.#queue.push(line);
+    PlatformLogChannel.#scheduleTurn();
+    return line.reply;
   }
 
   /** The next turn starts a fresh count and sends the queue's next lines. */
   static #scheduleTurn(): void {
     if (PlatformLogChannel.#isTurnScheduled) return;
     PlatformLogChannel.#isTurnScheduled = true;
-    setTimeout(() => {
-      PlatformLogChannel.#isTurnScheduled = false;
-      PlatformLogChannel.#sentThisTurn = 0;
-      const queue = PlatformLogChannel.#queue;
-      const due = queue.splice(0, LINES_PER_TURN);
-      PlatformLogChannel.#sentThisTurn = due.length;
-      for (const send of due) send();
-      if (queue.length > 0 || due.length > 0) PlatformLogChannel.#scheduleTurn();
-    }, 0);
+    setTimeout(PlatformLogChannel.#nextTurn, 0);
   }
 
-  static async #send(msg: string): Promise<boolean> {
-    const reply = await ToolkitBinding.messenger.send(PlatformLogChannel.channelName, PlatformLogChannel.encodeCall(msg));
-    if (reply === null) {
-      throw new MissingPluginException(`No implementation found for method log on channel ${PlatformLogChannel.channelName}`);
+  static #nextTurn(): void {
+    PlatformLogChannel.#isTurnScheduled = false;
+    const due = PlatformLogChannel.#queue.splice(0, LINES_PER_TURN);
+    PlatformLogChannel.#sentThisTurn = due.length;
+    for (const line of due) line.settleWith(PlatformLogChannel.#send(line.msg));
+    if (due.length > 0) PlatformLogChannel.#scheduleTurn();
+  }
+
+  static #send(msg: string): Promise<boolean> {
+    try {
+      return ToolkitBinding.messenger.send(PlatformLogChannel.channelName, PlatformLogChannel.encodeCall(msg)).then(replyToBool);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return decodeEnvelope(reply) === true;
+  }
+}
+
+function replyToBool(reply: Uint8Array | null): boolean {
+  if (reply === null) {
+    throw new MissingPluginException(`No implementation found for method log on channel ${PlatformLogChannel.channelName}`);
+  }
+  return decodeEnvelope(reply) === true;
+}
+
+/** A line printed during a flood: its text and the promise its printer holds. */
+class QueuedLine {
+  readonly reply: Promise<boolean>;
+  #resolve!: (value: boolean | Promise<boolean>) => void;
+
+  constructor(readonly msg: string) {
+    this.reply = new Promise<boolean>((resolve) => {
+      this.#resolve = resolve;
+    });
+  }
+
+  /** Settles the printer's promise as the call does. */
+  settleWith(call: Promise<boolean>): void {
+    this.#resolve(call);
   }
 }
