@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Float64, PlatformException } from '../../platform/toolkit/channels/index.ts';
 import { compactJson } from '../../src/universal/util/compact_json.ts';
-import { doubleText, outsideTextForm, textForm } from '../../src/universal/util/text_form.ts';
+import { doubleText, OUTSIDE_TEXT_LIMIT, outsideTextForm, textForm } from '../../src/universal/util/text_form.ts';
 import { StateType } from '../../src/video/video_filter_task_state.ts';
 
 describe('text forms of log lines', () => {
@@ -87,5 +87,12 @@ describe('text forms of outside values', () => {
       const limit = (expected.indexOf('…'));
       assert.equal(outsideTextForm(value, limit), expected, name);
     }
+  });
+
+  it('bounds a host error reply in the plain text form too, as the top-level handler prints it', () => {
+    const text = textForm(new PlatformException('E', 'm'.repeat(1000), new Uint8Array(1_000_000)));
+    assert.ok(text.length < OUTSIDE_TEXT_LIMIT + 200, `${text.length} characters`);
+    assert.ok(text.startsWith(`PlatformException(E, ${'m'.repeat(1000)}, [0, 0, `), text.slice(0, 80));
+    assert.ok(text.endsWith('(cut at 65536 characters; the whole value: a PlatformException with a message of 1000 characters)'), text.slice(-120));
   });
 });

@@ -56,8 +56,9 @@ export function textForm(value: unknown): string {
   if (value instanceof Map) {
     return `{${Array.from(value, ([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
   }
-  // The host's details are a channel value: a map or list among them reads like any other.
-  if (value instanceof PlatformException) return value.toString(textForm);
+  // A host's error reply is always an outside value: its details read like any other channel
+  // value, and the whole text is bounded wherever it is printed (also by the top-level handler).
+  if (value instanceof PlatformException) return outsideTextForm(value);
   if (value instanceof Error) return value.toString();
   const object = value as object;
   if (hasOwnToString(object)) return String(object);
@@ -131,8 +132,10 @@ class BoundedWriter {
       return this.text('}', value);
     }
     if (value instanceof PlatformException) {
-      // The details are the host's: they are bounded like any outside value.
-      return this.text(value.toString((details) => outsideTextForm(details, this.limit)), value);
+      // Code and message are the host's texts too: only the bound's worth of each is used.
+      const cut = (text: string) => (text.length > this.limit ? `${text.slice(0, this.limit)}…` : text);
+      const shown = new PlatformException(cut(value.code), value.message ? cut(value.message) : null, value.details);
+      return this.text(shown.toString((details) => outsideTextForm(details, this.limit)), value);
     }
     if (typeof value === 'object' && value !== null && !(value instanceof Float64) && !(value instanceof Error) && !hasOwnToString(value)) {
       return this.#entries(value, Object.entries(value)[Symbol.iterator]());
