@@ -13,11 +13,14 @@ import { decodeEnvelope } from '../../platform/toolkit/channels/channels.ts';
  *
  * Lines are sent in the order printed. Up to `LINES_PER_TURN` lines go out in one turn of
  * the event loop; a flood beyond that (the per-row lines of a large store) waits in a queue
- * that goes out the same number per turn, so the host's handling of the lines never holds
- * the shared event loop for long. Ordinary logging never reaches the bound.
+ * that goes out a few milliseconds' worth per turn (at most `LINES_PER_TURN`), so neither
+ * the sending nor the host's handling of the lines holds the shared event loop for long, and
+ * the work that printed them is not slowed down by them. Ordinary logging never queues.
  */
 /** Lines handed to the messenger in one turn of the event loop before later ones queue. */
 export const LINES_PER_TURN = 200;
+/** Time a turn spends sending queued lines; the host's handling of them comes on top. */
+const QUEUE_MS_PER_TURN = 2;
 
 export class PlatformLogChannel {
   static readonly channelName = 'quorlet/log';
@@ -81,10 +84,16 @@ export class PlatformLogChannel {
 
   static #nextTurn(): void {
     PlatformLogChannel.#isTurnScheduled = false;
-    const due = PlatformLogChannel.#queue.splice(0, LINES_PER_TURN);
-    PlatformLogChannel.#sentThisTurn = due.length;
-    for (const line of due) line.settleWith(PlatformLogChannel.#send(line.msg));
-    if (due.length > 0) PlatformLogChannel.#scheduleTurn();
+    const queue = PlatformLogChannel.#queue;
+    const start = performance.now();
+    let sent = 0;
+    while (sent < queue.length && sent < LINES_PER_TURN && (sent % 16 !== 0 || performance.now() - start < QUEUE_MS_PER_TURN)) {
+      const line = queue[sent++]!;
+      line.settleWith(PlatformLogChannel.#send(line.msg));
+    }
+    queue.splice(0, sent);
+    PlatformLogChannel.#sentThisTurn = sent;
+    if (sent > 0) PlatformLogChannel.#scheduleTurn();
   }
 
   static #send(msg: string): Promise<boolean> {
