@@ -73,6 +73,9 @@ export function textForm(value: unknown): string {
  */
 export const OUTSIDE_TEXT_LIMIT = 64 * 1024;
 
+/** Numbers of a typed array written per step of the bounded writer. */
+const NUMBERS_PER_RUN = 1024;
+
 /** Thrown inside the bounded writer once the bound is reached; never leaves this file. */
 class BoundReached {
   constructor(readonly inner: unknown) {}
@@ -115,8 +118,7 @@ class BoundedWriter {
   value(value: unknown): void {
     if (Array.isArray(value)) return this.#elements(value, value.length, (i) => value[i]);
     if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
-      const items = value as unknown as ArrayLike<number | bigint>;
-      return this.#elements(value, items.length, (i) => items[i]);
+      return this.#numbers(value, value as unknown as ArrayLike<number | bigint>);
     }
     if (value instanceof Map) {
       return this.#entries(value, value.entries());
@@ -148,6 +150,18 @@ class BoundedWriter {
     for (let i = 0; i < length; i++) {
       if (i > 0) this.text(', ', owner);
       this.value(at(i));
+    }
+    this.text(']', owner);
+  }
+
+  /** A typed array's numbers, their texts joined a run at a time: a byte array is the usual huge value. */
+  #numbers(owner: unknown, items: ArrayLike<number | bigint>): void {
+    this.text('[', owner);
+    for (let from = 0; from < items.length; from += NUMBERS_PER_RUN) {
+      const end = Math.min(items.length, from + NUMBERS_PER_RUN);
+      const run: string[] = [];
+      for (let i = from; i < end; i++) run.push(textForm(items[i]));
+      this.text(from > 0 ? `, ${run.join(', ')}` : run.join(', '), owner);
     }
     this.text(']', owner);
   }
