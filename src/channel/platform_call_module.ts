@@ -57,7 +57,7 @@ export class PlatformCallModule {
   }
 
   async _methodCallHandler(call: MethodCall): Promise<StdValue> {
-    Log.i(TAG, `_methodCallHandler method:${call.method}`);
+    Log.i(TAG, `_methodCallHandler method:${outsideTextForm(call.method)}`);
     switch (call.method) {
       case 'getTaskList':
         return this._getTaskList(call);

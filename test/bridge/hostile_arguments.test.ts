@@ -27,6 +27,7 @@ const cases: { name: string; method: string; args: StdValue; reply: StdValue | '
   { name: 'a 32 MB text as the descriptor of "retry"', method: 'retry', args: TEXT, reply: -1, note: /a string of 33554432 characters/ },
   { name: 'a byte array as the id list of "deleteTask"', method: 'deleteTask', args: BYTES, reply: [], note: /a byte array of 33554432 bytes/ },
   { name: 'a list holding a byte array as the id list of "deleteTask"', method: 'deleteTask', args: [BYTES, 7], reply: [], note: /a list of 2 elements, cut inside a byte array of 33554432 bytes/ },
+  { name: 'a 32 MB method name', method: TEXT, args: null, reply: null, note: /method:x+…\(cut at 65536 characters; the whole value: a string of 33554432 characters\)$/ },
 ];
 
 describe('host calls with a 32 MB argument', () => {
