@@ -21,7 +21,10 @@ const isHelp = (a: string) => a === '-h' || a === '--help';
 
 async function run(command: CommandName, rest: string[], io: CliIO): Promise<number> {
   switch (command) {
-    case 'demo':
+    case 'demo': {
+      const { runDemo } = await import('./demo.ts');
+      return runDemo(rest, io);
+    }
     case 'apply': {
       const { runApply } = await import('./apply.ts');
       return runApply(command, rest, io);

@@ -10,8 +10,9 @@ export type CommandName = (typeof COMMANDS)[number];
 export const USAGE = `Usage: filmfx <command> [options]
 
 Commands:
-  demo                        the whole road on the built-in sample library with the first
-                              sample effect and its date stamp, headless
+  demo [--no-open]            the film effects app in a browser: the sample library and
+                              effects, the module's gallery and player; --headless: the
+                              whole road in the terminal instead
   apply [options] [video...]  apply a film effect to videos, with progress
   display [options]           the module's screen in a browser page on this machine
   effects                     list the sample film effects
@@ -71,20 +72,37 @@ Example:
   filmfx apply --effect warm_gold --time-effect --out results clip1.mp4 clip2.mov
 `;
 
-export const DEMO_HELP = `Usage: filmfx demo [options]
+export const DEMO_HELP = `Usage: filmfx demo [--no-open] [--port N] [--platform android|ios] [--home DIR]
+       filmfx demo --headless [options]
 
-The main job in one command: a fresh device (a temporary application home), the sample
-library of five clips (made with ffmpeg on first use and cached), the first sample film
-effect with its date stamp, every clip picked through the module's gallery and exported,
-and the results saved into ./filmfx-out. It is "filmfx apply --time-effect" without videos,
-and takes the same options (--effect, --out, -o, --platform, --gears, --home, --quiet,
---json) except the videos.
+The whole product in a browser: the reference host app on a fresh device (a temporary
+application home), the sample library of five clips (made with ffmpeg on first use and
+cached) and the sample film effects. The page shows the phone with the module's screen
+beside the host app's own screens: the effect catalogue (add your own package by path or
+upload), "Pick videos" into the module's gallery, the live task list, "View results" in the
+module's player, downloads, settings (persona, device class, date stamp, permission answer,
+locale; kept in $FILMFX_HOME/host/settings.json) and the module's log. It prints the page's
+address (loopback only, with a token of this run), opens the system browser when there is one,
+and runs until Ctrl-C. Closing the browser stops nothing: open the address again.
 
-Exit status: as "filmfx apply" (0 every clip saved, 1 any not, 2 wrong usage, 130/143/129
-when stopped by a signal).
+Options:
+  --no-open               print the address only; do not open a browser.
+  --port N                the display's port. Default: any free one.
+  --platform android|ios  this run's persona, over the setting.
+  --home DIR              the application home to run in, kept afterwards. Default: a fresh
+                          temporary one, removed at the end.
+  --headless              the terminal road instead: "filmfx apply --time-effect" on the
+                          sample library, results saved into ./filmfx-out; it takes the
+                          options of apply (--effect, --out, -o, --platform, --gears, --home,
+                          --quiet, --json) except the videos, and ends by itself.
+  -h, --help              this text.
 
-Example:
-  filmfx demo --effect mono_grain --out demo-results
+Exit status: 130, 143 or 129 when stopped by SIGINT (Ctrl-C), SIGTERM or SIGHUP; 2 for wrong
+usage. With --headless: as "filmfx apply" (0 every clip saved, 1 any not).
+
+Examples:
+  filmfx demo
+  filmfx demo --headless --effect mono_grain --out demo-results
 `;
 
 export const EFFECTS_HELP = `Usage: filmfx effects [--json]

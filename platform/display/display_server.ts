@@ -30,6 +30,8 @@ import type {
 import { PageFiles, SECURITY_HEADERS, sendFont, sendImage } from './file_routes.ts';
 import { lookupMedia, mediaPath, sendMedia } from './media_files.ts';
 import { checkUpMessage } from './page_messages.ts';
+import { serveHostRoute } from './host_routes.ts';
+import { checkHostAction, type HostAppSource, type HostLogEntry } from '../host/host_view.ts';
 import { PlayerStates } from './player_states.ts';
 
 export interface DisplayServerOptions {
@@ -40,6 +42,8 @@ export interface DisplayServerOptions {
   port?: number;
   /** Where the server's own lines go (refusals, dropped messages); default stderr. */
   log?: (line: string) => void;
+  /** The host app's own screens, drawn beside the module's; none by default. */
+  app?: HostAppSource;
 }
 
 export type MediaListener = (textureId: number, event: MediaEventReport) => void;
@@ -83,6 +87,8 @@ export class DisplayServer {
   readonly #log: (line: string) => void;
   readonly #figures: SnapshotFigures = { commits: 0, lastBytes: 0, maxBytes: 0, lastEncodeMs: 0, maxEncodeMs: 0, totalEncodeMs: 0 };
   #unsubscribe: (() => void) | null = null;
+  readonly #appOffs: (() => void)[] = [];
+  #pendingLogs: HostLogEntry[] = [];
   #latestFrame: string | null = null;
   #visible = true;
   #lastMetrics: string | null = null;
@@ -121,6 +127,30 @@ export class DisplayServer {
     });
     this.#port = (this.#http.address() as AddressInfo).port;
     this.#unsubscribe = this.#options.screen.onCommit((snapshot) => this.#commit(snapshot));
+    const app = this.#options.app;
+    if (app) {
+      this.#appOffs.push(
+        app.onChange(() => this.#broadcast(this.#hostStateFrame())),
+        app.onLog((entry) => {
+          // A flood of lines goes out as one message per turn.
+          if (this.#pendingLogs.push(entry) > 1) return;
+          setImmediate(() => {
+            const entries = this.#pendingLogs;
+            this.#pendingLogs = [];
+            this.#broadcast(JSON.stringify({ type: 'hostLog', entries }));
+          });
+        }),
+      );
+    }
+  }
+
+  #hostStateFrame(): string {
+    return JSON.stringify({ type: 'host', state: this.#options.app!.state() });
+  }
+
+  #broadcast(frame: string): void {
+    if (this.#closed) return;
+    for (const client of this.#clients.values()) this.#sendFrame(client, frame);
   }
 
   get port(): number {
@@ -172,6 +202,7 @@ export class DisplayServer {
     if (this.#closed) return;
     this.#closed = true;
     this.#unsubscribe?.();
+    for (const off of this.#appOffs.splice(0)) off();
     for (const client of this.#clients.values()) client.socket.terminate();
     this.#clients.clear();
     this.#sockets.close();
@@ -205,12 +236,21 @@ export class DisplayServer {
       response.writeHead(403, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain' }).end('Forbidden\n');
       return;
     }
+    const segments = pathOf(request).split('/').slice(1);
+    const [route, ...rest] = segments;
+    if (route === 'host' && this.#options.app) {
+      const origin = request.headers.origin;
+      if (request.method === 'POST' && origin !== undefined && origin !== this.origin && origin !== `http://localhost:${this.#port}`) {
+        this.#log(`refused ${request.method} ${pathOf(request)}: a foreign origin`);
+        response.writeHead(403, SECURITY_HEADERS).end();
+        return;
+      }
+      return serveHostRoute(request, response, rest, new URLSearchParams(queryOf(request)), this.#options.app, this.#log);
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, { ...SECURITY_HEADERS, Allow: 'GET, HEAD' }).end();
       return;
     }
-    const segments = pathOf(request).split('/').slice(1);
-    const [route, ...rest] = segments;
     if (segments.length === 1 && route === '') return this.#pages!.send(response, 'index.html');
     if (route === 'page' && rest.length === 1 && this.#pages!.isScript(rest[0]!)) return this.#pages!.send(response, rest[0]!);
     if (route === 'image' && rest.length === 1) return sendImage(request, response, rest[0]!, this.#options.screen, this.#log);
@@ -255,6 +295,10 @@ export class DisplayServer {
     if (frame !== null) this.#sendFrame(client, frame);
     for (const [textureId, command] of this.#players.replay()) {
       this.#sendFrame(client, JSON.stringify({ type: 'player', textureId, command } satisfies DisplayDownMessage));
+    }
+    if (this.#options.app) {
+      this.#sendFrame(client, this.#hostStateFrame());
+      this.#sendFrame(client, JSON.stringify({ type: 'hostLog', entries: this.#options.app.logs() }));
     }
   }
 
@@ -314,12 +358,34 @@ export class DisplayServer {
     });
   }
 
+  #drop(client: Client, reason: string): void {
+    client.drops++;
+    if (client.drops <= LOGGED_DROPS) this.#log(`dropped a page message: ${reason}`);
+    if (client.drops === LOGGED_DROPS) this.#log(`dropped ${LOGGED_DROPS} messages of one page: its further drops are not logged`);
+  }
+
+  /** A host app message goes to the app, never to the module's screen. True when it was one. */
+  #receiveHost(client: Client, data: Buffer, isBinary: boolean): boolean {
+    const app = this.#options.app;
+    if (!app || isBinary) return false;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data.toString('utf8'));
+    } catch {
+      return false;
+    }
+    if (typeof parsed !== 'object' || parsed === null || (parsed as { type?: unknown }).type !== 'host') return false;
+    const check = checkHostAction(parsed as Record<string, unknown>);
+    if (!check.ok) this.#drop(client, `host action: ${check.reason}`);
+    else app.act(check.action).catch((error: unknown) => this.#log(`the host app failed on ${check.action.kind}: ${String(error)}`));
+    return true;
+  }
+
   #receive(client: Client, data: Buffer, isBinary: boolean): void {
+    if (this.#receiveHost(client, data, isBinary)) return;
     const check = checkUpMessage(data, isBinary);
     if (!check.ok) {
-      client.drops++;
-      if (client.drops <= LOGGED_DROPS) this.#log(`dropped a page message: ${check.reason}`);
-      if (client.drops === LOGGED_DROPS) this.#log(`dropped ${LOGGED_DROPS} messages of one page: its further drops are not logged`);
+      this.#drop(client, check.reason);
       return;
     }
     const message = check.message;

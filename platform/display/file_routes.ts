@@ -19,7 +19,7 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
 const PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; media-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
-const PAGE_FILES = ['index.html', 'paint.js', 'video.js', 'page.js', 'page.css'] as const;
+const PAGE_FILES = ['index.html', 'paint.js', 'video.js', 'host.js', 'page.js', 'page.css'] as const;
 const PAGE_TYPES: Readonly<Record<string, string>> = { html: 'text/html', js: 'text/javascript', css: 'text/css' };
 const IMAGE_HASH = /^[0-9a-f]{64}$/;
 const IMAGE_MIME = /^image\/(png|jpeg|webp|gif)$/;

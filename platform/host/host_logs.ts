@@ -30,6 +30,7 @@ export function registerHostLogs(
   logDir: string,
   app: { versionName: string; versionCode: string },
   onModuleLine?: (line: string) => void,
+  onStatistics?: (event: StdValue) => void,
 ): HostLogs {
   mkdirSync(logDir, { recursive: true });
   const moduleLogPath = path.join(logDir, 'module.log');
@@ -58,6 +59,7 @@ export function registerHostLogs(
   new MethodChannel(STATISTICS_CHANNEL, messenger).setMethodCallHandler(({ method, args }) => {
     if (method !== 'statistics') throw new NotImplementedException(method);
     statistics.write(`${jsonLine({ at: new Date().toISOString(), event: args })}\n`);
+    onStatistics?.(args);
     return true;
   });
   new MethodChannel(UTILITY_CHANNEL, messenger).setMethodCallHandler(({ method }) => {

@@ -18,11 +18,12 @@ import path from 'node:path';
 import { DisplayServer, moduleMediaRoots } from '../display/index.ts';
 import { createModule, type ModuleHandle } from '../embed.ts';
 import { EXPORT_VIDEO_CHANNEL, registerEngineHostApi, type EngineHostApi } from '../engine/host_api.ts';
-import { StandardMessageCodec, type BinaryMessenger } from '../toolkit/channels/index.ts';
+import { StandardMessageCodec, type BinaryMessenger, type StdValue } from '../toolkit/channels/index.ts';
 import type { Persona, PreferenceValue } from '../toolkit/services/index.ts';
 import type { ScreenSource } from '../toolkit/ui/display_protocol.ts';
 import type { ClockKind } from '../toolkit/ui/index.ts';
 import { registerHostLogs, type HostLogs } from './host_logs.ts';
+import type { HostAppSource } from './host_view.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
@@ -34,6 +35,8 @@ export interface ReferenceDisplayOptions {
   port?: number;
   /** The display server's own lines (refused requests, dropped page messages); default stderr. */
   log?: (line: string) => void;
+  /** The host app's own screens beside the module's; none by default. */
+  app?: HostAppSource;
 }
 
 export interface ReferenceHostOptions {
@@ -52,6 +55,8 @@ export interface ReferenceHostOptions {
   versionCode?: string;
   /** Every line the module prints, as it arrives (it is also written to the module log). */
   onModuleLine?: (line: string) => void;
+  /** Every statistics event, as it arrives (it is also written to the statistics file). */
+  onStatistics?: (event: StdValue) => void;
   /** The engine's log of a failed export, as it arrives. */
   onExportLog?: (callbackId: number, log: string) => void;
   engineLibraryPath?: string;
@@ -87,6 +92,7 @@ export class ReferenceHost {
           mediaRoots: moduleMediaRoots(host.home, host.module.persona),
           port: options.display.port,
           log: options.display.log,
+          app: options.display.app,
         });
       }
     } catch (error) {
@@ -107,6 +113,7 @@ export class ReferenceHost {
         path.join(hostDir, 'logs'),
         { versionName: options.versionName ?? '1.0.0', versionCode: options.versionCode ?? '1' },
         options.onModuleLine,
+        options.onStatistics,
       );
       this.video = new VideoChannelPeer(messenger, {
         appHome: this.module.home,

@@ -38,6 +38,7 @@
   let size = { width: device.width, height: device.height };
   let scale = 1;
 
+  const hostApp = new window.FilmfxHostApp(document.getElementById('host-app'), token, send, () => sendMetrics(false));
   const videos = new window.FilmfxVideoBank(document.getElementById('video-holder'), send);
   const painter = new window.FilmfxPainter(
     document.getElementById('layers'),
@@ -99,6 +100,7 @@
     }
     if (message.type === 'snapshot') show(message.snapshot);
     else if (message.type === 'player') videos.command(message.textureId, message.command);
+    else if (message.type === 'host' || message.type === 'hostLog') hostApp.receive(message);
   }
 
   function show(snapshot) {
@@ -165,7 +167,8 @@
       textScaleFactor: device.textScaleFactor,
       paddingTop: STATUS_BAR,
       paddingBottom: 0,
-      locale: navigator.language || 'en-US',
+      // The host app's locale setting, when it has one, is the device's language.
+      locale: hostApp.locale() || navigator.language || 'en-US',
     };
     const key = JSON.stringify(metrics);
     if (!always && key === lastMetrics) return;
