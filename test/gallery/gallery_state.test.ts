@@ -11,7 +11,8 @@ import { Log } from '../../src/universal/log/log.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
 import { FilmEffect } from '../../src/video/film_effect.ts';
 import { AssetPathEntity, type AssetEntity } from '../../src/zibo_photo_manager/index.ts';
-import { chineseMessages, englishMessages } from '../helpers/gallery_messages.ts';
+import { Locale } from '../../platform/toolkit/ui/localizations.ts';
+import { S } from '../../src/generated/l10n.ts';
 import { ScriptedPhotoLibrary, scriptedVideo as v, type ScriptedAlbum } from '../helpers/scripted_photo_library.ts';
 import { until } from '../helpers/until.ts';
 
@@ -25,16 +26,21 @@ interface Record {
   logs: string[];
 }
 
+/** The texts of a locale; `S` reads the process-wide locale, so each case loads its own. */
+type Lang = 'en' | 'zh';
+const textsOf = async (lang: Lang): Promise<GalleryMessages> => S.load(lang === 'en' ? new Locale('en') : new Locale('zh', 'CN'));
+
 interface Setup {
   albums: ScriptedAlbum[];
   persona?: Persona;
   maxSelectNumber?: number;
   permission?: PermissionStatus;
-  messages?: GalleryMessages;
+  lang?: Lang;
   makeTask?: (videos: readonly AssetEntity[]) => Promise<void>;
 }
 
-function open({ albums, persona = 'android', maxSelectNumber = 10, permission = 'granted', messages = englishMessages, makeTask }: Setup) {
+async function open({ albums, persona = 'android', maxSelectNumber = 10, permission = 'granted', lang = 'en', makeTask }: Setup) {
+  const messages = await textsOf(lang);
   setPersona(persona);
   const lib = ScriptedPhotoLibrary.install(albums);
   VideoUtils.pageProvider = new VideoPageProvider(WitchPage.gallery);
@@ -62,7 +68,7 @@ function open({ albums, persona = 'android', maxSelectNumber = 10, permission = 
 }
 
 /** Loading done and the permission answered (granted: the selection published). */
-async function loaded(g: ReturnType<typeof open>): Promise<void> {
+async function loaded(g: Awaited<ReturnType<typeof open>>): Promise<void> {
   await until(() => !g.state.isLoading && g.rec.permissionRequests > 0, () => `loading ${g.state.isLoading}`);
   await new Promise((r) => setImmediate(r));
 }
@@ -76,7 +82,7 @@ beforeEach(() => {
 
 describe('the gallery loads the albums in the given order of requests', () => {
   it('with albums A empty, B of 3 and C of 5 it shows B, asks B three times and makes two covers', async () => {
-    const g = open({
+    const g = await open({
       albums: [
         { name: 'A', videos: [] },
         { name: 'B', videos: [v('b1'), v('b2'), v('b3')] },
@@ -102,7 +108,7 @@ describe('the gallery loads the albums in the given order of requests', () => {
   });
 
   it('with no album it asks once, never asks for the permission and keeps the loading layout', async () => {
-    const g = open({ albums: [] });
+    const g = await open({ albums: [] });
     await until(() => g.lib.requests.length === 1, () => 'the album list request');
     await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(g.lib.requests.map((r) => r.method), ['getGalleryList']);
@@ -112,32 +118,32 @@ describe('the gallery loads the albums in the given order of requests', () => {
   });
 
   it('with every album empty it shows the first with an empty grid and makes no cover', async () => {
-    const g = open({ albums: [{ name: 'A', videos: [] }, { name: 'B', videos: [] }] });
+    const g = await open({ albums: [{ name: 'A', videos: [] }, { name: 'B', videos: [] }] });
     await loaded(g);
     assert.deepEqual(g.lib.contentRequests(), ['A', 'B', 'A', 'A', 'B']);
     assert.equal(g.lib.count('getThumb'), 0);
     assert.deepEqual(g.state.videoList, []);
   });
 
-  it('shows the all-videos album under the localized text and every other album under its own name', () => {
+  it('shows the all-videos album under the localized text and every other album under its own name', async () => {
     const album = (name: string) => {
       const a = new AssetPathEntity();
       a.name = name;
       return a;
     };
-    const table: [string, GalleryMessages, string][] = [
-      ['Recent', englishMessages, 'All Videos'],
-      ['Recents', englishMessages, 'All Videos'],
-      ['Recents', chineseMessages, '所有视频'],
-      ['Recent videos', englishMessages, 'Recent videos'],
-      ['recent', englishMessages, 'recent'],
-      ['Camera', englishMessages, 'Camera'],
+    const table: [string, Lang, string][] = [
+      ['Recent', 'en', 'All Videos'],
+      ['Recents', 'en', 'All Videos'],
+      ['Recents', 'zh', '所有视频'],
+      ['Recent videos', 'en', 'Recent videos'],
+      ['recent', 'en', 'recent'],
+      ['Camera', 'en', 'Camera'],
     ];
-    for (const [name, messages, shown] of table) assert.equal(albumDisplayName(album(name), messages.all_video), shown, name);
+    for (const [name, lang, shown] of table) assert.equal(albumDisplayName(album(name), (await textsOf(lang)).all_video), shown, name);
   });
 
   it('with the permission refused the selection stays unpublished until the first accepted tap', async () => {
-    const g = open({ albums: [{ name: 'B', videos: [v('b1')] }], permission: 'denied' });
+    const g = await open({ albums: [{ name: 'B', videos: [v('b1')] }], permission: 'denied' });
     await loaded(g);
     const provider = g.state.switchPathProvider;
     assert.notEqual(provider.sources, g.state.selectList);
@@ -150,7 +156,7 @@ describe('the gallery loads the albums in the given order of requests', () => {
 
 describe('a tap on a cell follows the selection rule', () => {
   it('accepts 300 seconds and refuses 301 seconds with its toast', async () => {
-    const g = open({ albums: [{ name: 'B', videos: [v('s300', { duration: 300 }), v('s301', { duration: 301 })] }] });
+    const g = await open({ albums: [{ name: 'B', videos: [v('s300', { duration: 300 }), v('s301', { duration: 301 })] }] });
     await loaded(g);
     assert.equal(g.state.onTapVideo(video(g.state, 's300')), 'selected');
     assert.equal(g.state.onTapVideo(video(g.state, 's301')), 'tooLong');
@@ -158,12 +164,12 @@ describe('a tap on a cell follows the selection rule', () => {
     assert.deepEqual(g.rec.toasts, ['No videos longer than 5 minutes can be selected']);
   });
 
-  for (const [messages, text] of [
-    [englishMessages, 'You can select up to 3 videos'],
-    [chineseMessages, '最多可选择3个视频'],
+  for (const [lang, text] of [
+    ['en', 'You can select up to 3 videos'],
+    ['zh', '最多可选择3个视频'],
   ] as const) {
     it(`refuses the fourth video under a limit of 3 with "${text}" and leaves three selected`, async () => {
-      const g = open({ albums: [{ name: 'B', videos: [1, 2, 3, 4].map((i) => v(`b${i}`)) }], maxSelectNumber: 3, messages });
+      const g = await open({ albums: [{ name: 'B', videos: [1, 2, 3, 4].map((i) => v(`b${i}`)) }], maxSelectNumber: 3, lang });
       await loaded(g);
       let notified = 0;
       g.state.switchPathProvider.addListener(() => notified++);
@@ -177,7 +183,7 @@ describe('a tap on a cell follows the selection rule', () => {
   }
 
   it('a deselection renumbers the videos selected after it', async () => {
-    const g = open({ albums: [{ name: 'B', videos: [1, 2, 3].map((i) => v(`b${i}`)) }] });
+    const g = await open({ albums: [{ name: 'B', videos: [1, 2, 3].map((i) => v(`b${i}`)) }] });
     await loaded(g);
     for (const id of ['b1', 'b2', 'b3']) g.state.onTapVideo(video(g.state, id));
     assert.equal(g.state.onTapVideo(video(g.state, 'b1')), 'deselected');
@@ -186,7 +192,7 @@ describe('a tap on a cell follows the selection rule', () => {
   });
 
   it('a selection across two albums keeps its overall positions', async () => {
-    const g = open({ albums: [{ name: 'A', videos: [v('a1'), v('a2')] }, { name: 'B', videos: [v('b1')] }] });
+    const g = await open({ albums: [{ name: 'A', videos: [v('a1'), v('a2')] }, { name: 'B', videos: [v('b1')] }] });
     await loaded(g);
     g.state.onTapVideo(video(g.state, 'a2'));
     let closed = 0;
@@ -206,7 +212,7 @@ describe('a tap on a cell follows the selection rule', () => {
     ['android', 'selected', []],
   ] as const) {
     it(`a video not on the device is ${outcome} on ${persona}`, async () => {
-      const g = open({ albums: [{ name: 'B', videos: [v('cloud', { isLocal: false })] }], persona });
+      const g = await open({ albums: [{ name: 'B', videos: [v('cloud', { isLocal: false })] }], persona });
       await loaded(g);
       assert.equal(g.state.onTapVideo(video(g.state, 'cloud')), outcome);
       assert.deepEqual(g.rec.toasts, toasts);
@@ -224,7 +230,7 @@ describe('a tap on a cell follows the selection rule', () => {
 
 describe('confirm and close end the gallery', () => {
   it('confirm with nothing selected toasts and stays', async () => {
-    const g = open({ albums: [{ name: 'B', videos: [v('b1')] }] });
+    const g = await open({ albums: [{ name: 'B', videos: [v('b1')] }] });
     await loaded(g);
     await g.state.onConfirm();
     assert.deepEqual(g.rec.toasts, ['Please select video']);
@@ -234,7 +240,7 @@ describe('confirm and close end the gallery', () => {
   });
 
   it('confirm with three makes their tasks once under the loading indicator, then closes', async () => {
-    const g = open({ albums: [{ name: 'B', videos: [1, 2, 3].map((i) => v(`b${i}`)) }] });
+    const g = await open({ albums: [{ name: 'B', videos: [1, 2, 3].map((i) => v(`b${i}`)) }] });
     await loaded(g);
     for (const id of ['b3', 'b1', 'b2']) g.state.onTapVideo(video(g.state, id));
     await g.state.onConfirm();
@@ -246,7 +252,7 @@ describe('confirm and close end the gallery', () => {
   });
 
   it('a failed task creation dismisses the indicator, says so and keeps the selection', async () => {
-    const g = open({
+    const g = await open({
       albums: [{ name: 'B', videos: [v('b1')] }],
       makeTask: async () => {
         throw new Error('disk full');
@@ -266,7 +272,7 @@ describe('confirm and close end the gallery', () => {
   });
 
   it('close clears the selection and closes without tasks', async () => {
-    const g = open({ albums: [{ name: 'B', videos: [v('b1')] }] });
+    const g = await open({ albums: [{ name: 'B', videos: [v('b1')] }] });
     await loaded(g);
     g.state.onTapVideo(video(g.state, 'b1'));
     g.state.onClose();
@@ -277,7 +283,7 @@ describe('confirm and close end the gallery', () => {
   });
 
   it('loading that finishes after the gallery closed asks nothing more and fails nothing', async () => {
-    const g = open({ albums: [{ name: 'A', videos: [v('a1')] }, { name: 'B', videos: [v('b1')] }] });
+    const g = await open({ albums: [{ name: 'A', videos: [v('a1')] }, { name: 'B', videos: [v('b1')] }] });
     g.lib.hold('getAssetWithGalleryId');
     await until(() => g.lib.count('getAssetWithGalleryId') === 1, () => 'the first content request');
     g.state.dispose();
