@@ -214,28 +214,27 @@ export class HeadlessGalleryScreen {
    */
   static install(device: GalleryDevice, onShown?: ScreenListener): () => void {
     const provider = VideoUtils.pageProvider;
+    let mine: HeadlessGalleryScreen | null = null;
+    const unmount = () => {
+      if (mine === null) return;
+      if (HeadlessGalleryScreen.#current === mine) HeadlessGalleryScreen.#current = null;
+      mine.dispose();
+      mine = null;
+    };
     const listener = () => {
-      const isGallery = provider.witchPage === WitchPage.gallery;
-      const current = HeadlessGalleryScreen.#current;
       // The page set to the gallery again rebuilds the shown gallery; it does not make a new one.
-      if (isGallery && current) return;
-      if (!isGallery) {
-        if (current) {
-          HeadlessGalleryScreen.#current = null;
-          current.dispose();
-        }
-        return;
+      if (provider.witchPage !== WitchPage.gallery) unmount();
+      else if (mine === null) {
+        mine = new HeadlessGalleryScreen(device);
+        HeadlessGalleryScreen.#current = mine;
+        onShown?.(mine);
       }
-      const screen = new HeadlessGalleryScreen(device);
-      HeadlessGalleryScreen.#current = screen;
-      onShown?.(screen);
     };
     provider.addListener(listener);
     listener();
     return () => {
       provider.removeListener(listener);
-      HeadlessGalleryScreen.#current?.dispose();
-      HeadlessGalleryScreen.#current = null;
+      unmount();
     };
   }
 }
