@@ -19,6 +19,7 @@ import { registerHostLogs, type HostLogs } from './host_logs.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
+import type { PermissionStatus } from '../../src/ui/storage_permission.ts';
 
 export interface ReferenceHostOptions {
   home: string;
@@ -38,6 +39,8 @@ export interface ReferenceHostOptions {
   /** The engine's log of a failed export, as it arrives. */
   onExportLog?: (callbackId: number, log: string) => void;
   engineLibraryPath?: string;
+  /** The device's answer when the module asks for the storage permission; default granted. */
+  storagePermission?: PermissionStatus;
 }
 
 export class ReferenceHost {
@@ -46,6 +49,7 @@ export class ReferenceHost {
   readonly logs: HostLogs;
   readonly library: PhotoLibraryService;
   readonly downloadsDir: string;
+  readonly storagePermission: PermissionStatus;
   readonly #engine: EngineHostApi;
   /** Result path of every export the engine was asked for, by its callback id. */
   readonly #exportTargets = new Map<number, string>();
@@ -69,6 +73,7 @@ export class ReferenceHost {
     this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences });
     const messenger = this.module.messenger;
     const hostDir = path.join(this.module.home, 'host');
+    this.storagePermission = options.storagePermission ?? 'granted';
     this.downloadsDir = path.resolve(options.downloadsDir ?? path.join(hostDir, 'downloads'));
     try {
       this.logs = registerHostLogs(
