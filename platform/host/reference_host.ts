@@ -94,6 +94,7 @@ export class ReferenceHost {
       this.library = registerPhotoLibraryService(messenger, {
         root: libraryRoot,
         notLocalMarker: options.notLocalMarker,
+        thumbnailCacheDir: path.join(hostDir, 'thumbnails'),
       });
       this.#engine = registerEngineHostApi(this.#watchExports(messenger), {
         libraryPath: options.engineLibraryPath,

@@ -26,6 +26,7 @@ import {
 } from './library_scanner.ts';
 import { MediaProbe } from './media_probe.ts';
 import { ProcessRunner, ToolFailedError, ToolStartError } from './process_runner.ts';
+import { ThumbnailCache } from './thumbnail_cache.ts';
 import { makeThumbnail, type ThumbKind } from './thumbnail_maker.ts';
 
 export const PHOTO_LIBRARY_CHANNEL = 'norvane/zibo_photo_manager';
@@ -49,6 +50,11 @@ export interface PhotoLibraryServiceOptions {
   ffmpegPath?: string;
   /** Most FFmpeg tool processes running at once. */
   maxProcesses?: number;
+  /**
+   * Folder where thumbnails are kept by video content and size; null or absent: every
+   * thumbnail is made anew. Not inside the library root, whose folders are albums.
+   */
+  thumbnailCacheDir?: string | null;
 }
 
 export interface PhotoLibraryService {
@@ -120,6 +126,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
   const marker = checkMarker(options.notLocalMarker === undefined ? DEFAULT_NOT_LOCAL_MARKER : options.notLocalMarker);
   const runner = new ProcessRunner(options.maxProcesses ?? Math.min(4, availableParallelism()));
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
+  const thumbnails = options.thumbnailCacheDir ? new ThumbnailCache(resolve(options.thumbnailCacheDir)) : null;
   const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner), marker, options.followFileLinks === true);
 
   /** Channel errors for what can go wrong reading the library: the tools, or the root itself. */
@@ -177,13 +184,16 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       for (const key of ['deliveryMode', 'resizeMode', 'resizeContentMode']) if (o.has(key)) o.int(key);
       const item = await resolveItem(id);
       if (!item || !item.info.hasVideo) return null;
-      try {
-        return await makeThumbnail(runner, ffmpeg, item.absolutePath, request);
-      } catch (error) {
-        // A file ffmpeg cannot decode has no thumbnail; a tool that cannot run is the service's fault.
-        if (error instanceof ToolFailedError) return null;
-        throw toolError('thumbnail-failed', error);
-      }
+      const make = async (): Promise<Uint8Array | null> => {
+        try {
+          return await makeThumbnail(runner, ffmpeg, item.absolutePath, request);
+        } catch (error) {
+          // A file ffmpeg cannot decode has no thumbnail; a tool that cannot run is the service's fault.
+          if (error instanceof ToolFailedError) return null;
+          throw toolError('thumbnail-failed', error);
+        }
+      };
+      return thumbnails ? thumbnails.get(item, request, make) : make();
     },
 
     async getFullFile(args) {
