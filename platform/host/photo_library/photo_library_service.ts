@@ -28,6 +28,7 @@ import { MediaProbe } from './media_probe.ts';
 import { ProcessRunner, ToolFailedError, ToolStartError } from './process_runner.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { makeThumbnail, type ThumbKind } from './thumbnail_maker.ts';
+import { WatchedSnapshot } from './watched_snapshot.ts';
 
 export const PHOTO_LIBRARY_CHANNEL = 'norvane/zibo_photo_manager';
 export const ALL_ALBUM_ID = 'recent';
@@ -135,8 +136,9 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
     if (error instanceof ToolStartError) return toolError('probe-failed', error);
     return new PlatformException('library-unavailable', `The library at ${root} cannot be read: ${(error as Error).message}`, null);
   };
+  const watched = new WatchedSnapshot(root, () => scanner.scan());
   const snapshot = (): Promise<LibrarySnapshot> =>
-    scanner.scan().catch((error: unknown) => {
+    watched.get().catch((error: unknown) => {
       throw libraryError(error);
     });
   const resolveItem = (id: string): Promise<LibraryItem | null> =>
@@ -214,6 +216,9 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
 
   return {
     root,
-    close: () => channel.setMethodCallHandler(null),
+    close: () => {
+      channel.setMethodCallHandler(null);
+      watched.close();
+    },
   };
 }
