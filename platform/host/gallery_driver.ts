@@ -143,7 +143,9 @@ export async function pickWithGallery(host: GalleryHost, request: GalleryPickReq
         continue;
       }
       watcher.toasts = [];
-      screen.tapCell(screen.cells.findIndex((c) => c.video.id === id));
+      const index = screen.cells.findIndex((c) => c.video.id === id);
+      screen.scrollToCell(index);
+      screen.tapCell(index);
       for (const reason of watcher.toasts) report.refused.push({ id, reason });
     }
 

@@ -14,6 +14,7 @@ import { albumDisplayName } from '../entity/album_sorce_entity.ts';
 import { S } from '../generated/l10n.ts';
 import { WitchPage } from '../provider/video_page_provider.ts';
 import { _FragmentPageState, type GalleryServices } from '../ui/gallery_page_state.ts';
+import { gridThumbnail } from '../ui/gallery_thumbnail.ts';
 import { _timeSet } from '../ui/gallery_time_text.ts';
 import type { PermissionRequester } from '../ui/storage_permission.ts';
 import { VideoUtils } from '../util/video_utils.ts';
@@ -43,6 +44,18 @@ export interface GalleryAlbumCell {
 
 type ScreenListener = (screen: HeadlessGalleryScreen) => void;
 
+// The screen's geometry in logical pixels on a 360 × 640 screen (one design unit each): the grid
+// starts 50 below the top, the bottom bar is 58 high, 4 columns of square cells 1 apart.
+const SCREEN_WIDTH = 360;
+const SCREEN_HEIGHT = 640;
+const GRID_TOP = 50;
+const BOTTOM_BAR = 58;
+const COLUMNS = 4;
+const SPACING = 1;
+const CELL_SIDE = (SCREEN_WIDTH - (COLUMNS - 1) * SPACING) / COLUMNS;
+const ROW_PITCH = CELL_SIDE + SPACING;
+const VIEWPORT_HEIGHT = SCREEN_HEIGHT - BOTTOM_BAR - GRID_TOP;
+
 export class HeadlessGalleryScreen {
   readonly state: _FragmentPageState;
   /** The videos of the grid as of the last rebuild. */
@@ -52,6 +65,11 @@ export class HeadlessGalleryScreen {
   #loadingIndicator = false;
   #loadError: unknown = null;
   #loadEnded = false;
+  /** The grid's scroll offset (logical pixels). */
+  #scrollTop = 0;
+  /** Thumbnails received by the cells of this screen, by video id (null: none exists). */
+  readonly #thumbs = new Map<string, Uint8Array | null>();
+  readonly #thumbsPending = new Set<string>();
   readonly #listeners = new Set<() => void>();
 
   constructor(device: GalleryDevice) {
@@ -87,8 +105,57 @@ export class HeadlessGalleryScreen {
   #build(): void {
     this.state.prepareBuild({ windowTopInset: 0, mediaTopInset: 0, screenHeight: 640 });
     this.#isLoadingShown = this.state.isLoading;
+    if (this.#gridVideos.length !== this.state.videoList.length || this.#gridVideos.some((v, i) => v !== this.state.videoList[i])) {
+      this.#scrollTop = 0;
+    }
     this.#gridVideos = [...this.state.videoList];
+    this.#buildThumbnails();
     this.#changed();
+  }
+
+  /** The built cells (those in the viewport) show their thumbnails: from the cache or asked for. */
+  #buildThumbnails(): void {
+    if (this.#isLoadingShown) return;
+    const [first, end] = this.builtRange;
+    for (const video of this.#gridVideos.slice(first, end)) {
+      if (this.#thumbs.get(video.id) || this.#thumbsPending.has(video.id)) continue;
+      const cached = gridThumbnail(video, (bytes) => {
+        this.#thumbsPending.delete(video.id);
+        this.#thumbs.set(video.id, bytes);
+        this.#changed();
+      });
+      if (cached !== null) this.#thumbs.set(video.id, cached);
+      else this.#thumbsPending.add(video.id);
+    }
+  }
+
+  /** Indices [first, end) of the cells the grid has built: the rows that meet the viewport. */
+  get builtRange(): [number, number] {
+    const firstRow = Math.floor(this.#scrollTop / ROW_PITCH);
+    const endRow = Math.ceil((this.#scrollTop + VIEWPORT_HEIGHT) / ROW_PITCH);
+    return [Math.min(firstRow * COLUMNS, this.#gridVideos.length), Math.min(endRow * COLUMNS, this.#gridVideos.length)];
+  }
+
+  /** Scrolls the grid so that cell `index` is in the viewport (as little as needed). */
+  scrollToCell(index: number): void {
+    const top = Math.floor(index / COLUMNS) * ROW_PITCH;
+    if (top < this.#scrollTop) this.#scrollTop = top;
+    else if (top + CELL_SIDE > this.#scrollTop + VIEWPORT_HEIGHT) this.#scrollTop = top + CELL_SIDE - VIEWPORT_HEIGHT;
+    else return;
+    this.#buildThumbnails();
+    this.#changed();
+  }
+
+  /** The thumbnail the built cell `index` shows: bytes, or null while empty. */
+  cellThumbnail(index: number): Uint8Array | null {
+    const video = this.#gridVideos[index];
+    return video ? (this.#thumbs.get(video.id) ?? null) : null;
+  }
+
+  /** Every built cell has had its thumbnail reply (or found it in the cache). */
+  get areBuiltThumbnailsSettled(): boolean {
+    const [first, end] = this.builtRange;
+    return !this.#isLoadingShown && this.#gridVideos.slice(first, end).every((v) => this.#thumbs.has(v.id) && !this.#thumbsPending.has(v.id));
   }
 
   #changed(): void {
@@ -153,9 +220,12 @@ export class HeadlessGalleryScreen {
     }));
   }
 
+  /** A tap on cell `index`, which must be built (scroll to it first). */
   tapCell(index: number): void {
     const cell = this.cells[index];
     if (!cell) throw new RangeError(`The grid has no cell ${index} (it shows ${this.cells.length})`);
+    const [first, end] = this.builtRange;
+    if (index < first || index >= end) throw new RangeError(`Cell ${index} is off screen (cells ${first} to ${end - 1} are shown)`);
     if (this.#loadingIndicator) return;
     this.state.onTapVideo(cell.video);
   }
@@ -291,7 +361,9 @@ export const HeadlessGallery = {
         const cells = screen.cells;
         for (const video of user.choose(cells.map((c) => c.video), screen.title)) {
           toasts = [];
-          screen.tapCell(screen.cells.findIndex((c) => c.video.equals(video)));
+          const index = screen.cells.findIndex((c) => c.video.equals(video));
+          screen.scrollToCell(index);
+          screen.tapCell(index);
           for (const t of toasts) user.onRefused?.(video, t);
         }
         const selection = [...screen.state.selectList];
