@@ -72,6 +72,13 @@ describe('the standard value codec', () => {
     assert.equal((decoded[1] as Float64).value, 1);
   });
 
+  test('an unencodable value is refused with the path that leads to it', () => {
+    assert.throws(() => encodeMessage({ a: [1, { b: new Date(0) as unknown as StdValue }] }), {
+      name: 'CodecError',
+      message: 'Value at value.a[1].b has no standard encoding (Date)',
+    });
+  });
+
   test('decodes doubles as plain numbers unless asked to keep them', () => {
     assert.deepEqual(roundTrip({ percent: new Float64(0), rate: 29.97 }), { percent: 0, rate: 29.97 });
   });
