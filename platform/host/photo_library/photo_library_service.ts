@@ -88,6 +88,42 @@ function albumsOf(snapshot: LibrarySnapshot, filter: LibraryFilter, type: number
   ];
 }
 
+/**
+ * The albums of one scan under one filter, with their item maps made once: a gallery asks for
+ * the same albums with the same filter many times while it opens. Entries live as long as
+ * their scan (a new scan is a new key).
+ */
+class AlbumMemo {
+  readonly #byScan = new WeakMap<LibrarySnapshot, Map<string, { albums: Album[]; itemMaps: Map<string, StdMap[]> }>>();
+
+  albums(snapshot: LibrarySnapshot, rawOption: StdValue, filter: LibraryFilter, type: number): { albums: Album[]; itemsOf: (album: Album) => StdMap[] } {
+    const key = memoKey(rawOption, type);
+    let byKey = this.#byScan.get(snapshot);
+    if (!byKey) this.#byScan.set(snapshot, (byKey = new Map()));
+    let entry = key === null ? undefined : byKey.get(key);
+    if (!entry) {
+      entry = { albums: albumsOf(snapshot, filter, type), itemMaps: new Map() };
+      if (key !== null) byKey.set(key, entry);
+    }
+    const { albums, itemMaps } = entry;
+    const itemsOf = (album: Album) => {
+      let maps = itemMaps.get(album.id);
+      if (!maps) itemMaps.set(album.id, (maps = album.items.map((i) => itemMap(i, filter))));
+      return maps;
+    };
+    return { albums, itemsOf };
+  }
+}
+
+/** The filter map and type as text, or null when the map holds what JSON cannot write. */
+function memoKey(option: StdValue, type: number): string | null {
+  try {
+    return `${type}:${JSON.stringify(option, (_key, value: unknown) => (value instanceof Uint8Array ? Array.from(value) : value))}`;
+  } catch {
+    return null;
+  }
+}
+
 function albumMap(album: Album, filter: LibraryFilter): StdMap {
   const map: StdMap = { id: album.id, name: album.name, length: album.items.length, isAll: album.isAll, albumType: 1 };
   if (filter.containsPathModified) {
@@ -136,6 +172,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
     if (error instanceof ToolStartError) return toolError('probe-failed', error);
     return new PlatformException('library-unavailable', `The library at ${root} cannot be read: ${(error as Error).message}`, null);
   };
+  const memo = new AlbumMemo();
   const watched = new WatchedSnapshot(root, () => scanner.scan());
   const snapshot = (): Promise<LibrarySnapshot> =>
     watched.get().catch((error: unknown) => {
@@ -153,7 +190,8 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       const hasAll = r.bool('hasAll', true);
       const onlyAll = r.bool('onlyAll', false);
       const filter = parseFilter(r.values.option, 'option');
-      const albums = albumsOf(await snapshot(), filter, type).filter(
+      const { albums: all } = memo.albums(await snapshot(), r.values.option ?? null, filter, type);
+      const albums = all.filter(
         (a) => (a.isAll ? hasAll || onlyAll : !onlyAll) && (filter.containsEmptyAlbum || a.items.length > 0),
       );
       return { data: albums.map((a) => albumMap(a, filter)) };
@@ -166,10 +204,11 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       const pageCount = r.int('pageCount', undefined, { min: 0 });
       const type = r.int('type', undefined, { min: 0 });
       const filter = parseFilter(r.values.option, 'option');
-      const album = albumsOf(await snapshot(), filter, type).find((a) => a.id === id);
+      const { albums, itemsOf } = memo.albums(await snapshot(), r.values.option ?? null, filter, type);
+      const album = albums.find((a) => a.id === id);
       if (!album) throw new PlatformException('not-found', `No album with id ${JSON.stringify(id)}`, null);
       const start = page * pageCount;
-      return { data: album.items.slice(start, start + pageCount).map((i) => itemMap(i, filter)) };
+      return { data: itemsOf(album).slice(start, start + pageCount) };
     },
 
     async getThumb(args) {
