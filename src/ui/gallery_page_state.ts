@@ -176,6 +176,7 @@ export class _FragmentPageState {
 
   /** Shows `album`: its videos reach the grid with the rebuild of the granted permission. */
   async setSorce(album: AssetPathEntity): Promise<void> {
+    if (!this.#mounted) return;
     const videos = await this.#library._getAssetListPaged(album, album.assetCount);
     if (!this.#mounted) return;
     this.videoList = videos;

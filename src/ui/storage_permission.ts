@@ -1,18 +1,13 @@
 /**
- * The runtime permission the gallery needs, as the platform permission service names it,
- * and the narrow view of that service the gallery is given.
+ * The runtime permission the gallery needs, and the narrow view of the platform permission
+ * service it is given (the device's service on screen, a double in tests).
  */
+import { Permission, type PermissionStatus } from '../../platform/toolkit/ui/index.ts';
 
-/** A permission of the platform service's list: its position there and its name. */
-export interface Permission {
-  readonly value: number;
-  readonly name: string;
-}
+export type { PermissionStatus };
 
-/** Reading the device's photo library. */
-export const storagePermission: Permission = Object.freeze({ value: 15, name: 'storage' });
-
-export type PermissionStatus = 'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+/** Reading the device's photo library (value 15, "storage", in the service's list). */
+export const storagePermission: Permission = Permission.storage;
 
 export interface PermissionRequester {
   /** Shows the system prompt when needed; resolves with the status the user left it in. */

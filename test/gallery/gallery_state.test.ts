@@ -50,7 +50,7 @@ async function open({ albums, persona = 'android', maxSelectNumber = 10, permiss
     messages: () => messages,
     permission: {
       request: async (p) => {
-        assert.deepEqual(p, { value: 15, name: 'storage' });
+        assert.deepEqual([p.value, p.name], [15, 'storage']);
         rec.permissionRequests++;
         return permission;
       },

@@ -6,7 +6,7 @@
  *   const lib = ScriptedPhotoLibrary.install([{ name: 'A', videos: [] }, { name: 'B', videos: [v('b1')] }]);
  *   lib.requests  // [{ method: 'getGalleryList', id: null }, { method: 'getAssetWithGalleryId', id: 'B' }, ...]
  */
-import { createMessengerPair, StandardMessageCodec, ToolkitBinding, type StdMap, type StdValue } from '../../platform/toolkit/channels/index.ts';
+import { createMessengerPair, StandardMessageCodec, ToolkitBinding, type BinaryMessenger, type StdMap, type StdValue } from '../../platform/toolkit/channels/index.ts';
 
 export const PHOTO_CHANNEL = 'norvane/zibo_photo_manager';
 
@@ -41,15 +41,21 @@ export class ScriptedPhotoLibrary {
   readonly #held: { method: string; release: () => void }[] = [];
   #holding = new Set<string>();
 
+  /** Serves on a messenger pair of its own, made the process's binding. */
   static install(albums: ScriptedAlbum[]): ScriptedPhotoLibrary {
-    return new ScriptedPhotoLibrary(albums);
-  }
-
-  private constructor(albums: ScriptedAlbum[]) {
-    this.albums = albums;
     const pair = createMessengerPair();
     ToolkitBinding.initialize(pair.module);
-    pair.platform.setMessageHandler(PHOTO_CHANNEL, async (bytes) => {
+    return new ScriptedPhotoLibrary(albums, pair.platform);
+  }
+
+  /** Serves on the platform end of a module's messenger (a test host's). */
+  static serve(messenger: BinaryMessenger, albums: ScriptedAlbum[]): ScriptedPhotoLibrary {
+    return new ScriptedPhotoLibrary(albums, messenger);
+  }
+
+  private constructor(albums: ScriptedAlbum[], platform: BinaryMessenger) {
+    this.albums = albums;
+    platform.setMessageHandler(PHOTO_CHANNEL, async (bytes) => {
       const [method, args] = StandardMessageCodec.decodeMessage(bytes) as [string, StdMap];
       const id = typeof args?.id === 'string' ? args.id : null;
       this.requests.push({ method, id, args });
@@ -66,13 +72,16 @@ export class ScriptedPhotoLibrary {
       case 'getAssetWithGalleryId':
         return { data: album(args.id as string).videos.slice(0, args.pageCount as number) };
       case 'getThumb':
-        return thumbBytes(args.id as string, (args.option as StdMap).width as number);
+        return this.thumbnails(args.id as string, (args.option as StdMap).width as number);
       case 'getFullFile':
         return null;
       default:
         throw new Error(`unexpected photo library request ${method}`);
     }
   }
+
+  /** The bytes answered for a thumbnail; replaceable (a real PNG for a screen that decodes it). */
+  thumbnails: (id: string, width: number) => Uint8Array | null = thumbBytes;
 
   /** Holds back every later request of `method` until `release(method)`. */
   hold(method: string): void {
