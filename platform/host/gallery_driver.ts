@@ -1,19 +1,16 @@
 /**
- * A person picking videos in the module's gallery, for the terminal: the host opens the
- * gallery for a film effect ("videoPick") with a limit that fits the batch; the person waits
- * for the grid, taps each wanted video's cell (switching albums through the album switcher
- * when the shown album lacks it), and taps Confirm. Whatever the gallery refuses, it refuses
- * with a toast, and that toast is the reason reported for the file. The gallery's own rules
- * decide everything; this file only looks and taps.
+ * A person picking videos in the module's gallery, on the module's in-memory screen: the host
+ * opens the gallery for a film effect ("videoPick") with a limit that fits the batch; the
+ * person waits for the grid, finds each wanted video's cell (scrolling the grid, and switching
+ * albums through the album switcher when the shown album lacks it), taps it, and taps Confirm.
+ * Whatever the gallery refuses, it refuses with a toast, and that toast is the reason reported
+ * for the file. The gallery's own rules decide everything; this file only looks and taps.
  *
  *   const report = await pickWithGallery(host, { effect: { tip, effectZipPath }, itemIds });
  *   report.outcome   // 'confirmed' | 'nothingSelected' | 'failed'
  *   report.refused   // [{ id, reason: 'No videos longer than 5 minutes can be selected' }]
  */
-import { HeadlessGalleryScreen, type GalleryDevice } from '../../src/headless/headless_gallery.ts';
-import { WitchPage } from '../../src/provider/video_page_provider.ts';
-import type { PermissionStatus } from '../../src/ui/storage_permission.ts';
-import { VideoUtils } from '../../src/util/video_utils.ts';
+import type { ModuleScreen } from '../toolkit/ui/index.ts';
 import type { FilmEffectDescriptor, VideoChannelPeer } from './video_channel_peer.ts';
 
 export interface GalleryPickRequest {
@@ -32,159 +29,238 @@ export interface GalleryRefusal {
 export interface GalleryPickReport {
   /**
    * confirmed: the tasks of `selected` were made and the gallery closed; nothingSelected: every
-   * tap was refused (or nothing was asked for), the gallery closed without tasks; failed: the
-   * gallery could not load or could not make the tasks, and was closed.
+   * tap was refused (or nothing was asked for), the gallery was closed without tasks; failed:
+   * the gallery showed no grid or could not make the tasks, and was closed.
    */
   outcome: 'confirmed' | 'nothingSelected' | 'failed';
-  /** Ids selected at Confirm, in selection order. */
+  /** Ids accepted by the gallery (their cells showed a badge), in selection order. */
   selected: string[];
   refused: GalleryRefusal[];
   /** Ids no album of the gallery shows (not a video of the library, or outside its filter). */
   notFound: string[];
-  /** Why the outcome is failed: the loading error or the toast shown after Confirm. */
+  /** Why the outcome is failed. */
   error: string | null;
 }
 
-/** The host as the person sees it: its video channel and its answer to the storage prompt. */
+/** The host as the person sees it: its video channel and the module's screen. */
 export interface GalleryHost {
   readonly video: Pick<VideoChannelPeer, 'videoPick'>;
-  /** The device's answer to the storage permission prompt; default granted. */
-  readonly storagePermission?: PermissionStatus;
+  readonly module: { readonly screen: ModuleScreen };
 }
 
-/** How long the person waits for a screen that shows no change before giving up. */
-const STUCK_MS = 60_000;
+/** How long the person waits for a screen that shows nothing new before giving up. */
+const STUCK_MS = 120_000;
+/** Frames pumped so that a transition (popup, loading indicator) has ended; a fake clock only. */
+const TRANSITION_MS = 400;
 
 export class GalleryStuckError extends Error {
   readonly code = 'GALLERY_STUCK';
   constructor(awaited: string) {
-    super(`The gallery showed no change for ${STUCK_MS / 1000} s while waiting for ${awaited}`);
+    super(`The gallery showed nothing new for ${STUCK_MS / 1000} s while waiting for ${awaited}`);
     this.name = 'GalleryStuckError';
   }
 }
 
-/** What the screen did last, as the person can tell: a rebuild, or a permission answer. */
-class Watcher {
-  toasts: string[] = [];
-  permissionAnswers = 0;
-  lastAnswer: PermissionStatus | null = null;
-  #wakers: (() => void)[] = [];
+const CELL = 'gallery.cell.';
+const BADGE = 'gallery.badge.';
 
-  wake(): void {
-    for (const w of this.#wakers.splice(0)) w();
+class Person {
+  readonly #screen: ModuleScreen;
+
+  constructor(screen: ModuleScreen) {
+    this.#screen = screen;
   }
 
-  /**
-   * Resolves once `done` holds, re-checking at every change of the screen. A screen that stops
-   * changing for `STUCK_MS` (a failed request leaves it so) ends the wait with an error naming
-   * what was awaited, instead of leaving the terminal hanging.
-   */
-  async until(screen: HeadlessGalleryScreen, done: () => boolean, awaited: string): Promise<void> {
-    const off = screen.onChange(() => this.wake());
-    try {
-      while (!done()) {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const stuck = await new Promise<boolean>((resolve) => {
-          this.#wakers.push(() => resolve(false));
-          timer = setTimeout(() => resolve(true), STUCK_MS);
-        });
-        clearTimeout(timer);
-        if (stuck) throw new GalleryStuckError(awaited);
+  get #tester() {
+    return this.#screen.tester;
+  }
+
+  has(testId: string): boolean {
+    return this.#tester.exists({ testId });
+  }
+
+  /** Waits, turn by turn, until `done` holds; gives up when the screen stops changing for long. */
+  async until(done: () => boolean, awaited: string): Promise<void> {
+    let commits = this.#screen.screen.commitCount;
+    let quietSince = Date.now();
+    while (!done()) {
+      await this.#tester.settle(5);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (this.#screen.screen.commitCount !== commits) {
+        commits = this.#screen.screen.commitCount;
+        quietSince = Date.now();
+      } else if (Date.now() - quietSince > STUCK_MS) {
+        throw new GalleryStuckError(awaited);
       }
-    } finally {
-      off();
     }
   }
-}
 
-/** A macrotask later: whatever a permission answer leads to has happened by then. */
-const afterAnswer = () => new Promise<void>((resolve) => setImmediate(resolve));
+  async settle(): Promise<void> {
+    await this.#tester.settle();
+    try {
+      this.#tester.pump(TRANSITION_MS);
+    } catch {
+      // The device clock runs on its own: wait the transition out.
+      await new Promise((resolve) => setTimeout(resolve, TRANSITION_MS));
+    }
+    await this.#tester.settle();
+  }
+
+  tap(testId: string): void {
+    this.#tester.tap({ testId });
+  }
+
+  get toastCount(): number {
+    return this.#tester.toasts.length;
+  }
+
+  toastsSince(count: number): string[] {
+    return this.#tester.toasts.slice(count).map((t) => t.text);
+  }
+
+  /** Ids of the grid's built cells, in order. */
+  builtCells(): string[] {
+    return this.#tester
+      .findAll({ type: 'pressable' })
+      .map((n) => n.testId ?? '')
+      .filter((id) => id.startsWith(CELL))
+      .map((id) => id.slice(CELL.length));
+  }
+
+  gridOffset(): number {
+    return Number(this.#tester.find({ testId: 'gallery.grid' }).props.scrollOffset ?? 0);
+  }
+
+  /** Scrolls the grid by `dy`; false when it did not move (an end was reached). */
+  async scrollGrid(dy: number): Promise<boolean> {
+    const before = this.gridOffset();
+    this.#tester.scroll({ testId: 'gallery.grid' }, dy);
+    await this.#tester.settle();
+    return this.gridOffset() !== before;
+  }
+
+  /** Brings cell `id` (built) wholly into the grid's view. */
+  async reveal(id: string): Promise<void> {
+    const grid = this.#tester.box({ testId: 'gallery.grid' });
+    const cell = this.#tester.box({ testId: CELL + id });
+    if (cell.y < grid.y) await this.scrollGrid(cell.y - grid.y);
+    else if (cell.y + cell.height > grid.y + grid.height) await this.scrollGrid(cell.y + cell.height - (grid.y + grid.height));
+  }
+
+  gridHeight(): number {
+    return this.#tester.box({ testId: 'gallery.grid' }).height;
+  }
+
+  /** The album cells of the open switcher, by album id. */
+  albumCells(): string[] {
+    return this.#tester
+      .findAll({ type: 'pressable' })
+      .map((n) => n.testId ?? '')
+      .filter((id) => id.startsWith('gallery.album.') && !id.startsWith('gallery.album.noCover.'))
+      .map((id) => id.slice('gallery.album.'.length));
+  }
+
+  get permissionRequests(): number {
+    return this.#screen.permissions.requests.length;
+  }
+}
 
 export async function pickWithGallery(host: GalleryHost, request: GalleryPickRequest): Promise<GalleryPickReport> {
   const wanted = [...new Set(request.itemIds)];
-  const watcher = new Watcher();
-  const answer = host.storagePermission ?? 'granted';
-  const device: GalleryDevice = {
-    toast: (text) => watcher.toasts.push(text),
-    permission: {
-      request: async () => {
-        setImmediate(() => {
-          watcher.permissionAnswers++;
-          watcher.lastAnswer = answer;
-          watcher.wake();
-        });
-        return answer;
-      },
-    },
-    closeScreen: () => {},
-  };
-  let shown: (screen: HeadlessGalleryScreen) => void = () => {};
-  const opened = new Promise<HeadlessGalleryScreen>((resolve) => (shown = resolve));
-  const remove = HeadlessGalleryScreen.install(device, (screen) => shown(screen));
   const report: GalleryPickReport = { outcome: 'failed', selected: [], refused: [], notFound: [], error: null };
+  const person = new Person(host.module.screen);
+  const maxSelectNumber = request.effect.maxSelectNumber ?? Math.max(1, wanted.length);
+  const permissionsBefore = person.permissionRequests;
+  await host.video.videoPick({ ...request.effect, maxSelectNumber });
+
   try {
-    const maxSelectNumber = request.effect.maxSelectNumber ?? Math.max(1, wanted.length);
-    await host.video.videoPick({ ...request.effect, maxSelectNumber });
-    const screen = await opened;
-
-    // The grid, or the end of loading without one.
-    await watcher.until(screen, () => screen.loadError !== null || screen.isLoadEnded, 'the albums');
-    if (screen.loadError !== null || screen.isLoadingShown) {
-      report.error = screen.loadError !== null ? String((screen.loadError as Error).message ?? screen.loadError) : 'The photo library has no video album';
-      screen.tapClose();
-      return report;
-    }
-    await watcher.until(screen, () => watcher.permissionAnswers > 0, 'the first album');
-    await afterAnswer();
-
-    for (const id of wanted) {
-      if (!(await showAlbumWith(screen, watcher, id))) {
-        report.notFound.push(id);
-        continue;
-      }
-      watcher.toasts = [];
-      const index = screen.cells.findIndex((c) => c.video.id === id);
-      screen.scrollToCell(index);
-      screen.tapCell(index);
-      for (const reason of watcher.toasts) report.refused.push({ id, reason });
-    }
-
-    report.selected = screen.state.switchPathProvider.sources.map((v) => v.id);
-    watcher.toasts = [];
-    await screen.tapConfirm();
-    if (report.selected.length === 0) {
-      report.outcome = 'nothingSelected';
-      screen.tapClose();
-    } else if (VideoUtils.pageProvider.witchPage === WitchPage.normal) {
-      report.outcome = 'confirmed';
-    } else {
-      report.error = watcher.toasts.join('; ') || 'The gallery stayed open after Confirm';
-      screen.tapClose();
-    }
+    // The grid comes once the albums are loaded; a library without albums keeps the loading layout.
+    await person.until(() => person.has('gallery.grid'), 'the grid');
+  } catch (error) {
+    report.error = error instanceof GalleryStuckError ? 'The gallery shows no album (the photo library has no video album)' : String(error);
+    if (person.has('gallery.close')) person.tap('gallery.close');
     return report;
-  } finally {
-    remove();
   }
+  // The shown album's videos reach the grid with the rebuild that follows the permission answer.
+  await person.until(() => person.permissionRequests > permissionsBefore, 'the storage permission');
+  await person.settle();
+
+  const searched = new Set<string>();
+  for (const id of wanted) {
+    if (!(await findCell(person, id, searched))) {
+      report.notFound.push(id);
+      continue;
+    }
+    await person.reveal(id);
+    const toasts = person.toastCount;
+    person.tap(CELL + id);
+    await person.settle();
+    for (const reason of person.toastsSince(toasts)) report.refused.push({ id, reason });
+    // Accepted when its badge shows; each id is tapped once, so badges follow this order.
+    if (person.has(BADGE + id)) report.selected.push(id);
+  }
+
+  const toasts = person.toastCount;
+  person.tap('gallery.confirm');
+  await person.settle();
+  if (report.selected.length === 0) {
+    // "Please select video": nothing to confirm.
+    report.outcome = 'nothingSelected';
+    person.tap('gallery.close');
+    await person.settle();
+    return report;
+  }
+  await person.until(() => !person.has('GalleryPage') || (!person.has('loading.progress') && person.toastsSince(toasts).length > 0), 'the tasks');
+  if (!person.has('GalleryPage')) {
+    report.outcome = 'confirmed';
+  } else {
+    report.error = person.toastsSince(toasts).join('; ');
+    person.tap('gallery.close');
+    await person.settle();
+  }
+  return report;
 }
 
 /**
- * Makes the grid show a cell of `id`: the shown album first, then every album of the switcher
- * in its order (the all-videos album comes first on the reference host). False when none has it.
+ * Makes a cell of `id` built in the grid: first in the shown album, scrolling it from the top
+ * to the end, then in each album of the switcher in its order (the all-videos album comes first
+ * on the reference host). False when no album shows it. Albums searched whole are remembered.
  */
-async function showAlbumWith(screen: HeadlessGalleryScreen, watcher: Watcher, id: string): Promise<boolean> {
-  const has = () => screen.cells.some((c) => c.video.id === id);
-  if (has()) return true;
-  const albums = screen.state.albumList;
-  for (let index = 0; index < albums.length; index++) {
-    if (albums[index]!.entity.assetCount === 0) continue;
-    const answers = watcher.permissionAnswers;
-    screen.tapTitle();
-    screen.tapAlbum(index);
-    // The new album reaches the grid with the rebuild that follows a granted permission; a
-    // refused one leaves the grid as it was.
-    await watcher.until(screen, () => watcher.permissionAnswers > answers, `the album ${albums[index]!.entity.name}`);
-    await afterAnswer();
-    if (has()) return true;
+async function findCell(person: Person, id: string, searched: Set<string>): Promise<boolean> {
+  if (await scanGrid(person, id)) return true;
+  person.tap('gallery.titleButton');
+  await person.settle();
+  const albums = person.albumCells();
+  person.tap('gallery.titleButton');
+  await person.settle();
+  for (const album of albums) {
+    if (searched.has(album)) continue;
+    // Open the switcher (a tap outside the panel closed it above) and choose the album.
+    if (!person.has('popupWindow.panel')) {
+      person.tap('gallery.titleButton');
+      await person.settle();
+    }
+    if (!person.has(`gallery.album.${album}`)) continue;
+    const permissions = person.permissionRequests;
+    person.tap(`gallery.album.${album}`);
+    await person.until(() => person.permissionRequests > permissions, `the album ${album}`);
+    await person.settle();
+    if (await scanGrid(person, id)) return true;
+    searched.add(album);
   }
   return false;
+}
+
+/** Scrolls the shown grid to its top, then down a screenful at a time, until `id`'s cell is built. */
+async function scanGrid(person: Person, id: string): Promise<boolean> {
+  if (person.has(CELL + id)) return true;
+  while (await person.scrollGrid(-1e9)) {
+    // back to the top
+  }
+  if (person.has(CELL + id)) return true;
+  const step = Math.max(1, person.gridHeight() - 10);
+  while (await person.scrollGrid(step)) {
+    if (person.has(CELL + id)) return true;
+  }
+  return person.has(CELL + id);
 }

@@ -19,7 +19,7 @@ import { registerHostLogs, type HostLogs } from './host_logs.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
-import type { PermissionStatus } from '../../src/ui/storage_permission.ts';
+import { Permission } from '../toolkit/ui/index.ts';
 
 export interface ReferenceHostOptions {
   home: string;
@@ -40,7 +40,7 @@ export interface ReferenceHostOptions {
   onExportLog?: (callbackId: number, log: string) => void;
   engineLibraryPath?: string;
   /** The device's answer when the module asks for the storage permission; default granted. */
-  storagePermission?: PermissionStatus;
+  storagePermission?: 'granted' | 'denied';
 }
 
 export class ReferenceHost {
@@ -49,7 +49,6 @@ export class ReferenceHost {
   readonly logs: HostLogs;
   readonly library: PhotoLibraryService;
   readonly downloadsDir: string;
-  readonly storagePermission: PermissionStatus;
   readonly #engine: EngineHostApi;
   /** Result path of every export the engine was asked for, by its callback id. */
   readonly #exportTargets = new Map<number, string>();
@@ -73,7 +72,7 @@ export class ReferenceHost {
     this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences });
     const messenger = this.module.messenger;
     const hostDir = path.join(this.module.home, 'host');
-    this.storagePermission = options.storagePermission ?? 'granted';
+    this.module.screen.permissions.decide(Permission.storage, options.storagePermission ?? 'granted');
     this.downloadsDir = path.resolve(options.downloadsDir ?? path.join(hostDir, 'downloads'));
     try {
       this.logs = registerHostLogs(

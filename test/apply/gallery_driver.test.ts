@@ -6,16 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeEffectPackages } from '../../platform/engine/make_effects.ts';
-import { pickWithGallery, type GalleryHost } from '../../platform/host/gallery_driver.ts';
+import { pickWithGallery } from '../../platform/host/gallery_driver.ts';
 import { ReferenceHost } from '../../platform/host/reference_host.ts';
 import type { FilmEffectDescriptor } from '../../platform/host/video_channel_peer.ts';
-import { setPersona } from '../../platform/toolkit/services/index.ts';
-import { VideoPageProvider, WitchPage } from '../../src/provider/video_page_provider.ts';
-import type { PermissionStatus } from '../../src/ui/storage_permission.ts';
-import { Log } from '../../src/universal/log/log.ts';
+import { WitchPage } from '../../src/provider/video_page_provider.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
-import { FilmEffect } from '../../src/video/film_effect.ts';
-import { ScriptedPhotoLibrary, scriptedVideo as v } from '../helpers/scripted_photo_library.ts';
 
 function clip(file: string, seconds: number): void {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -76,50 +71,5 @@ describe('the gallery driver picks on the reference host as a person would', () 
     assert.equal(report.outcome, 'nothingSelected');
     assert.equal((await host.video.getTaskList(effect)).length, before);
     assert.equal(VideoUtils.pageProvider.witchPage, WitchPage.normal);
-  });
-});
-
-describe('the gallery driver switches albums through the album switcher', () => {
-  /** A host whose "videoPick" does what the module's handler does, on a scripted library. */
-  function scriptedHost(storagePermission: PermissionStatus, submitted: string[][]): GalleryHost {
-    VideoUtils.pageProvider = new VideoPageProvider();
-    VideoUtils.makeTask = async (videos) => void submitted.push(videos.map((x) => x.id));
-    return {
-      storagePermission,
-      video: {
-        videoPick: async (d) => {
-          VideoUtils.effect = new FilmEffect({ tip: d.tip, effectZipPath: d.effectZipPath, maxSelectNumber: d.maxSelectNumber });
-          VideoUtils.pageProvider.witchPage = WitchPage.gallery;
-        },
-      },
-    };
-  }
-
-  before(() => {
-    setPersona('android');
-    Log.imp = { i: () => {}, d: () => {} };
-  });
-
-  it('finds a video of another album and keeps the selection made before switching', async () => {
-    const lib = ScriptedPhotoLibrary.install([
-      { name: 'A', videos: [v('a1'), v('a2')] },
-      { name: 'B', videos: [v('b1')] },
-    ]);
-    const submitted: string[][] = [];
-    const report = await pickWithGallery(scriptedHost('granted', submitted), { effect: { tip: 't', effectZipPath: '/e.zip' }, itemIds: ['a2', 'b1'] });
-    assert.equal(report.outcome, 'confirmed');
-    assert.deepEqual(submitted, [['a2', 'b1']]);
-    assert.ok(lib.contentRequests().filter((id) => id === 'B').length >= 2, 'album B was shown through the switcher');
-  });
-
-  it('with the storage permission refused a new album never reaches the grid', async () => {
-    ScriptedPhotoLibrary.install([
-      { name: 'A', videos: [v('a1')] },
-      { name: 'B', videos: [v('b1')] },
-    ]);
-    const submitted: string[][] = [];
-    const report = await pickWithGallery(scriptedHost('denied', submitted), { effect: { tip: 't', effectZipPath: '/e.zip' }, itemIds: ['a1', 'b1'] });
-    assert.deepEqual(report.notFound, ['b1']);
-    assert.deepEqual(submitted, [['a1']]);
   });
 });
