@@ -177,11 +177,12 @@ function getItemVideoContainer({ state, video }: { state: _FragmentPageState; vi
     Pressable,
     { testId: `gallery.cell.${video.id}`, flex: 1, color: WHITE, onTap: () => state.onTapVideo(video) },
     h(Box, { flex: 1, margin: dp(3), color: BLACK }),
-    h(Positioned, { fill: true }, h(_buildVideoItem, { provider: state.switchPathProvider, video, animation })),
+    h(Positioned, { fill: true }, h(_buildVideoItem, { state, video, animation })),
   );
 }
 
-function _buildVideoItem({ provider, video, animation }: { provider: SwitchPathProvider; video: AssetEntity; animation: AnimationController }): ReactNode {
+function _buildVideoItem({ state, video, animation }: { state: _FragmentPageState; video: AssetEntity; animation: AnimationController }): ReactNode {
+  const provider = state.switchPathProvider;
   useListenable(provider);
   const position = provider.indexOf(video);
   const isSelected = position >= 0;
@@ -194,7 +195,7 @@ function _buildVideoItem({ provider, video, animation }: { provider: SwitchPathP
   return h(
     _ScaledByAnimation,
     { animation },
-    h(Stack, { flex: 1, color: BLACK, clip: true }, h(_buildContent, { video })),
+    h(Stack, { flex: 1, color: BLACK, clip: true }, h(_buildContent, { state, video })),
     isSelected
       ? h(
           Positioned,
@@ -219,13 +220,17 @@ function _ScaledByAnimation({ animation, children }: { animation: AnimationContr
 }
 
 /** The thumbnail from the memory cache, or asked for and shown when it arrives. */
-function _buildContent({ video }: { video: AssetEntity }): ReactNode {
+function _buildContent({ state, video }: { state: _FragmentPageState; video: AssetEntity }): ReactNode {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const mounted = useRef(true);
   const [cached] = useState(() =>
-    gridThumbnail(video, (reply) => {
-      if (mounted.current && reply !== null) setBytes(reply);
-    }),
+    gridThumbnail(
+      video,
+      (reply) => {
+        if (mounted.current && reply !== null) setBytes(reply);
+      },
+      (error) => state.reportError(error),
+    ),
   );
   useEffect(() => () => void (mounted.current = false), []);
   const shown = cached ?? bytes;

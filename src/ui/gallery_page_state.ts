@@ -95,19 +95,30 @@ export class _FragmentPageState {
   readonly #library: GalleryPhotoLibrary;
   readonly #rebuildListeners = new Set<() => void>();
   #mounted = true;
+  /**
+   * Where failures of the operations started and not awaited go: the error scope the gallery
+   * was created in (the host call that opened it), also when a tap from the display started
+   * them. Outside every scope they are printed, never left to crash the process.
+   */
+  readonly #reportError = ErrorZone.bind((error: unknown) => ErrorZone.reportError(error));
 
   constructor(services: GalleryServices) {
     this.#services = services;
     this.#library = services.photoLibrary ?? PhotoManager;
   }
 
+  /** Hands a failure of work started for this gallery to the scope the gallery was created in. */
+  reportError(error: unknown): void {
+    this.#reportError(error);
+  }
+
   get mounted(): boolean {
     return this.#mounted;
   }
 
-  /** Starts loading; returns at once. Failures reach the error scope the gallery was opened in. */
+  /** Starts loading; returns at once. Failures reach the error scope the gallery was created in. */
   initState(): void {
-    void this.getVideos();
+    this.getVideos().catch(this.#reportError);
   }
 
   /** The screen's rebuild; called after every change of the whole state. */
@@ -154,7 +165,7 @@ export class _FragmentPageState {
       }
     }
     Log.i(TAG, `获取该文件夹的视频数据=${textForm(chosen)}`);
-    void this.setSorce(chosen);
+    this.setSorce(chosen).catch(this.#reportError);
 
     this.albumList.length = 0;
     for (const album of this.pathList) {
@@ -180,7 +191,7 @@ export class _FragmentPageState {
     const videos = await this.#library._getAssetListPaged(album, album.assetCount);
     if (!this.#mounted) return;
     this.videoList = videos;
-    void this.setPermission();
+    this.setPermission().catch(this.#reportError);
   }
 
   async setPermission(): Promise<void> {
@@ -223,7 +234,7 @@ export class _FragmentPageState {
 
   /** A tap on an album cell of the switcher: show that album, retitle, close the switcher. */
   onChooseAlbum(album: AlbumEntity, closePopup: () => void): void {
-    void this.setSorce(album.entity);
+    this.setSorce(album.entity).catch(this.#reportError);
     this.switchPathProvider.title = albumDisplayName(album.entity, this.#services.messages().all_video);
     closePopup();
   }
@@ -251,7 +262,7 @@ export class _FragmentPageState {
     } catch (error) {
       services.loading.dismiss();
       if (this.#mounted) services.toast(TASK_CREATION_FAILED_TEXT);
-      ErrorZone.reportError(error);
+      this.#reportError(error);
       return;
     }
     services.loading.dismiss();

@@ -189,6 +189,25 @@ describe('taps on cells follow the selection rule', () => {
   });
 });
 
+describe('failures', () => {
+  test('an album request that fails after a tap reaches the module error log, and the gallery goes on', async () => {
+    await freshLibrary([
+      { name: 'A', videos: [v('e1')] },
+      { name: 'B', videos: [v('e2')] },
+    ]);
+    await openGallery();
+    const logged = host.logLines().length;
+    lib.albums = [lib.albums[0]!]; // album B is gone from the service: its request fails
+    tester().tap({ testId: 'gallery.titleButton' });
+    tester().pump(300);
+    tester().tap({ testId: 'gallery.album.B' });
+    tester().pump(300);
+    await until(() => host.logLines().slice(logged).some((l) => l.includes('catch error:')), () => host.logLines().slice(logged).join('\n'));
+    await tap('e1');
+    assert.equal(badge('e1'), '1');
+  });
+});
+
 describe('confirm and close', () => {
   beforeEach(() => {
     VideoUtils.effect = null;
