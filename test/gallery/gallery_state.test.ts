@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
 import { setPersona, type Persona } from '../../platform/toolkit/services/index.ts';
+import { ErrorZone } from '../../platform/toolkit/zone.ts';
 import { albumDisplayName } from '../../src/entity/album_sorce_entity.ts';
 import { VideoPageProvider, WitchPage } from '../../src/provider/video_page_provider.ts';
 import type { GalleryMessages } from '../../src/ui/gallery_messages.ts';
@@ -252,17 +253,19 @@ describe('confirm and close end the gallery', () => {
   });
 
   it('a failed task creation dismisses the indicator, says so and keeps the selection', async () => {
-    const g = await open({
-      albums: [{ name: 'B', videos: [v('b1')] }],
-      makeTask: async () => {
-        throw new Error('disk full');
-      },
-    });
+    const reported: unknown[] = [];
+    // Failures go to the scope the gallery was created in, whoever taps.
+    const g = await ErrorZone.run({ onError: (e) => reported.push(e) }, () =>
+      open({
+        albums: [{ name: 'B', videos: [v('b1')] }],
+        makeTask: async () => {
+          throw new Error('disk full');
+        },
+      }),
+    );
     await loaded(g);
     g.state.onTapVideo(video(g.state, 'b1'));
-    const reported: unknown[] = [];
-    const { ErrorZone } = await import('../../platform/toolkit/zone.ts');
-    await ErrorZone.run({ onError: (e) => reported.push(e) }, () => g.state.onConfirm());
+    await g.state.onConfirm();
     assert.deepEqual(g.rec.loading, ['show', 'dismiss']);
     assert.deepEqual(g.rec.toasts, [TASK_CREATION_FAILED_TEXT]);
     assert.deepEqual(badges(g.state), ['b1']);
