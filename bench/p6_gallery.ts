@@ -3,10 +3,10 @@
  * asserted). Library: 20 albums of 250 videos (5000 files; 250 distinct clips, each album a
  * copy of the set), plus the all-videos album the service adds.
  *
- * - gallery: from the host's "videoPick" to the first grid with the thumbnails of every cell
- *   in view (the album list, the scan for the first album with videos, its contents, the
- *   album contents and covers of the switcher, the permission, the grid thumbnails), through
- *   the headless gallery screen and the real photo library client.
+ * - gallery: from the host's "videoPick" to the first grid with the thumbnails of every built
+ *   cell (the album list, the scan for the first album with videos, its contents, the album
+ *   contents and covers of the switcher, the permission, the grid thumbnails), on the module's
+ *   drawn gallery (in-memory screen) and the real photo library client.
  * - raw: the same photo library service asked directly for what that grid needs: the album
  *   list, the shown album's contents, and the grid thumbnails of the same cells.
  *
@@ -25,7 +25,6 @@ import { performance } from 'node:perf_hooks';
 import { ProcessRunner } from '../platform/host/photo_library/process_runner.ts';
 import { ReferenceHost } from '../platform/host/reference_host.ts';
 import { ensureClipSet } from '../platform/host/sample_library.ts';
-import { HeadlessGalleryScreen, type GalleryDevice } from '../src/headless/headless_gallery.ts';
 import { GRID_THUMB_OPTION } from '../src/ui/gallery_thumbnail.ts';
 import { Log } from '../src/universal/log/log.ts';
 import { ImageLruCache } from '../src/util/lru_map.ts';
@@ -73,8 +72,31 @@ Log.imp = { i: () => {}, d: () => {} };
 const host = await ReferenceHost.start({ home, libraryRoot: root });
 const descriptor = { tip: 'p6', effectZipPath: path.join(home, 'none.zip'), maxSelectNumber: 10 };
 
-const device: GalleryDevice = { toast: () => {}, permission: { request: async () => 'granted' }, closeScreen: () => {} };
 let visibleIds: string[] = [];
+const tester = host.module.screen.tester;
+const CELL = 'gallery.cell.';
+
+/** The ids of the grid's built cells. */
+function builtCells(): string[] {
+  return tester
+    .findAll({ type: 'pressable' })
+    .map((n) => n.testId ?? '')
+    .filter((id) => id.startsWith(CELL))
+    .map((id) => id.slice(CELL.length));
+}
+
+/** Resolves on the first commit after which `done` holds. */
+function whenDrawn(done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!done()) return;
+      off();
+      resolve();
+    };
+    const off = host.module.screen.source.onCommit(check);
+    check();
+  });
+}
 
 /** Forgets the grid thumbnails the module holds in memory, through the cache's own use. */
 function evictMemoryCache(): void {
@@ -84,21 +106,17 @@ function evictMemoryCache(): void {
 async function galleryOpen(): Promise<number> {
   evictMemoryCache();
   const start = performance.now();
-  let remove: () => void = () => {};
-  const screen = await new Promise<HeadlessGalleryScreen>((resolve) => {
-    remove = HeadlessGalleryScreen.install(device, (s) => {
-      const check = () => {
-        if (s.areBuiltThumbnailsSettled && s.state.switchPathProvider.sources === s.state.selectList) resolve(s);
-      };
-      s.onChange(check);
-    });
-    void host.video.videoPick(descriptor);
+  const drawn = whenDrawn(() => {
+    if (!tester.exists({ testId: 'gallery.grid' })) return false;
+    const cells = builtCells();
+    return cells.length > 0 && cells.every((id) => tester.exists({ testId: `gallery.thumb.${id}` }));
   });
+  await host.video.videoPick(descriptor);
+  await drawn;
   const elapsed = performance.now() - start;
-  const [first, end] = screen.builtRange;
-  visibleIds = screen.cells.slice(first, end).map((c) => c.video.id);
-  screen.tapClose();
-  remove();
+  visibleIds = builtCells();
+  tester.tap({ testId: 'gallery.close' });
+  await tester.settle();
   return elapsed;
 }
 
