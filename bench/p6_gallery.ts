@@ -85,17 +85,12 @@ function builtCells(): string[] {
     .map((id) => id.slice(CELL.length));
 }
 
-/** Resolves on the first commit after which `done` holds. */
-function whenDrawn(done: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!done()) return;
-      off();
-      resolve();
-    };
-    const off = host.module.screen.source.onCommit(check);
-    check();
-  });
+/**
+ * Resolves at the first turn of the event loop after which `done` holds. Looked at once a turn
+ * (not on every commit), so the measuring does not add a snapshot of the screen per commit.
+ */
+async function whenDrawn(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Forgets the grid thumbnails the module holds in memory, through the cache's own use. */
@@ -106,13 +101,14 @@ function evictMemoryCache(): void {
 async function galleryOpen(): Promise<number> {
   evictMemoryCache();
   const start = performance.now();
-  const drawn = whenDrawn(() => {
-    if (!tester.exists({ testId: 'gallery.grid' })) return false;
-    const cells = builtCells();
-    return cells.length > 0 && cells.every((id) => tester.exists({ testId: `gallery.thumb.${id}` }));
-  });
   await host.video.videoPick(descriptor);
-  await drawn;
+  await whenDrawn(() => {
+    // One walk of the tree per turn: the cells built, and the thumbnails shown.
+    const cells = builtCells();
+    if (cells.length === 0) return false;
+    const thumbs = new Set(tester.findAll({ type: 'image' }).map((n) => n.testId));
+    return cells.every((id) => thumbs.has(`gallery.thumb.${id}`));
+  });
   const elapsed = performance.now() - start;
   visibleIds = builtCells();
   tester.tap({ testId: 'gallery.close' });
