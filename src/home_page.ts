@@ -19,11 +19,12 @@ import {
   useScreenMetrics,
 } from '../platform/toolkit/ui/index.ts';
 import { AppLocalizationDelegate, S } from './generated/l10n.ts';
+import { GalleryPage } from './ui/gallery_page.ts';
 import { VideoUtils } from './util/video_utils.ts';
 
 /** The content shown for each page value; `normal` is the black area alone. */
 export const PAGE_CONTENT: Readonly<Record<'gallery' | 'preview', () => ReactNode>> = {
-  gallery: () => h(_StandInPage, { name: 'GalleryPage' }),
+  gallery: () => h(GalleryPage, null),
   preview: () => h(_StandInPage, { name: 'VideoPlayPage' }),
 };
 

@@ -113,6 +113,8 @@ export class DefaultLocalizations {
   };
   readonly textDirection = 'ltr' as const;
   readonly backButtonTooltip = 'Back';
+  /** What a modal barrier that closes its route on a tap is called. */
+  readonly modalBarrierDismissLabel = 'Dismiss';
 }
 
 const Scope = createContext<LocalizationsContext | null>(null);
