@@ -40,6 +40,8 @@ export interface GalleryPickReport {
   notFound: string[];
   /** Why the outcome is failed. */
   error: string | null;
+  /** `performance.now()` at the tap on Confirm; null when it was never tapped. */
+  confirmedAt: number | null;
 }
 
 /** The host as the person sees it: its video channel and the module's screen. */
@@ -167,7 +169,7 @@ class Person {
 
 export async function pickWithGallery(host: GalleryHost, request: GalleryPickRequest): Promise<GalleryPickReport> {
   const wanted = [...new Set(request.itemIds)];
-  const report: GalleryPickReport = { outcome: 'failed', selected: [], refused: [], notFound: [], error: null };
+  const report: GalleryPickReport = { outcome: 'failed', selected: [], refused: [], notFound: [], error: null, confirmedAt: null };
   const person = new Person(host.module.screen);
   const maxSelectNumber = request.effect.maxSelectNumber ?? Math.max(1, wanted.length);
   const permissionsBefore = person.permissionRequests;
@@ -201,6 +203,7 @@ export async function pickWithGallery(host: GalleryHost, request: GalleryPickReq
   }
 
   const toasts = person.toastCount;
+  report.confirmedAt = performance.now();
   person.tap('gallery.confirm');
   await person.settle();
   if (report.selected.length === 0) {
