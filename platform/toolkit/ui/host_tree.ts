@@ -34,6 +34,12 @@ export class HostNode {
   yoga: YogaNode | null;
   /** Screen coordinates after the last layout; zero before it. */
   box: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  /** The yoga style values last written (see `applyStyle`). */
+  appliedStyle: readonly unknown[] | null = null;
+  /** Position in the parent and size from the last layout that changed them. */
+  readonly relative = { left: 0, top: 0, width: 0, height: 0 };
+  /** Lines of a 'text' node by the width they were broken for; emptied when its text or style changes. */
+  readonly textCache = new Map<number, unknown>();
   image: ResolvedImage | null = null;
   /** Last size told to `onViewport`, so a layout that changes nothing tells nothing. */
   reportedViewport: { width: number; height: number } | null = null;
@@ -47,6 +53,7 @@ export class HostNode {
     applyStyle(this);
     if (type === 'text') attachTextMeasure(this);
     if (type === 'image') this.image = container.images.acquire(props.source);
+    if (typeof props.onViewport === 'function') container.viewportNodes.add(this);
   }
 
   get testId(): string | undefined {
@@ -70,6 +77,8 @@ export interface HostContainerOptions {
 /** The root of one screen's tree: its layers (root content, then routes) in paint order. */
 export class HostContainer {
   readonly layers: HostNode[] = [];
+  /** Nodes that want their laid-out size (grids, pagers), so the layout pass need not search. */
+  readonly viewportNodes = new Set<HostNode>();
   readonly yogaConfig: Config;
   readonly images: ImageStore;
   readonly textScale: () => number;
@@ -110,7 +119,7 @@ function detach(parent: HostNode, child: HostNode | HostText): void {
     const at = parent.texts.indexOf(child);
     if (at >= 0) parent.texts.splice(at, 1);
     child.parent = null;
-    parent.yoga?.markDirty();
+    textChanged(parent);
     return;
   }
   const at = parent.children.indexOf(child);
@@ -121,13 +130,20 @@ function detach(parent: HostNode, child: HostNode | HostText): void {
   child.parent = null;
 }
 
+function checkChild(parent: HostNode, child: HostNode | HostText): void {
+  if (parent.type === 'text' && child instanceof HostNode) {
+    throw new TypeError(`A Text holds only text, not a ${child.type}`);
+  }
+}
+
 /** React also moves an existing child with append / insert: it leaves its old place first. */
 export function appendChild(parent: HostNode, child: HostNode | HostText): void {
+  checkChild(parent, child);
   if (child.parent) detach(child.parent, child);
   child.parent = parent;
   if (child instanceof HostText) {
     parent.texts.push(child);
-    parent.yoga!.markDirty();
+    textChanged(parent);
     return;
   }
   parent.children.push(child);
@@ -136,12 +152,13 @@ export function appendChild(parent: HostNode, child: HostNode | HostText): void 
 }
 
 export function insertBefore(parent: HostNode, child: HostNode | HostText, before: HostNode | HostText): void {
+  checkChild(parent, child);
   if (child.parent) detach(child.parent, child);
   child.parent = parent;
   if (child instanceof HostText) {
     const at = parent.texts.indexOf(before as HostText);
     parent.texts.splice(at < 0 ? parent.texts.length : at, 0, child);
-    parent.yoga!.markDirty();
+    textChanged(parent);
     return;
   }
   const found = parent.children.indexOf(before as HostNode);
@@ -175,14 +192,22 @@ export function removeLayer(container: HostContainer, layer: HostNode, isDeleted
 
 export function setText(text: HostText, value: string): void {
   text.text = value;
-  text.parent?.yoga?.markDirty();
+  if (text.parent) textChanged(text.parent);
+}
+
+/** A text's content or style changed: its measurements are stale. */
+export function textChanged(node: HostNode): void {
+  node.textCache.clear();
+  node.yoga?.markDirty();
 }
 
 export function updateProps(node: HostNode, props: HostProps): void {
   const old = node.props;
   node.props = props;
   applyStyle(node);
-  if (node.type === 'text') node.yoga!.markDirty();
+  if (node.type === 'text') textChanged(node);
+  if (typeof props.onViewport === 'function') node.container.viewportNodes.add(node);
+  else node.container.viewportNodes.delete(node);
   if (node.type === 'image' && old.source !== props.source) {
     const previous = node.image;
     node.image = node.container.images.acquire(props.source);
@@ -192,15 +217,16 @@ export function updateProps(node: HostNode, props: HostProps): void {
 
 /** Frees a removed subtree: its yoga nodes and its hold on images. */
 function release(node: HostNode): void {
+  node.yoga?.freeRecursive();
   const stack = [node];
   while (stack.length > 0) {
     const current = stack.pop()!;
-    stack.push(...current.children);
+    for (const child of current.children) stack.push(child);
     if (current.image) current.container.images.release(current.image);
     current.image = null;
+    current.yoga = null;
+    current.container.viewportNodes.delete(current);
   }
-  node.yoga?.freeRecursive();
-  for (const current of walk(node)) current.yoga = null;
 }
 
 export function* walk(node: HostNode): Generator<HostNode> {

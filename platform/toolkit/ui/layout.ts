@@ -16,7 +16,18 @@ export function layoutContainer(container: HostContainer, width: number, height:
 }
 
 function placeBoxes(node: HostNode, parentX: number, parentY: number): void {
-  const layout = node.yoga!.getComputedLayout();
+  const yoga = node.yoga!;
+  const layout = node.relative;
+  // Reading a layout out of yoga is a call into WebAssembly that makes an object: only nodes
+  // the last calculation touched are read again.
+  if (yoga.hasNewLayout()) {
+    const computed = yoga.getComputedLayout();
+    layout.left = computed.left;
+    layout.top = computed.top;
+    layout.width = computed.width;
+    layout.height = computed.height;
+    yoga.markLayoutSeen();
+  }
   const x = parentX + layout.left;
   const y = parentY + layout.top;
   const box = node.box;

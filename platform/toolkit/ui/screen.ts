@@ -13,7 +13,7 @@ import type { DisplayUpMessage, ScreenSnapshot } from './display_protocol.ts';
 import type { ChromeSource } from './system_chrome.ts';
 import type { FrameClock } from './frame_clock.ts';
 import { reconciler } from './host_config.ts';
-import { HostContainer, type HostNode, walk } from './host_tree.ts';
+import { HostContainer, type HostNode, textChanged, walk } from './host_tree.ts';
 import { type AssetBundle, ImageStore, moduleAssets } from './image_store.ts';
 import { contains, layoutContainer } from './layout.ts';
 import { Navigator, type Route, type ScreenHost } from './navigator.ts';
@@ -97,7 +97,7 @@ export class Screen {
     this.#unsubscribe.push(
       this.metrics.onChange(() => {
         // Text sizes follow the text scale; boxes follow the size.
-        for (const layer of this.#container.layers) for (const node of walk(layer)) if (node.type === 'text') node.yoga?.markDirty();
+        for (const layer of this.#container.layers) for (const node of walk(layer)) if (node.type === 'text') textChanged(node);
         this.#relayout();
       }),
     );
@@ -271,15 +271,12 @@ export class Screen {
     // Sizes learnt from this layout go back to the components that build by size (grids,
     // pagers). Called inside the commit, as layout effects are, so React renders the
     // follow-up synchronously before anything paints.
-    for (const layer of this.#container.layers) {
-      for (const node of walk(layer)) {
-        const onViewport = node.props.onViewport;
-        if (typeof onViewport !== 'function') continue;
-        const seen = node.reportedViewport;
-        if (seen && seen.width === node.box.width && seen.height === node.box.height) continue;
-        node.reportedViewport = { width: node.box.width, height: node.box.height };
-        (onViewport as (w: number, h: number) => void)(node.box.width, node.box.height);
-      }
+    for (const node of [...this.#container.viewportNodes]) {
+      const onViewport = node.props.onViewport as (w: number, h: number) => void;
+      const seen = node.reportedViewport;
+      if (seen && seen.width === node.box.width && seen.height === node.box.height) continue;
+      node.reportedViewport = { width: node.box.width, height: node.box.height };
+      onViewport(node.box.width, node.box.height);
     }
     this.#changed();
   }
