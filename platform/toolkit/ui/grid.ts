@@ -95,7 +95,7 @@ export function Grid(props: GridProps): ReactNode {
           {
             key: itemKey ? itemKey(index) : index,
             left: column * (geometry.cellWidth + crossAxisSpacing),
-            top: row * geometry.rowExtent - shownOffset,
+            top: row * geometry.rowExtent,
             width: geometry.cellWidth,
             height: geometry.cellHeight,
           },
@@ -104,5 +104,10 @@ export function Grid(props: GridProps): ReactNode {
       );
     }
   }
-  return createElement('grid', { ...layout, onViewport, onScroll: scrollBy, scrollOffset: shownOffset }, cells);
+  // Cells sit at fixed places on one content box that moves: a scroll changes one node's
+  // position, not every cell's.
+  const content = geometry
+    ? createElement('positioned', { left: 0, top: -shownOffset, width: viewport!.width, height: geometry.contentHeight }, cells)
+    : null;
+  return createElement('grid', { ...layout, onViewport, onScroll: scrollBy, scrollOffset: shownOffset }, content);
 }

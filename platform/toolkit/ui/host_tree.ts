@@ -201,14 +201,48 @@ export function textChanged(node: HostNode): void {
   node.yoga?.markDirty();
 }
 
+/** Image sources are equal when they name the same bytes (by identity), file or asset. */
+export function isSameSource(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return x.bytes === y.bytes && x.file === y.file && x.asset === y.asset;
+}
+
+/** Small records of numbers (insets, corner radii) compare by their fields. */
+function isSameShallow(a: unknown, b: unknown): boolean {
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
+}
+
+/** Equal but for children and handlers: nothing to lay out or paint anew. */
+function isSameLook(a: HostProps, b: HostProps): boolean {
+  let count = 0;
+  for (const key in b) {
+    count++;
+    const value = b[key];
+    if (value === a[key] || key === 'children' || typeof value === 'function') continue;
+    if (key === 'source' ? isSameSource(value, a[key]) : isSameShallow(value, a[key])) continue;
+    return false;
+  }
+  for (const _ in a) count--;
+  return count === 0;
+}
+
 export function updateProps(node: HostNode, props: HostProps): void {
   const old = node.props;
   node.props = props;
+  // React 19 calls this for every re-rendered host node, changed or not; most are not.
+  if (isSameLook(old, props)) return;
   applyStyle(node);
   if (node.type === 'text') textChanged(node);
   if (typeof props.onViewport === 'function') node.container.viewportNodes.add(node);
   else node.container.viewportNodes.delete(node);
-  if (node.type === 'image' && old.source !== props.source) {
+  if (node.type === 'image' && !isSameSource(old.source, props.source)) {
     const previous = node.image;
     node.image = node.container.images.acquire(props.source);
     node.container.images.release(previous);
