@@ -71,7 +71,14 @@ export function Grid(props: GridProps): ReactNode {
   // A list that got shorter (or a viewport that got taller) moves the offset back in range.
   const shownOffset = geometry ? Math.min(Math.max(0, offset), geometry.maxOffset) : 0;
 
-  const onViewport = useCallback((width: number, height: number) => setViewport({ width, height }), []);
+  const onSizeProp = layout.onSize;
+  const onSize = useCallback(
+    (width: number, height: number) => {
+      setViewport({ width, height });
+      onSizeProp?.(width, height);
+    },
+    [onSizeProp],
+  );
   const scrollBy = useCallback(
     (dy: number) => {
       if (!geometry) return;
@@ -109,5 +116,5 @@ export function Grid(props: GridProps): ReactNode {
   const content = geometry
     ? createElement('positioned', { left: 0, top: -shownOffset, width: viewport!.width, height: geometry.contentHeight }, cells)
     : null;
-  return createElement('grid', { ...layout, onViewport, onScroll: scrollBy, scrollOffset: shownOffset }, content);
+  return createElement('grid', { ...layout, onSize, onScroll: scrollBy, scrollOffset: shownOffset }, content);
 }

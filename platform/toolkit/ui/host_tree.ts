@@ -41,8 +41,8 @@ export class HostNode {
   /** Lines of a 'text' node by the width they were broken for; emptied when its text or style changes. */
   readonly textCache = new Map<number, unknown>();
   image: ResolvedImage | null = null;
-  /** Last size told to `onViewport`, so a layout that changes nothing tells nothing. */
-  reportedViewport: { width: number; height: number } | null = null;
+  /** Last size told to `onSize`, so a layout that changes nothing tells nothing. */
+  reportedSize: { width: number; height: number } | null = null;
 
   constructor(container: HostContainer, type: HostType, props: HostProps) {
     this.id = container.nextId();
@@ -53,7 +53,7 @@ export class HostNode {
     applyStyle(this);
     if (type === 'text') attachTextMeasure(this);
     if (type === 'image') this.image = container.images.acquire(props.source);
-    if (typeof props.onViewport === 'function') container.viewportNodes.add(this);
+    if (typeof props.onSize === 'function') container.sizeWatchers.add(this);
   }
 
   get testId(): string | undefined {
@@ -78,7 +78,7 @@ export interface HostContainerOptions {
 export class HostContainer {
   readonly layers: HostNode[] = [];
   /** Nodes that want their laid-out size (grids, pagers), so the layout pass need not search. */
-  readonly viewportNodes = new Set<HostNode>();
+  readonly sizeWatchers = new Set<HostNode>();
   readonly yogaConfig: Config;
   readonly images: ImageStore;
   readonly textScale: () => number;
@@ -240,8 +240,8 @@ export function updateProps(node: HostNode, props: HostProps): void {
   if (isSameLook(old, props)) return;
   applyStyle(node);
   if (node.type === 'text') textChanged(node);
-  if (typeof props.onViewport === 'function') node.container.viewportNodes.add(node);
-  else node.container.viewportNodes.delete(node);
+  if (typeof props.onSize === 'function') node.container.sizeWatchers.add(node);
+  else node.container.sizeWatchers.delete(node);
   if (node.type === 'image' && !isSameSource(old.source, props.source)) {
     const previous = node.image;
     node.image = node.container.images.acquire(props.source);
@@ -259,7 +259,7 @@ function release(node: HostNode): void {
     if (current.image) current.container.images.release(current.image);
     current.image = null;
     current.yoga = null;
-    current.container.viewportNodes.delete(current);
+    current.container.sizeWatchers.delete(current);
   }
 }
 

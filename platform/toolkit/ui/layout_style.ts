@@ -44,6 +44,11 @@ export interface LayoutProps {
   margin?: EdgeInsets;
   alignSelf?: CrossAxisAlignment;
   aspectRatio?: number;
+  /**
+   * Told the node's laid-out size whenever it changes, during the commit (as a layout effect
+   * would be): a state change made here is drawn before the screen shows the frame.
+   */
+  onSize?: (width: number, height: number) => void;
 }
 
 /** Children placement of box-like nodes (box, pressable, transform, stack). */

@@ -145,7 +145,14 @@ export function Pager(props: PagerProps): ReactNode {
     });
   }, [controller]);
 
-  const onViewport = useCallback((width: number, height: number) => setViewport({ width, height }), []);
+  const onSizeProp = layout.onSize;
+  const onSize = useCallback(
+    (width: number, height: number) => {
+      setViewport({ width, height });
+      onSizeProp?.(width, height);
+    },
+    [onSizeProp],
+  );
   const onSwipe = useCallback(
     (dx: number, dy: number) => {
       if (Math.abs(dx) < MIN_SWIPE_DISTANCE || Math.abs(dx) <= Math.abs(dy)) return false;
@@ -169,5 +176,5 @@ export function Pager(props: PagerProps): ReactNode {
       );
     }
   }
-  return createElement('pager', { ...layout, onViewport, onSwipe }, pages);
+  return createElement('pager', { ...layout, onSize, onSwipe }, pages);
 }

@@ -269,14 +269,14 @@ export class Screen {
     const { width, height } = this.metrics.current;
     layoutContainer(this.#container, width, height);
     // Sizes learnt from this layout go back to the components that build by size (grids,
-    // pagers). Called inside the commit, as layout effects are, so React renders the
+    // pagers, anything with `onSize`). Called inside the commit, as layout effects are, so React renders the
     // follow-up synchronously before anything paints.
-    for (const node of [...this.#container.viewportNodes]) {
-      const onViewport = node.props.onViewport as (w: number, h: number) => void;
-      const seen = node.reportedViewport;
+    for (const node of [...this.#container.sizeWatchers]) {
+      const onSize = node.props.onSize as (width: number, height: number) => void;
+      const seen = node.reportedSize;
       if (seen && seen.width === node.box.width && seen.height === node.box.height) continue;
-      node.reportedViewport = { width: node.box.width, height: node.box.height };
-      onViewport(node.box.width, node.box.height);
+      node.reportedSize = { width: node.box.width, height: node.box.height };
+      onSize(node.box.width, node.box.height);
     }
     this.#changed();
   }
