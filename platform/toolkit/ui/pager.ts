@@ -4,7 +4,7 @@
  * changed callback fires whenever the page nearest the centre becomes another one (during the
  * turn's animation, as the new page passes the middle).
  */
-import { createElement, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Curves, type Curve, Ticker } from './animation.ts';
 import type { HostRef } from './components.ts';
 import type { FrameClock } from './frame_clock.ts';
@@ -128,11 +128,13 @@ export function Pager(props: PagerProps): ReactNode {
   const { controller, itemCount, itemBuilder, onPageChanged, ...layout } = props;
   const { clock } = useToolkit();
   const [viewport, setViewport] = useState<{ width: number; height: number } | null>(null);
-  const page = useSyncExternalStore((onChange) => controller.subscribe(onChange), () => controller.page);
+  let page = useSyncExternalStore((onChange) => controller.subscribe(onChange), () => controller.page);
   const onPageChangedRef = useRef(onPageChanged);
   onPageChangedRef.current = onPageChanged;
 
-  controller._attach(clock, itemCount);
+  // Attached after the commit, as a layout effect: clamping the page may notify, and a
+  // render must not change a store it reads.
+  useLayoutEffect(() => controller._attach(clock, itemCount), [controller, clock, itemCount]);
   // Told from the controller's own change, not from a render: a turn reports its new page
   // in the frame the page passes the middle.
   useEffect(() => {
@@ -164,6 +166,7 @@ export function Pager(props: PagerProps): ReactNode {
 
   const pages: ReactNode[] = [];
   if (viewport && itemCount > 0) {
+    page = Math.min(Math.max(0, page), itemCount - 1);
     const first = Math.max(0, Math.floor(page) - 1);
     const last = Math.min(itemCount - 1, Math.ceil(page) + 1);
     for (let index = first; index <= last; index++) {
