@@ -51,9 +51,12 @@ function measure(screen: Screen, frame: (i: number) => void): Stats {
       cpu.push((used.user + used.system) / 1000);
     }
   }
+  const nodes = countNodes(screen);
+  // Each case on its own: a screen left behind would make the next one's collections slower.
+  screen.dispose();
   times.sort((a, b) => a - b);
   cpu.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1]!, cpu50: percentile(cpu, 50), bytes, nodes: countNodes(screen) };
+  return { p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1]!, cpu50: percentile(cpu, 50), bytes, nodes };
 }
 
 // ---- 1. a list screen whose rows all change ---------------------------------------------------
