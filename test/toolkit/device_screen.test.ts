@@ -19,6 +19,7 @@ import {
   Permissions,
   Pressable,
   runApp,
+  SystemChrome,
   type ScreenSnapshot,
   Text,
   Toast,
@@ -89,6 +90,17 @@ describe('the device screen of an embedded module', () => {
     assert.equal(source.snapshot().toasts.length, 1);
     module.screen.pump(2000);
     assert.equal(source.snapshot().toasts.length, 0);
+  });
+
+  test('shows the system bars as the module sets them', async () => {
+    const { tester } = module.screen;
+    assert.deepEqual(tester.chrome, { statusBarHidden: false, navigationBarHidden: false, statusBarColor: null });
+    await SystemChrome.setEnabledSystemUIOverlays([]);
+    SystemChrome.setSystemUIOverlayStyle({ statusBarColor: 0x33000000 });
+    assert.deepEqual(tester.chrome, { statusBarHidden: true, navigationBarHidden: true, statusBarColor: '#00000033' });
+    await SystemChrome.setEnabledSystemUIOverlays(['bottom']);
+    assert.deepEqual([tester.chrome.statusBarHidden, tester.chrome.navigationBarHidden], [true, false]);
+    await assert.rejects(SystemChrome.setEnabledSystemUIOverlays(['left' as never]), /got `left`/);
   });
 
   test('turns page visibility into lifecycle changes and the back key on the root into a close request', async () => {
