@@ -20,6 +20,7 @@ import {
   Pressable,
   runApp,
   SystemChrome,
+  SystemNavigator,
   type ScreenSnapshot,
   Text,
   Toast,
@@ -94,16 +95,17 @@ describe('the device screen of an embedded module', () => {
 
   test('shows the system bars as the module sets them', async () => {
     const { tester } = module.screen;
-    assert.deepEqual(tester.chrome, { statusBarHidden: false, navigationBarHidden: false, statusBarColor: null });
+    const bars = () => ({ ...tester.chrome });
+    assert.deepEqual(bars(), { statusBarHidden: false, navigationBarHidden: false, statusBarColor: null });
     await SystemChrome.setEnabledSystemUIOverlays([]);
     SystemChrome.setSystemUIOverlayStyle({ statusBarColor: 0x33000000 });
-    assert.deepEqual(tester.chrome, { statusBarHidden: true, navigationBarHidden: true, statusBarColor: '#00000033' });
+    assert.deepEqual(bars(), { statusBarHidden: true, navigationBarHidden: true, statusBarColor: '#00000033' });
     await SystemChrome.setEnabledSystemUIOverlays(['bottom']);
-    assert.deepEqual([tester.chrome.statusBarHidden, tester.chrome.navigationBarHidden], [true, false]);
+    assert.deepEqual([bars().statusBarHidden, bars().navigationBarHidden], [true, false]);
     await assert.rejects(SystemChrome.setEnabledSystemUIOverlays(['left' as never]), /got `left`/);
   });
 
-  test('turns page visibility into lifecycle changes and the back key on the root into a close request', async () => {
+  test('turns page visibility into lifecycle changes and the back key on the root (or the pop of the system navigator) into a close request', async () => {
     const states: string[] = [];
     const off = AppLifecycle.addObserver((s) => states.push(s));
     module.screen.source.dispatch({ type: 'visibility', visible: false });
@@ -116,6 +118,8 @@ describe('the device screen of an embedded module', () => {
     module.screen.source.dispatch({ type: 'back' });
     await module.screen.settle();
     assert.deepEqual([module.screen.closeRequests, told], [1, 1]);
+    SystemNavigator.pop();
+    assert.deepEqual([module.screen.closeRequests, told], [2, 2]);
   });
 
   test('lets the host decide the storage permission: granted, denied, or a prompt the person answers', async () => {

@@ -55,7 +55,7 @@ export type { FrameClock } from './frame_clock.ts';
 export { ChangeNotifier, useListenable } from './listenable.ts';
 export type { Listenable } from './listenable.ts';
 
-export { Navigator, PopupRoute, Route, WillPopScope } from './navigator.ts';
+export { Navigator, PopupRoute, Route, SystemNavigator, WillPopScope } from './navigator.ts';
 export type { NavigatorObserver, PopupRouteOptions, RouteTransitionStyle, ScreenHost, WillPop } from './navigator.ts';
 export { RouteContext, ToolkitContext, useBuildContext, useNavigator, useScreenMetrics, useToolkit } from './toolkit_context.ts';
 export type { BuildContext, Toolkit } from './toolkit_context.ts';
