@@ -5,6 +5,7 @@
  */
 #include "export/export_internal.h"
 #include "resource.h"
+#include "picture_limit.h"
 
 #include <math.h>
 #include <string.h>
@@ -22,7 +23,8 @@ static int asrc_open(VellExport x, AudioSrc *a, const char *path, double srcTime
     memset(a, 0, sizeof *a);
     a->first = 1;
     a->want = srcTime;
-    if (!(a->fmt = vell_open_media_file(path, NULL)) || avformat_find_stream_info(a->fmt, NULL) < 0) {
+    /* The analysis decodes the file's pictures too: capped like every decoder. */
+    if (!(a->fmt = vell_open_media_file(path, NULL)) || vell_find_stream_info(a->fmt) < 0) {
         vell_log_printf(&x->log, "cannot open %s for its sound", path);
         return VELL_ERR_SOURCE_OPEN;
     }
@@ -74,7 +76,8 @@ static int fifo_silence(VellExport x, int64_t n) {
 }
 
 /* Decodes the next piece of the current segment's sound into the FIFO, at most
- * `room` samples. Returns 0 with *got set (0 at the end of the source). */
+ * `room` samples (what is left of the segment: anything past it is trimmed
+ * away). Returns 0 with *got set (0 at the end of the source). */
 static int asrc_step(VellExport x, AudioSrc *a, double volume, int64_t room, int64_t *got) {
     *got = 0;
     while (!a->eof) {
@@ -175,14 +178,16 @@ static int audio_produce(VellExport x, int64_t target) {
             x->asrcOpen = 1;
             if (rc) return rc;
         }
-        int64_t end = segEnd < target ? segEnd : target;
         if (x->asrc.silent || x->asrc.eof) {
-            int rc = fifo_silence(x, end - x->aProduced);
+            int rc = fifo_silence(x, (segEnd < target ? segEnd : target) - x->aProduced);
             if (rc) return rc;
             continue;
         }
+        /* A decoded frame goes into the FIFO whole, up to the segment's end: the
+         * rest of it past `target` is the start of the next round's sound, and
+         * cutting it there would drop source samples at every call. */
         int64_t got = 0;
-        int rc = asrc_step(x, &x->asrc, tr->volume, end - x->aProduced, &got);
+        int rc = asrc_step(x, &x->asrc, tr->volume, segEnd - x->aProduced, &got);
         if (rc) return rc;
         if (got == 0 && x->asrc.eof) continue; /* source ended early: silence next round */
     }
