@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createElement as h, type ReactNode, useState } from 'react';
 import {
@@ -7,6 +10,7 @@ import {
   Column,
   createTestScreen,
   Grid,
+  Image,
   type NavigatorObserver,
   PageController,
   Pager,
@@ -18,6 +22,7 @@ import {
   Text,
   WillPopScope,
 } from '../../platform/toolkit/ui/index.ts';
+import { moduleAssets } from '../../platform/toolkit/ui/image_store.ts';
 import { FontSet } from '../../platform/toolkit/ui/text_layout.ts';
 
 const TOP_INSET = 24;
@@ -305,6 +310,38 @@ describe('the navigator', () => {
     refusing.screen.mount(h(WillPopScope, { onWillPop: () => (asked++, false) }, h(Text, null, 'page')));
     assert.equal(await refusing.tester.back(), false);
     assert.deepEqual([asked, refusing.tester.closeRequests], [1, 0]);
+  });
+});
+
+describe('images', () => {
+  test('come from a module asset, a file or bytes, each named by the hash of its bytes; an unreadable one shows nothing and is reported', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'filmfx-img-'));
+    try {
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+      writeFileSync(path.join(dir, 'thumb.png'), png);
+      const { screen, errors } = createTestScreen();
+      screen.mount(
+        h(
+          Column,
+          null,
+          h(Image, { testId: 'asset', width: 44, height: 44, source: { asset: 'images/common_close.webp' } }),
+          h(Image, { testId: 'file', width: 10, height: 10, source: { file: path.join(dir, 'thumb.png') } }),
+          h(Image, { testId: 'bytes', width: 10, height: 10, source: { bytes: png }, fit: 'contain' }),
+          h(Image, { testId: 'missing', width: 10, height: 10, source: { file: path.join(dir, 'none.png') } }),
+        ),
+      );
+      const [asset, file, bytes, missing] = screen.snapshot().layers[0]!.children[0]!.children[0]!.children;
+      assert.equal(asset!.image!.mime, 'image/webp');
+      assert.deepEqual(screen.imageBytes(asset!.image!.hash)!.bytes, new Uint8Array(readFileSync(moduleAssets.resolve('images/common_close.webp'))));
+      assert.equal(file!.image!.hash, bytes!.image!.hash);
+      assert.deepEqual([file!.image!.fit, bytes!.image!.fit], ['cover', 'contain']);
+      assert.equal(missing!.image, undefined);
+      assert.equal(errors.length, 1);
+      assert.match(String(errors[0]), /ENOENT/);
+      assert.throws(() => moduleAssets.resolve('../package.json'), /inside the assets folder/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
