@@ -205,6 +205,9 @@ describe('taps', () => {
     assert.equal(screen.tap(300, 300), false);
     assert.deepEqual(taps, ['over', 'under', 'over']);
     assert.throws(() => tester.tap({ x: 300, y: 300 }), /Nothing takes a tap/);
+    // The centre of "under" is covered by "over": tapping it by name is refused, not misdelivered.
+    assert.throws(() => tester.tap({ testId: 'under' }), /another control \(over\) that covers it/);
+    assert.deepEqual(taps, ['over', 'under', 'over']);
   });
 
   test('commit their state change before the tap returns', () => {
@@ -275,6 +278,7 @@ describe('the navigator', () => {
     assert.equal(route.animation.status, 'forward');
     clock.pump(200);
     assert.equal(route.animation.value, 1);
+    assert.throws(() => tester.tap({ testId: 'root' }), /another control/);
     tester.tap({ x: 300, y: 700 });
     assert.deepEqual(rootTaps, []);
     assert.deepEqual(seen, ['push over root', 'pop']);

@@ -195,10 +195,14 @@ export class Screen {
 
   // ---- gestures -----------------------------------------------------------------------------
 
+  /** The pressable a tap at (x, y) would go to; null when none would take it. */
+  tapTarget(x: number, y: number): HostNode | null {
+    return this.#hitPath(x, y).find((n) => n.type === 'pressable' && (typeof n.props.onTap === 'function' || n.props.absorb === true)) ?? null;
+  }
+
   /** A tap at a screen point: the deepest pressable there gets it. True when one did. */
   tap(x: number, y: number): boolean {
-    const path = this.#hitPath(x, y);
-    const target = path.find((n) => n.type === 'pressable' && (typeof n.props.onTap === 'function' || n.props.absorb === true));
+    const target = this.tapTarget(x, y);
     if (!target) return false;
     const onTap = target.props.onTap;
     if (typeof onTap === 'function') this.runDiscrete(() => (onTap as () => void)());
