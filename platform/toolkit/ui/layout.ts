@@ -20,7 +20,8 @@ function placeBoxes(node: HostNode, parentX: number, parentY: number): void {
   const layout = node.relative;
   // Reading a layout out of yoga is a call into WebAssembly that makes an object: only nodes
   // the last calculation touched are read again.
-  if (yoga.hasNewLayout()) {
+  const isNew = yoga.hasNewLayout();
+  if (isNew) {
     const computed = yoga.getComputedLayout();
     layout.left = computed.left;
     layout.top = computed.top;
@@ -31,6 +32,9 @@ function placeBoxes(node: HostNode, parentX: number, parentY: number): void {
   const x = parentX + layout.left;
   const y = parentY + layout.top;
   const box = node.box;
+  // yoga lays a node's children out only while laying the node out: a node it did not touch,
+  // still at the same place, has a subtree where nothing moved.
+  if (!isNew && box.x === x && box.y === y) return;
   box.x = x;
   box.y = y;
   box.width = layout.width;
