@@ -8,6 +8,7 @@ import { createElement as h, type ReactNode, useRef, useState } from 'react';
 import {
   Box,
   DefaultLocalizations,
+  ErrorBoundary,
   Locale,
   Localizations,
   type LocalizationsDelegate,
@@ -58,8 +59,9 @@ function _ObservedPage(): ReactNode {
   const page = provider.witchPage;
   const name = page.name;
   if (name === 'normal') return null;
-  // Keyed by page: a change of page discards the old page's state, the same page keeps it.
-  return h(Box, { key: name, testId: `page.${name}`, flex: 1 }, PAGE_CONTENT[name]());
+  // Keyed by page: a change of page discards the old page's state, the same page keeps it
+  // (and a page that failed to build is tried afresh when it is shown again).
+  return h(Box, { key: name, testId: `page.${name}`, flex: 1 }, h(ErrorBoundary, { name }, PAGE_CONTENT[name]()));
 }
 
 /**

@@ -317,6 +317,23 @@ describe('the navigator', () => {
   });
 });
 
+describe('build errors', () => {
+  test('blank only the part that failed and are reported, the rest of the screen going on', () => {
+    function Broken(): ReactNode {
+      throw new Error('no thumbnail');
+    }
+    const { screen, tester, errors } = createTestScreen();
+    screen.mount(h(Pressable, { testId: 'root', flex: 1, onTap: () => {} }, h(Text, null, 'still here')));
+    screen.runDiscrete(() => void screen.navigator.push(new PopupRoute({ builder: () => h(Broken) })));
+    assert.ok(tester.exists({ testId: 'error.route' }));
+    assert.ok(tester.exists({ text: 'still here' }));
+    assert.match(String(errors[0]), /no thumbnail/);
+    screen.runDiscrete(() => screen.navigator.pop());
+    tester.pump(300);
+    tester.tap({ text: 'still here' });
+  });
+});
+
 describe('images', () => {
   test('come from a module asset, a file or bytes, each named by the hash of its bytes; an unreadable one shows nothing and is reported', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'filmfx-img-'));

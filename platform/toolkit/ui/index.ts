@@ -67,6 +67,7 @@ export type { PermissionDecision, PermissionPrompt, PermissionService, Permissio
 export { AppLifecycle } from './lifecycle.ts';
 export type { AppLifecycleState } from './lifecycle.ts';
 
+export { ErrorBoundary } from './error_boundary.ts';
 export { Screen } from './screen.ts';
 export type { ScreenOptions } from './screen.ts';
 export { ScreenTester } from './screen_tester.ts';

@@ -16,6 +16,7 @@ import { reconciler } from './host_config.ts';
 import { HostContainer, type HostNode, textChanged, walk } from './host_tree.ts';
 import { type AssetBundle, ImageStore, moduleAssets } from './image_store.ts';
 import { contains, layoutContainer } from './layout.ts';
+import { ErrorBoundary } from './error_boundary.ts';
 import { Navigator, type Route, type ScreenHost } from './navigator.ts';
 import type { MetricsSource } from './screen_metrics.ts';
 import { snapshotNode } from './snapshot.ts';
@@ -335,7 +336,11 @@ function ScreenLayers(props: { navigator: Navigator; content: ReactNode }): Reac
   const { navigator } = props;
   useSyncExternalStore((onChange) => navigator.subscribe(onChange), () => navigator.version);
   return [
-    createElement('stack', { key: 'root', testId: 'screen.root' }, createElement('positioned', { left: 0, top: 0, right: 0, bottom: 0 }, props.content)),
+    createElement(
+      'stack',
+      { key: 'root', testId: 'screen.root' },
+      createElement('positioned', { left: 0, top: 0, right: 0, bottom: 0 }, createElement(ErrorBoundary, { name: 'root' }, props.content)),
+    ),
     ...navigator.entries.map((entry) => createElement(RouteLayer, { key: entry.id, route: entry.route, isExiting: entry.isExiting })),
   ];
 }
@@ -354,13 +359,22 @@ function RouteLayer(props: { route: Route; isExiting: boolean }): ReactNode {
     color: barrierColor === null ? undefined : scaleAlpha(barrierColor, value),
     onTap: route.barrierDismissible && !isExiting ? () => route.navigator?.pop() : undefined,
   });
-  const page = createElement('stack', { left: 0, top: 0, right: 0, bottom: 0, ...route.transitionStyle(animation) }, route.buildPage(animation));
+  const page = createElement(
+    'stack',
+    { left: 0, top: 0, right: 0, bottom: 0, ...route.transitionStyle(animation) },
+    createElement(ErrorBoundary, { name: 'route' }, createElement(RoutePage, { route })),
+  );
   return createElement(
     'stack',
     { ignorePointer: isExiting, absorbs: route.isModal },
     barrier,
     createElement(RouteContext.Provider, { value: route }, page),
   );
+}
+
+/** The page of a route, built inside its error boundary (a builder that throws fails here). */
+function RoutePage({ route }: { route: Route }): ReactNode {
+  return route.buildPage(route.animation);
 }
 
 function scaleAlpha(argb: number, factor: number): number {
