@@ -9,15 +9,13 @@ import {
   Box,
   DefaultLocalizations,
   ErrorBoundary,
-  Locale,
   Localizations,
   type LocalizationsDelegate,
   Pressable,
-  resolveLocale,
   Text,
   useListenable,
   useLocalizations,
-  useScreenMetrics,
+  useResolvedLocale,
 } from '../platform/toolkit/ui/index.ts';
 import { AppLocalizationDelegate, S } from './generated/l10n.ts';
 import { VideoUtils } from './util/video_utils.ts';
@@ -29,8 +27,7 @@ export const PAGE_CONTENT: Readonly<Record<'gallery' | 'preview', () => ReactNod
 };
 
 export function HomePage(): ReactNode {
-  const metrics = useScreenMetrics();
-  const locale = resolveLocale(Locale.parse(metrics.locale), HomePage.supportedLocales);
+  const locale = useResolvedLocale(HomePage.supportedLocales);
   const [delegates] = useState(() => HomePage.localizationsDelegates());
   return h(
     Box,

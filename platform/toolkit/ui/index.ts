@@ -57,7 +57,7 @@ export type { Listenable } from './listenable.ts';
 
 export { Navigator, PopupRoute, Route, SystemNavigator, WillPopScope } from './navigator.ts';
 export type { NavigatorObserver, PopupRouteOptions, RouteTransitionStyle, ScreenHost, WillPop } from './navigator.ts';
-export { RouteContext, ToolkitContext, useBuildContext, useNavigator, useScreenMetrics, useToolkit } from './toolkit_context.ts';
+export { RouteContext, ToolkitContext, useBuildContext, useNavigator, useResolvedLocale, useScreenMetrics, useToolkit } from './toolkit_context.ts';
 export type { BuildContext, Toolkit } from './toolkit_context.ts';
 
 export { RecordingToasts, Toast, TOAST_DURATION_MS } from './toasts.ts';
