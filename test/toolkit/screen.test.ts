@@ -43,6 +43,7 @@ describe('layout', () => {
       ),
     );
     assert.deepEqual(tester.box({ testId: 'close' }), { x: 5, y: TOP_INSET, width: 44, height: 44 });
+    assert.match(tester.describeTree(), /^layer 0\n  stack #screen\.root \(0, 0, 360 × 780\)\n[^]*      pressable #close \(5, 24, 44 × 44\)$/m);
     assert.deepEqual(tester.box({ testId: 'bar' }), { x: 0, y: 722, width: 360, height: 58 });
     // 340 free pixels shared 1 : 3, each centred on the row's cross axis.
     assert.deepEqual(tester.box({ testId: 'left' }), { x: 10, y: 741, width: 85, height: 20 });

@@ -70,6 +70,26 @@ export class ScreenTester {
     return this.findAll({ type: 'text' }).map((n) => n.textContent);
   }
 
+  /**
+   * The tree as indented text, one node a line with its box, test id and text: what to print
+   * when a finder does not find what a test expected.
+   */
+  describeTree(): string {
+    const lines: string[] = [];
+    const visit = (node: HostNode, depth: number) => {
+      const b = node.box;
+      const id = node.testId === undefined ? '' : ` #${node.testId}`;
+      const text = node.type === 'text' ? ` ${JSON.stringify(node.textContent)}` : '';
+      lines.push(`${'  '.repeat(depth)}${node.type}${id} (${b.x}, ${b.y}, ${b.width} × ${b.height})${text}`);
+      for (const child of node.children) visit(child, depth + 1);
+    };
+    this.screen.layers.forEach((layer, i) => {
+      lines.push(`layer ${i}${layer.props.ignorePointer === true ? ' (closing)' : ''}`);
+      visit(layer, 1);
+    });
+    return lines.join('\n');
+  }
+
   box(target: HostNode | Finder): Rect {
     const node = 'id' in target ? (target as HostNode) : this.find(target as Finder);
     return { ...node.box };
