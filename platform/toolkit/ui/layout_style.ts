@@ -246,6 +246,8 @@ export function textLayoutOf(node: HostNode, maxWidth: number): TextLayoutResult
   let result = node.textCache.get(maxWidth) as TextLayoutResult | undefined;
   if (!result) {
     result = layoutText(node.textContent, textStyleOf(node), maxWidth);
+    // A text in an animated width sees a new width every frame: keep only the recent few.
+    if (node.textCache.size >= 8) node.textCache.clear();
     node.textCache.set(maxWidth, result);
   }
   return result;
