@@ -3,7 +3,7 @@
  * React build first). One frame is a state change through to the bytes a display receives:
  * React commit + yoga layout + snapshot + its JSON.
  */
-import { createElement as h, type ReactNode, useState } from 'react';
+import { createElement as h, memo, type ReactNode, useState } from 'react';
 import { Box, createTestScreen, Grid, Image, Positioned, Pressable, Row, Stack, Text, type Screen } from '../platform/toolkit/ui/index.ts';
 
 const FRAMES = Number(process.env.FILMFX_BENCH_FRAMES ?? 300);
@@ -59,9 +59,26 @@ function measure(screen: Screen, frame: (i: number) => void): Stats {
   return { p50: percentile(times, 50), p99: percentile(times, 99), max: times[times.length - 1]!, cpu50: percentile(cpu, 50), bytes, nodes };
 }
 
-// ---- 1. a list screen whose rows all change ---------------------------------------------------
+// ---- 1. a list screen: one row changes, or all of them ------------------------------------------
 
 let setTick: (n: number) => void = () => {};
+
+/** One row, redrawn only when its own values change (as a screen's cells subscribe for themselves). */
+const ListRow = memo(function ListRow({ r, tick }: { r: number; tick: number }): ReactNode {
+  const selected = (r + tick) % 7 === 0;
+  return h(
+    Pressable,
+    { testId: `row${r}`, height: 14, onTap: () => {} },
+    h(
+      Row,
+      { flex: 1, color: selected ? 0xff222222 : 0xff000000, padding: { horizontal: 4 } },
+      h(Box, { width: 10, height: 10, radius: 2, color: 0xff2e5bff }),
+      h(Text, { flex: 1, color: 0xffffffff, fontSize: 10, maxLines: 1, overflow: 'ellipsis' }, `Video ${r} of the album, frame ${tick}`),
+      h(Text, { color: 0xff999999, fontSize: 10 }, `0${(r + tick) % 10}:${10 + (r % 50)}`),
+      h(Box, { width: 12, height: 12, color: 0x80000000, radius: { topLeft: 4 } }, h(Text, { color: 0xffffffff, fontSize: 8 }, String((r + tick) % 10))),
+    ),
+  );
+});
 
 /** Rows of a list; with `isOneRowChanging` only one row's texts change per tick, else all. */
 function ListScreen({ rows, isOneRowChanging }: { rows: number; isOneRowChanging: boolean }): ReactNode {
@@ -70,21 +87,7 @@ function ListScreen({ rows, isOneRowChanging }: { rows: number; isOneRowChanging
   const items: ReactNode[] = [];
   for (let r = 0; r < rows; r++) {
     const tick = isOneRowChanging ? (r === frameTick % rows ? frameTick : 0) : frameTick;
-    const selected = (r + tick) % 7 === 0;
-    items.push(
-      h(
-        Pressable,
-        { key: r, testId: `row${r}`, height: 14, onTap: () => {} },
-        h(
-          Row,
-          { flex: 1, color: selected ? 0xff222222 : 0xff000000, padding: { horizontal: 4 } },
-          h(Box, { width: 10, height: 10, radius: 2, color: 0xff2e5bff }),
-          h(Text, { flex: 1, color: 0xffffffff, fontSize: 10, maxLines: 1, overflow: 'ellipsis' }, `Video ${r} of the album, frame ${tick}`),
-          h(Text, { color: 0xff999999, fontSize: 10 }, `0${(r + tick) % 10}:${10 + (r % 50)}`),
-          h(Box, { width: 12, height: 12, color: 0x80000000, radius: { topLeft: 4 } }, h(Text, { color: 0xffffffff, fontSize: 8 }, String((r + tick) % 10))),
-        ),
-      ),
-    );
+    items.push(h(ListRow, { key: r, r, tick }));
   }
   return h(Stack, { flex: 1, color: 0xff000000 }, h(Positioned, { fill: true }, ...items));
 }

@@ -6,7 +6,7 @@
  * The grid learns its viewport from the layout (the first commit builds no cells; the size it
  * was laid out at builds them in the next), so it fits wherever it is put.
  */
-import { createElement, type Key, type ReactNode, useCallback, useState } from 'react';
+import { createElement, type Key, memo, type ReactNode, useCallback, useState } from 'react';
 import type { HostRef } from './components.ts';
 import type { LayoutProps } from './layout_style.ts';
 
@@ -14,6 +14,11 @@ export interface GridProps extends LayoutProps {
   testId?: string;
   ref?: HostRef;
   itemCount: number;
+  /**
+   * Builds the cell of an item. A cell is built again when its index or this function
+   * changes (an inline function changes with every render of the screen), not when the grid
+   * only scrolls.
+   */
   itemBuilder: (index: number) => ReactNode;
   /** Keeps a cell's state with its item when items move; default the index. */
   itemKey?: (index: number) => Key;
@@ -53,6 +58,14 @@ export function visibleRange(geometry: GridGeometry, offset: number, height: num
   const lastRow = Math.floor((offset + height + cacheExtent) / geometry.rowExtent);
   return [firstRow * columns, Math.min(itemCount - 1, (lastRow + 1) * columns - 1)];
 }
+
+/**
+ * One cell, built again only when its index or the builder changes: a scroll moves the cells
+ * without rebuilding them, while a rebuild of the screen (a new builder) rebuilds them all.
+ */
+export const BuiltItem = memo(function BuiltItem(props: { index: number; itemBuilder: (index: number) => ReactNode }): ReactNode {
+  return props.itemBuilder(props.index);
+});
 
 function checkProps(props: GridProps): void {
   if (!(Number.isInteger(props.columns) && props.columns > 0)) throw new RangeError(`Expected grid \`columns\` to be a positive integer, got \`${props.columns}\``);
@@ -106,7 +119,7 @@ export function Grid(props: GridProps): ReactNode {
             width: geometry.cellWidth,
             height: geometry.cellHeight,
           },
-          itemBuilder(index),
+          createElement(BuiltItem, { index, itemBuilder }),
         ),
       );
     }

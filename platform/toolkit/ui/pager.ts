@@ -7,6 +7,7 @@
 import { createElement, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Curves, type Curve, Ticker } from './animation.ts';
 import type { HostRef } from './components.ts';
+import { BuiltItem } from './grid.ts';
 import type { FrameClock } from './frame_clock.ts';
 import type { LayoutProps } from './layout_style.ts';
 import { useToolkit } from './toolkit_context.ts';
@@ -174,7 +175,7 @@ export function Pager(props: PagerProps): ReactNode {
         createElement(
           'positioned',
           { key: index, left: (index - page) * viewport.width, top: 0, width: viewport.width, height: viewport.height },
-          itemBuilder(index),
+          createElement(BuiltItem, { index, itemBuilder }),
         ),
       );
     }
