@@ -245,6 +245,12 @@ export function textStyleOf(node: HostNode): TextStyle {
 export function textLayoutOf(node: HostNode, maxWidth: number): TextLayoutResult {
   let result = node.textCache.get(maxWidth) as TextLayoutResult | undefined;
   if (!result) {
+    // Lines broken for a wider limit that all fit this one are the lines this one gives
+    // (breaking is greedy): the usual case of a text measured unconstrained, then laid out at
+    // the width it asked for.
+    for (const [width, known] of node.textCache as Map<number, TextLayoutResult>) {
+      if (width >= maxWidth && known.width <= maxWidth && !known.isTruncated) return known;
+    }
     result = layoutText(node.textContent, textStyleOf(node), maxWidth);
     // A text in an animated width sees a new width every frame: keep only the recent few.
     if (node.textCache.size >= 8) node.textCache.clear();

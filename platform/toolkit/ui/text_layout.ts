@@ -28,6 +28,8 @@ export interface TextLayoutResult {
   width: number;
   height: number;
   lineHeight: number;
+  /** Cut at `maxLines`: then the lines depend on the exact width they were broken for. */
+  isTruncated: boolean;
 }
 
 export const FONT_FILES = Object.freeze({
@@ -221,7 +223,7 @@ export function layoutText(text: string, style: TextStyle, maxWidth: number, fon
     y: i * lineHeight,
     width: m.width,
   }));
-  return { lines, width: boxWidth, height: lines.length * lineHeight, lineHeight };
+  return { lines, width: boxWidth, height: lines.length * lineHeight, lineHeight, isTruncated: truncated };
 }
 
 /** Places lines inside a box of `boxWidth` by the text alignment (after layout fixed the width). */
