@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { createElement as h, type ReactNode, useState } from 'react';
 import {
   AnimationController,
+  ChangeNotifier,
   Box,
   Column,
   createTestScreen,
@@ -20,6 +21,8 @@ import {
   Row,
   Stack,
   Text,
+  UiErrors,
+  useListenable,
   WillPopScope,
 } from '../../platform/toolkit/ui/index.ts';
 import { moduleAssets } from '../../platform/toolkit/ui/image_store.ts';
@@ -332,6 +335,38 @@ describe('build errors', () => {
     screen.runDiscrete(() => screen.navigator.pop());
     tester.pump(300);
     tester.tap({ text: 'still here' });
+  });
+});
+
+describe('change notification', () => {
+  test('redraws a subscriber on every notification, also with nothing changed, and a failing listener does not stop the others', () => {
+    class Counter extends ChangeNotifier {
+      value = 0;
+    }
+    const counter = new Counter();
+    let draws = 0;
+    function View(): ReactNode {
+      useListenable(counter);
+      draws++;
+      return h(Text, null, `value ${counter.value}`);
+    }
+    const { screen, tester } = createTestScreen();
+    screen.mount(h(View));
+    const reports: unknown[] = [];
+    UiErrors.onError = (d) => reports.push(d.exception);
+    counter.addListener(() => {
+      throw new Error('broken listener');
+    });
+    const before = draws;
+    screen.runDiscrete(() => counter.notifyListeners());
+    screen.runDiscrete(() => {
+      counter.value = 2;
+      counter.notifyListeners();
+    });
+    UiErrors.reset();
+    assert.equal(draws, before + 2);
+    assert.deepEqual(tester.texts(), ['value 2']);
+    assert.equal(reports.length, 2);
   });
 });
 
