@@ -88,7 +88,8 @@ describe('the device screen of an embedded module', () => {
     source.dispatch({ type: 'tap', x: close.x + 1, y: close.y + 1 });
     assert.equal(tester.lastToast?.text, 'Please select video');
     assert.equal(tester.lastToast?.fontSize, 32 / 2);
-    assert.equal(source.snapshot().toasts.length, 1);
+    // Drawn, like screen text, at the system text scale: 16 sp on this screen is 32 pixels.
+    assert.deepEqual(source.snapshot().toasts.map((t) => t.fontSize), [32]);
     module.screen.pump(2000);
     assert.equal(source.snapshot().toasts.length, 0);
   });

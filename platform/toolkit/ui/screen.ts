@@ -77,7 +77,7 @@ export class Screen {
       onCommit: () => this.#afterCommit(),
     });
     this.navigator = new Navigator(this.clock, options.host);
-    this.toasts = new ScreenToasts(this.clock, () => this.#changed());
+    this.toasts = new ScreenToasts(this.clock, () => this.#changed(), () => this.metrics.current.textScaleFactor);
     this.#toolkit = { clock: this.clock, navigator: this.navigator, metrics: this.metrics, toasts: this.toasts };
     this.clock.setFrameRunner((work) => this.runDiscrete(work));
     const report = (context: string) => (error: unknown) => this.#onError(error, context);
