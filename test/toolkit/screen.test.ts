@@ -10,6 +10,7 @@ import {
   Box,
   Column,
   createTestScreen,
+  DeviceFrameClock,
   Grid,
   Image,
   type NavigatorObserver,
@@ -225,6 +226,24 @@ describe('taps', () => {
     tester.tap({ text: 'taps 1' });
     assert.deepEqual(tester.texts(), ['taps 2']);
     assert.equal(screen.snapshot().layers[0]!.children[0]!.children[0]!.children[0]!.text!.lines[0]!.text, 'taps 2');
+  });
+});
+
+describe('the device frame clock', () => {
+  test('runs requested frames and due timers, in its runner, and never a cancelled one', async () => {
+    const clock = new DeviceFrameClock();
+    const ran: string[] = [];
+    let runs = 0;
+    clock.setFrameRunner((work) => {
+      runs++;
+      work();
+    });
+    const cancel = clock.requestFrame(() => ran.push('cancelled'));
+    cancel();
+    await new Promise<void>((resolve) => clock.requestFrame((time) => (ran.push(`frame ${time >= 0}`), resolve())));
+    await new Promise<void>((resolve) => clock.setTimer(1, () => (ran.push('timer'), resolve())));
+    assert.deepEqual(ran, ['frame true', 'timer']);
+    assert.ok(runs >= 2);
   });
 });
 
