@@ -238,10 +238,16 @@ describe('the device frame clock', () => {
       runs++;
       work();
     });
-    const cancel = clock.requestFrame(() => ran.push('cancelled'));
-    cancel();
-    await new Promise<void>((resolve) => clock.requestFrame((time) => (ran.push(`frame ${time >= 0}`), resolve())));
-    await new Promise<void>((resolve) => clock.setTimer(1, () => (ran.push('timer'), resolve())));
+    // The clock's own timers do not keep a process alive; the test does while it waits.
+    const keepAlive = setInterval(() => {}, 1000);
+    try {
+      const cancel = clock.requestFrame(() => ran.push('cancelled'));
+      cancel();
+      await new Promise<void>((resolve) => clock.requestFrame((time) => (ran.push(`frame ${time >= 0}`), resolve())));
+      await new Promise<void>((resolve) => clock.setTimer(1, () => (ran.push('timer'), resolve())));
+    } finally {
+      clearInterval(keepAlive);
+    }
     assert.deepEqual(ran, ['frame true', 'timer']);
     assert.ok(runs >= 2);
   });
