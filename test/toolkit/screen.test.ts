@@ -27,6 +27,7 @@ import {
   WillPopScope,
 } from '../../platform/toolkit/ui/index.ts';
 import { moduleAssets } from '../../platform/toolkit/ui/image_store.ts';
+import { freshSnapshotNode } from '../../platform/toolkit/ui/snapshot.ts';
 import { FontSet } from '../../platform/toolkit/ui/text_layout.ts';
 
 const TOP_INSET = 24;
@@ -392,6 +393,46 @@ describe('change notification', () => {
     assert.equal(draws, before + 2);
     assert.deepEqual(tester.texts(), ['value 2']);
     assert.equal(reports.length, 2);
+  });
+});
+
+describe('snapshots', () => {
+  test('reuse the parts that did not change and always equal a picture built afresh', () => {
+    // A small screen driven through many kinds of change: texts, colours, sizes, order,
+    // insertions and removals, a scroll, a popup opening and closing.
+    let set: (n: number) => void = () => {};
+    function App(): ReactNode {
+      const [n, setN] = useState(0);
+      set = setN;
+      const rows = Array.from({ length: 3 + (n % 4) }, (_, i) => (n % 3 === 0 ? i : 5 - i));
+      return h(
+        Column,
+        { flex: 1 },
+        // Fixed places: only the text, or only the list of children, changes.
+        h(Text, { key: 'label', width: 100, height: 20 }, `label ${n % 4}`),
+        h(Stack, { key: 'dots', height: 10 }, ...Array.from({ length: n % 3 }, (_, k) => h(Positioned, { key: k, left: k * 10, top: 0, width: 5, height: 5, color: 0xffff0000 }))),
+        ...rows.map((i) =>
+          h(Row, { key: i, height: 10 + ((n + i) % 3) * 5, color: (i + n) % 2 ? 0xff111111 : 0xff222222 }, h(Text, { flex: 1, fontSize: 10 }, `row ${i} ${n % 5}`), h(Box, { width: 5 + (n % 2) * 5, height: 5, radius: n % 2 })),
+        ),
+        h(Grid, { key: 'grid', flex: 1, columns: 3, itemCount: 20 + (n % 7), itemBuilder: (i: number) => h(Text, { testId: `g${i}` }, `cell ${i}`) }),
+      );
+    }
+    const { screen, tester } = createTestScreen({ metrics: { width: 200, height: 300 } });
+    screen.mount(h(App));
+    const fresh = () => JSON.stringify(screen.layers.map((l) => freshSnapshotNode(l)));
+    for (let step = 1; step <= 40; step++) {
+      screen.runDiscrete(() => set(step));
+      if (step % 5 === 0) screen.scroll(100, 250, 17);
+      if (step % 9 === 0) screen.runDiscrete(() => void screen.navigator.push(new PopupRoute({ builder: () => h(Positioned, { left: step, top: 5, width: 50, height: 20, color: 0xff00ff00 }) })));
+      if (step % 13 === 0) screen.runDiscrete(() => screen.navigator.pop());
+      tester.pump(50);
+      assert.equal(JSON.stringify(screen.snapshot().layers), fresh(), `after step ${step}`);
+    }
+    const before = screen.snapshot();
+    screen.toasts.show({ text: 'a new picture, the same tree' });
+    const after = screen.snapshot();
+    assert.notEqual(after, before);
+    assert.equal(after.layers[0], before.layers[0]);
   });
 });
 

@@ -38,6 +38,11 @@ export class HostNode {
   appliedStyle: readonly unknown[] | null = null;
   /** Position in the parent and size from the last layout that changed them. */
   readonly relative = { left: 0, top: 0, width: 0, height: 0 };
+  /**
+   * The node's part of the last snapshot, reused while nothing in it changed. Invariant: a
+   * node without one has ancestors without one (`paintChanged` clears upwards).
+   */
+  snapshot: unknown = null;
   /** Lines of a 'text' node by the width they were broken for; emptied when its text or style changes. */
   readonly textCache = new Map<number, unknown>();
   image: ResolvedImage | null = null;
@@ -128,6 +133,7 @@ function detach(parent: HostNode, child: HostNode | HostText): void {
     parent.yoga!.removeChild(child.yoga!);
   }
   child.parent = null;
+  paintChanged(parent);
 }
 
 function checkChild(parent: HostNode, child: HostNode | HostText): void {
@@ -149,6 +155,7 @@ export function appendChild(parent: HostNode, child: HostNode | HostText): void 
   parent.children.push(child);
   parent.yoga!.insertChild(child.yoga!, parent.children.length - 1);
   applyStyle(child);
+  paintChanged(parent);
 }
 
 export function insertBefore(parent: HostNode, child: HostNode | HostText, before: HostNode | HostText): void {
@@ -166,6 +173,7 @@ export function insertBefore(parent: HostNode, child: HostNode | HostText, befor
   parent.children.splice(at, 0, child);
   parent.yoga!.insertChild(child.yoga!, at);
   applyStyle(child);
+  paintChanged(parent);
 }
 
 export function removeChild(parent: HostNode, child: HostNode | HostText): void {
@@ -199,6 +207,12 @@ export function setText(text: HostText, value: string): void {
 export function textChanged(node: HostNode): void {
   node.textCache.clear();
   node.yoga?.markDirty();
+  paintChanged(node);
+}
+
+/** Something the node's snapshot shows changed: it, and every ancestor's, is built anew. */
+export function paintChanged(node: HostNode): void {
+  for (let n: HostNode | null = node; n !== null && n.snapshot !== null; n = n.parent) n.snapshot = null;
 }
 
 /** Image sources are equal when they name the same bytes (by identity), file or asset. */
@@ -238,6 +252,7 @@ export function updateProps(node: HostNode, props: HostProps): void {
   node.props = props;
   // React 19 calls this for every re-rendered host node, changed or not; most are not.
   if (isSameLook(old, props)) return;
+  paintChanged(node);
   applyStyle(node);
   if (node.type === 'text') textChanged(node);
   if (typeof props.onSize === 'function') node.container.sizeWatchers.add(node);

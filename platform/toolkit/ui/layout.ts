@@ -3,7 +3,7 @@
  * boxes are turned into screen coordinates. A stack of layers is the root content plus the
  * routes above it, each as big as the screen.
  */
-import type { HostContainer, HostNode } from './host_tree.ts';
+import { type HostContainer, type HostNode, paintChanged } from './host_tree.ts';
 
 export function layoutContainer(container: HostContainer, width: number, height: number): void {
   for (const layer of container.layers) {
@@ -35,10 +35,13 @@ function placeBoxes(node: HostNode, parentX: number, parentY: number): void {
   // yoga lays a node's children out only while laying the node out: a node it did not touch,
   // still at the same place, has a subtree where nothing moved.
   if (!isNew && box.x === x && box.y === y) return;
-  box.x = x;
-  box.y = y;
-  box.width = layout.width;
-  box.height = layout.height;
+  if (box.x !== x || box.y !== y || box.width !== layout.width || box.height !== layout.height) {
+    box.x = x;
+    box.y = y;
+    box.width = layout.width;
+    box.height = layout.height;
+    paintChanged(node);
+  }
   for (const child of node.children) placeBoxes(child, x, y);
 }
 

@@ -29,14 +29,31 @@ function paintOf(node: HostNode): NodePaint | undefined {
   return paint;
 }
 
+/**
+ * The node's snapshot: the one of the last picture when nothing in it changed since (the
+ * objects are shared between pictures and never written after they are built), else a new one.
+ */
 export function snapshotNode(node: HostNode): SnapshotNode {
+  const known = node.snapshot as SnapshotNode | null;
+  if (known !== null) return known;
+  const built = buildSnapshotNode(node, snapshotNode);
+  node.snapshot = built;
+  return built;
+}
+
+/** Builds without reusing anything: what a reused snapshot must always equal. */
+export function freshSnapshotNode(node: HostNode): SnapshotNode {
+  return buildSnapshotNode(node, freshSnapshotNode);
+}
+
+function buildSnapshotNode(node: HostNode, child: (node: HostNode) => SnapshotNode): SnapshotNode {
   const out: SnapshotNode = {
     id: node.id,
     type: node.type,
     box: { x: node.box.x, y: node.box.y, width: node.box.width, height: node.box.height },
     children: new Array(node.children.length),
   };
-  for (let i = 0; i < node.children.length; i++) out.children[i] = snapshotNode(node.children[i]!);
+  for (let i = 0; i < node.children.length; i++) out.children[i] = child(node.children[i]!);
   const testId = node.testId;
   if (testId !== undefined) out.testId = testId;
   const paint = paintOf(node);
