@@ -178,7 +178,10 @@ export type MediaEventReport =
  * and nothing else. The server validates every page message before `dispatch`.
  */
 export interface ScreenSource {
-  /** The current full picture (also what a newly connected or reloaded page gets first). */
+  /**
+   * The current full picture (also what a newly connected or reloaded page gets first).
+   * Read-only: unchanged parts are the same objects from one picture to the next.
+   */
   snapshot(): ScreenSnapshot;
   /** Called after every commit (layout done) with the new picture; returns the unsubscribe. */
   onCommit(listener: (snapshot: ScreenSnapshot) => void): () => void;
