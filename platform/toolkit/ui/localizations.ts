@@ -113,7 +113,7 @@ export class DefaultLocalizations {
   };
   readonly textDirection = 'ltr' as const;
   readonly backButtonTooltip = 'Back';
-  /** What a modal barrier that closes its route on a tap is called. */
+  /** The label of a modal barrier (a popup's background), for accessibility. */
   readonly modalBarrierDismissLabel = 'Dismiss';
 }
 
