@@ -27,6 +27,7 @@ import type { HostAppSource } from './host_view.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
+import { Permission } from '../toolkit/ui/index.ts';
 
 export interface ReferenceDisplayOptions {
   /** The screen to show; default the module's own (its handle's `screen.source`). */
@@ -64,6 +65,8 @@ export interface ReferenceHostOptions {
   clock?: ClockKind;
   /** Show the module's screen in a browser page; none by default. */
   display?: ReferenceDisplayOptions;
+  /** The device's answer when the module asks for the storage permission; default granted. */
+  storagePermission?: 'granted' | 'denied';
 }
 
 export class ReferenceHost {
@@ -106,6 +109,7 @@ export class ReferenceHost {
     this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences, clock: options.clock });
     const messenger = this.module.messenger;
     const hostDir = path.join(this.module.home, 'host');
+    this.module.screen.permissions.decide(Permission.storage, options.storagePermission ?? 'granted');
     this.downloadsDir = path.resolve(options.downloadsDir ?? path.join(hostDir, 'downloads'));
     try {
       this.logs = registerHostLogs(
@@ -128,6 +132,7 @@ export class ReferenceHost {
       this.library = registerPhotoLibraryService(messenger, {
         root: libraryRoot,
         notLocalMarker: options.notLocalMarker,
+        thumbnailCacheDir: path.join(hostDir, 'thumbnails'),
       });
       this.#engine = registerEngineHostApi(this.#watchExports(messenger), {
         libraryPath: options.engineLibraryPath,
