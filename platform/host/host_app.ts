@@ -384,7 +384,8 @@ function viewTask(task: HostTask): HostViewTask {
     state: task.state,
     percent: task.percent,
     errorMsg: task.errorMsg,
-    source: path.basename(task.videoSourcePath),
+    // The module works on a copy named "video_source_<time>_<name>": the person knows the name.
+    source: path.basename(task.videoSourcePath).replace(/^video_source_\d+_/, ''),
     thumb: task.thumbPath ? `/host/thumb/${encodeURIComponent(task.taskId)}` : null,
   };
 }

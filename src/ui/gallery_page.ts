@@ -234,8 +234,9 @@ function _buildContent({ state, video }: { state: _FragmentPageState; video: Ass
   );
   useEffect(() => () => void (mounted.current = false), []);
   const shown = cached ?? bytes;
-  if (shown === null) return h(Box, { testId: `gallery.thumb.empty.${video.id}`, flex: 1, color: BLACK });
-  return h(Image, { testId: `gallery.thumb.${video.id}`, source: { bytes: shown }, flex: 1, fit: 'cover' });
+  // The cell is a stack, whose children are placed, not flexed: the thumbnail fills it by size.
+  if (shown === null) return h(Box, { testId: `gallery.thumb.empty.${video.id}`, width: '100%', height: '100%', color: BLACK });
+  return h(Image, { testId: `gallery.thumb.${video.id}`, source: { bytes: shown }, width: '100%', height: '100%', fit: 'cover' });
 }
 
 function _BottomBar({ state }: { state: _FragmentPageState }): ReactNode {
