@@ -61,6 +61,7 @@ export async function startDemoApp(options: DemoAppOptions): Promise<DemoApp> {
     deviceGears: settings.deviceGears,
     timeEffectOn: settings.timeEffectOn,
     confirmDelete: app.confirmDelete,
+    libraryReadable: app.libraryReadable,
     onModuleLine: app.noteModuleLine,
     onStatistics: app.noteStatistics,
     display: { port: options.port, log: options.log, app },

@@ -49,6 +49,7 @@ export class HostApp implements HostAppSource {
   readonly #tasks = new Map<string, HostTask>();
   #confirm: PendingConfirm | null = null;
   #prompts: PermissionPrompt[] = [];
+  #promptRefused = false;
   #share: HostViewState['share'] = null;
   #downloads: HostViewState['downloads'] = [];
   readonly #logs: HostLogEntry[] = [];
@@ -82,6 +83,12 @@ export class HostApp implements HostAppSource {
       this.#changed();
     });
   };
+
+  /**
+   * The photo library's access: refused while the permission answer is "deny", or after the
+   * person answered a prompt with no (until the setting changes).
+   */
+  readonly libraryReadable = (): boolean => this.#settings.permission !== 'deny' && !this.#promptRefused;
 
   readonly noteModuleLine = (line: string): void => this.#log('log', line);
 
@@ -259,11 +266,13 @@ export class HostApp implements HostAppSource {
         return;
       }
       case 'permission':
+        if (!action.grant) this.#promptRefused = true;
         for (const prompt of this.#prompts.splice(0)) prompt.answer(action.grant);
         this.#changed();
         return;
       case 'settings':
         this.#settings = mergeSettings(this.#settings, action.change);
+        this.#promptRefused = false;
         writeSettings(this.#settingsHome, this.#settings);
         this.#applyDeviceSettings();
         this.#changed();

@@ -46,6 +46,8 @@ export interface ReferenceHostOptions {
   /** The photo library's root folder; default "host/library" in the home. */
   libraryRoot?: string;
   notLocalMarker?: NotLocalMarker | null;
+  /** Whether the person lets the module read the photo library; default always. */
+  libraryReadable?: () => boolean;
   downloadsDir?: string;
   deviceGears?: number;
   timeEffectOn?: boolean;
@@ -133,6 +135,7 @@ export class ReferenceHost {
         root: libraryRoot,
         notLocalMarker: options.notLocalMarker,
         thumbnailCacheDir: path.join(hostDir, 'thumbnails'),
+        readable: options.libraryReadable,
       });
       this.#engine = registerEngineHostApi(this.#watchExports(messenger), {
         libraryPath: options.engineLibraryPath,

@@ -24,6 +24,7 @@ import { until } from '../helpers/until.ts';
 const SUITE = 'demo_journey';
 const CLIPS = ['Camera/beach.mp4', 'Camera/city.mp4', 'Camera/forest.mp4', 'Camera/night.mp4'];
 const EFFECT = 'warm_gold';
+/** Waits that end when the work is done; the deadline only stops one that never would. */
 const LONG = { timeoutMs: 120_000 };
 
 function makeClip(file: string, index: number): void {
@@ -80,6 +81,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     });
     browser = await startBrowser();
     context = await browser.newContext({ viewport: { width: 1100, height: 900 }, locale: 'en-US' });
+    context.setDefaultTimeout(LONG.timeoutMs);
     page = await openDisplay(context, demo.url);
   });
 
@@ -104,7 +106,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
   const byTestId = (id: string) => page.locator(`[data-test-id="${id}"]`);
 
   async function moduleHasScreen(active: boolean): Promise<void> {
-    await page.waitForSelector(`[data-test-id="host-module-state"][data-active="${active}"]`, LONG);
+    await page.waitForSelector(`[data-test-id="host-module-state"][data-active="${active}"]`);
   }
 
   /** Selects the library items in order in the shown gallery and waits for each one's badge. */
@@ -114,7 +116,6 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
       await page.waitForFunction(
         ([badge, n]) => (globalThis as any).document.querySelector(`[data-test-id="${badge}"]`)?.textContent?.trim() === n,
         [`gallery.badge.${id}`, String(i + 1)] as const,
-        LONG,
       );
     }
   }
@@ -126,7 +127,6 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
         return rows.length === n && rows.every((row: any) => row.dataset.state === 'completed' && row.querySelector('img.task-thumb')?.naturalWidth > 0);
       },
       count,
-      LONG,
     );
   }
 
@@ -138,7 +138,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
       const found = [...Array(50).keys()].map((n) => players.player(n)).find((p) => p !== undefined)!;
       textureId = found.textureId;
       return found.isPlaying;
-    }, () => `${demo.host.videoPlayer.playerCount} players`, LONG);
+    }, () => `${demo.host.videoPlayer.playerCount} players`);
     return textureId;
   }
 
@@ -176,7 +176,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
         const node = (globalThis as any).document.querySelector(`[data-test-id="${thumb}"] img, img[data-test-id="${thumb}"]`);
         // Loaded, and drawn over the cell (not a zero-sized box inside it).
         return node?.complete && node.naturalWidth > 0 && node.getBoundingClientRect().width > 40;
-      }, `gallery.thumb.${id}`, LONG);
+      }, `gallery.thumb.${id}`);
       assert.match((await byTestId(`gallery.duration.${id}`).textContent()) ?? '', /^\s*00:0[34]\s*$/, id);
     }
     await shot('gallery');
@@ -188,7 +188,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     await byTestId('gallery.confirm').click();
     // The module closed its gallery: the host has the screen again, with the three tasks.
     await moduleHasScreen(false);
-    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('[data-test-id="host-task"]').length === 3, undefined, LONG);
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('[data-test-id="host-task"]').length === 3);
     await shot('tasks_running');
     await waitCompleted(3);
     await shot('tasks_completed');
@@ -222,7 +222,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     // Delete asks the person in the host app; only a yes deletes.
     const shownBefore = hostTasks().map((t) => t.taskId);
     await page.locator('[data-test-id="video_play_delete"]').last().click();
-    await byTestId('host-confirm').waitFor(LONG);
+    await byTestId('host-confirm').waitFor();
     await shot('delete_confirm');
     await byTestId('host-confirm-yes').click();
     await until(() => hostTasks().length === 2, () => `${hostTasks().length} tasks`, LONG);
@@ -268,7 +268,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     await byTestId('gallery.confirm').click();
     await moduleHasScreen(false);
     // The browser goes away while the export runs: the run goes on without it.
-    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('[data-test-id="host-task"]').length === 3, undefined, LONG);
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('[data-test-id="host-task"]').length === 3);
     await browser.close();
     await until(() => hostTasks().length === 3 && hostTasks().every((t) => t.state === 'completed'), () => JSON.stringify(hostTasks()), LONG);
     const plain = [...demo.host.video.tasks.values()].find((t) => t.state === 'completed' && t.taskId !== stamped.taskId && t.videoSourcePath.endsWith('beach.mp4'));
@@ -282,6 +282,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
 
     browser = await startBrowser();
     context = await browser.newContext({ viewport: { width: 1100, height: 900 }, locale: 'en-US' });
+    context.setDefaultTimeout(LONG.timeoutMs);
     page = await openDisplay(context, demo.url);
   });
 
@@ -292,7 +293,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     await byTestId('host-tab-effects').click();
     await byTestId('host-pick').click();
     await moduleHasScreen(true);
-    await byTestId('gallery.loading').waitFor(LONG);
+    await byTestId('gallery.loading').waitFor();
     await demo.host.module.screen.settle();
     assert.equal(await page.locator('[data-test-id^="gallery.cell."]').count(), 0);
     await shot('permission_denied');

@@ -56,6 +56,12 @@ export interface PhotoLibraryServiceOptions {
    * thumbnail is made anew. Not inside the library root, whose folders are albums.
    */
   thumbnailCacheDir?: string | null;
+  /**
+   * Whether the person lets apps read the library (the device's storage permission). Without
+   * it the library shows no albums and no videos, as a phone's photo library does to an app
+   * that was refused; default: always readable.
+   */
+  readable?: () => boolean;
 }
 
 export interface PhotoLibraryService {
@@ -190,6 +196,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       const hasAll = r.bool('hasAll', true);
       const onlyAll = r.bool('onlyAll', false);
       const filter = parseFilter(r.values.option, 'option');
+      if (options.readable?.() === false) return { data: [] };
       const { albums: all } = memo.albums(await snapshot(), r.values.option ?? null, filter, type);
       const albums = all.filter(
         (a) => (a.isAll ? hasAll || onlyAll : !onlyAll) && (filter.containsEmptyAlbum || a.items.length > 0),
@@ -204,6 +211,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       const pageCount = r.int('pageCount', undefined, { min: 0 });
       const type = r.int('type', undefined, { min: 0 });
       const filter = parseFilter(r.values.option, 'option');
+      if (options.readable?.() === false) return { data: [] };
       const { albums, itemsOf } = memo.albums(await snapshot(), r.values.option ?? null, filter, type);
       const album = albums.find((a) => a.id === id);
       if (!album) throw new PlatformException('not-found', `No album with id ${JSON.stringify(id)}`, null);
