@@ -10,7 +10,8 @@
  * The app is made before the reference host (its confirmation answers the host's
  * "videoDelete") and attached once the host runs.
  */
-import { readdir, realpath, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { StdValue } from '../toolkit/channels/index.ts';
 import { Permission } from '../toolkit/ui/permissions.ts';
@@ -59,6 +60,9 @@ export class HostApp implements HostAppSource {
   readonly #logListeners = new Set<(entry: HostLogEntry) => void>();
   #changePending = false;
   readonly #offs: (() => void)[] = [];
+  /** Each effect's preview: a frame of its newest finished result, as the engine rendered the look. */
+  readonly #previews = new Map<string, { taskId: string; file: string }>();
+  #previewSerial = 0;
 
   /**
    * `home` is the run's application home; the settings are kept in `settingsHome` (default the
@@ -105,6 +109,7 @@ export class HostApp implements HostAppSource {
         onSubmit: () => void this.#refreshTasks(),
         onTaskUpdate: ({ task }) => {
           this.#tasks.set(task.taskId, task);
+          if (task.state === 'completed') void this.#makePreview(task);
           this.#changed();
         },
         onDeleted: (ids) => {
@@ -128,6 +133,7 @@ export class HostApp implements HostAppSource {
     );
     await this.#listDownloads();
     for (const effect of this.#shelf.effects) await this.#refreshTasks(effect);
+    for (const task of this.#tasks.values()) if (task.state === 'completed') void this.#makePreview(task);
   }
 
   detach(): void {
@@ -152,7 +158,7 @@ export class HostApp implements HostAppSource {
         name: e.name,
         look: e.look,
         origin: e.origin,
-        preview: this.#previewTask(e) ? `/host/preview/${e.id}` : null,
+        preview: this.#previews.has(e.id) ? `/host/preview/${e.id}?v=${encodeURIComponent(this.#previews.get(e.id)!.taskId)}` : null,
       })),
       selected: effect?.id ?? null,
       moduleActive: this.#moduleActive,
@@ -209,9 +215,8 @@ export class HostApp implements HostAppSource {
         return thumb ? inside(this.#moduleRoot(), thumb) : null;
       }
       case 'preview': {
-        const effect = this.#shelf.byId(name);
-        const thumb = effect ? this.#previewTask(effect)?.thumbPath : null;
-        return thumb ? inside(this.#moduleRoot(), thumb) : null;
+        const preview = this.#previews.get(name);
+        return preview ? inside(path.join(this.#home, 'host', 'previews'), preview.file) : null;
       }
       case 'result': {
         const task = this.#tasks.get(name);
@@ -306,11 +311,34 @@ export class HostApp implements HostAppSource {
     return this.#selected === null ? undefined : this.#shelf.byId(this.#selected);
   }
 
-  /** The look's preview: the newest finished result of the effect that has a thumbnail. */
-  #previewTask(effect: ShelfEffect): HostTask | undefined {
-    let found: HostTask | undefined;
-    for (const task of this.#tasks.values()) if (task.tip === effect.name && task.state === 'completed' && task.thumbPath) found = task;
-    return found;
+  /**
+   * The effect's preview from a finished result: its first frame, written by ffmpeg into the
+   * host's own folder under a name the host makes, and moved into place whole. A result that
+   * is gone or unreadable leaves the previous preview (or the plain card) as it was.
+   */
+  async #makePreview(task: HostTask): Promise<void> {
+    const effect = this.#shelf.effects.find((e) => e.name === task.tip);
+    const result = await inside(this.#moduleRoot(), task.videoDstPath);
+    if (!effect || !result || this.#previews.get(effect.id)?.taskId === task.taskId) return;
+    const dir = path.join(this.#home, 'host', 'previews');
+    const serial = ++this.#previewSerial;
+    const file = path.join(dir, `${effect.id}-${serial}.jpg`);
+    try {
+      await mkdir(dir, { recursive: true });
+      await new Promise<void>((resolve, reject) =>
+        execFile(
+          'ffmpeg',
+          ['-v', 'error', '-nostdin', '-y', '-i', `file:${result}`, '-frames:v', '1', '-vf', 'scale=320:-2', '-q:v', '3', `file:${file}.part.jpg`],
+          { timeout: 30_000 },
+          (error) => (error ? reject(error) : resolve()),
+        ),
+      );
+      await rename(`${file}.part.jpg`, file);
+    } catch {
+      return;
+    }
+    this.#previews.set(effect.id, { taskId: task.taskId, file });
+    this.#changed();
   }
 
   #applyDeviceSettings(): void {

@@ -219,6 +219,18 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     await advances(second);
     await shot('player_swiped');
 
+    // Save lands in the host's downloads folder; share opens the host's share sheet.
+    await page.locator('[data-test-id="video_play_save"]').last().click();
+    await until(() => state().downloads.length === 1, () => JSON.stringify(state().downloads), LONG);
+    await page.locator('[data-test-id="video_play_share"]').last().click();
+    await byTestId('host-share').waitFor();
+    assert.match((await byTestId('host-share').textContent()) ?? '', /video_filter_\d+\.mp4 · \d+(\.\d)? KB/);
+    const shared = await page.locator('[data-test-id="host-share"] a').getAttribute('href');
+    assert.equal((await fetch(new URL(shared!, demo.url))).status, 200, 'the share sheet links the result');
+    await shot('saved_and_shared');
+    await byTestId('host-share-close').click();
+    await byTestId('host-share').waitFor({ state: 'detached' });
+
     // Delete asks the person in the host app; only a yes deletes.
     const shownBefore = hostTasks().map((t) => t.taskId);
     await page.locator('[data-test-id="video_play_delete"]').last().click();

@@ -62,7 +62,7 @@
     }
 
     url(route) {
-      return `${route}?token=${encodeURIComponent(this.token)}`;
+      return `${route}${route.includes('?') ? '&' : '?'}token=${encodeURIComponent(this.token)}`;
     }
 
     act(action) {
