@@ -19,6 +19,7 @@ import { registerHostLogs, type HostLogs } from './host_logs.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
+import { moduleFolders, registerVideoPlayerService, type HostClock, type PlayerDisplay, type VideoPlayerService } from './video_player/index.ts';
 
 export interface ReferenceHostOptions {
   home: string;
@@ -38,6 +39,10 @@ export interface ReferenceHostOptions {
   /** The engine's log of a failed export, as it arrives. */
   onExportLog?: (callbackId: number, log: string) => void;
   engineLibraryPath?: string;
+  /** Time for headless players; default the process's clock. */
+  playerClock?: HostClock;
+  /** Shows players as `<video>` elements; default headless players. */
+  playerDisplay?: PlayerDisplay | null;
 }
 
 export class ReferenceHost {
@@ -45,6 +50,7 @@ export class ReferenceHost {
   readonly video: VideoChannelPeer;
   readonly logs: HostLogs;
   readonly library: PhotoLibraryService;
+  readonly videoPlayer: VideoPlayerService;
   readonly downloadsDir: string;
   readonly #engine: EngineHostApi;
   /** Result path of every export the engine was asked for, by its callback id. */
@@ -89,6 +95,11 @@ export class ReferenceHost {
       this.library = registerPhotoLibraryService(messenger, {
         root: libraryRoot,
         notLocalMarker: options.notLocalMarker,
+      });
+      this.videoPlayer = registerVideoPlayerService(messenger, {
+        roots: moduleFolders(this.module.home),
+        clock: options.playerClock,
+        display: options.playerDisplay,
       });
       this.#engine = registerEngineHostApi(this.#watchExports(messenger), {
         libraryPath: options.engineLibraryPath,
@@ -144,6 +155,7 @@ export class ReferenceHost {
     this.#stopped = true;
     this.#engine?.dispose();
     this.library?.close();
+    this.videoPlayer?.close();
     this.video?.close();
     await this.module.stop();
     await this.logs?.close();
