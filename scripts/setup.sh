@@ -5,6 +5,18 @@ set -euo pipefail
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$ROOT"
 
+# The no-op path is one stamp check: setup completed, and nothing it depends on (the lock
+# file, this script, the engine's and the test fixtures' sources, the Node binary, the
+# system's package database) changed since. Every command runs setup first, so this is
+# what a user pays on every run.
+STAMP=.setup-stamp
+if [[ -f "$STAMP" && -f node_modules/.lock-hash && -f platform/engine/build/libvellcore.so ]] &&
+  [[ -z "$(find package-lock.json scripts/setup.sh /var/lib/dpkg/status "$(command -v node)" test/fixtures \
+    platform/engine -path platform/engine/build -prune -o -newer "$STAMP" -print -quit 2>/dev/null)" ]]; then
+  exit 0
+fi
+rm -f "$STAMP"
+
 # Node.js 20 or newer runs everything; it is the one thing setup does not install.
 if ! command -v node >/dev/null || ! node -e 'process.exit(Number(process.versions.node.split(".")[0]) >= 20 ? 0 : 1)'; then
   echo "setup: Node.js 20 or newer is needed (found: $(node --version 2>/dev/null || echo none))" >&2
@@ -53,3 +65,5 @@ if [[ ! -d "$effects_out" ]] || [[ -n "$(find platform/engine/effects -newer "$e
   node --import tsx platform/engine/make_effects.ts "$effects_out"
   touch "$effects_out"
 fi
+
+touch "$STAMP"

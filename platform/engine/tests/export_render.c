@@ -6,6 +6,7 @@
 #include "vellcore.h"
 
 #include <dirent.h>
+#include <math.h>
 #include <libavcodec/avcodec.h>
 #include <libavformat/avformat.h>
 #include <sys/stat.h>
@@ -377,6 +378,82 @@ static void a_rotated_source_is_turned_as_ffmpeg_shows_it(void) {
     unlink(out);
 }
 
+/* The quietest quarter second of the first audio channel, as RMS, and the
+ * decoded length in seconds. */
+static double quietest_window_rms(const char *path, double *seconds) {
+    double quietest = -1;
+    *seconds = 0;
+    AVFormatContext *fmt = NULL;
+    if (avformat_open_input(&fmt, path, NULL, NULL) < 0) return -1;
+    const AVCodec *codec = NULL;
+    int sidx = avformat_find_stream_info(fmt, NULL) < 0 ? -1 : av_find_best_stream(fmt, AVMEDIA_TYPE_AUDIO, -1, -1, &codec, 0);
+    AVCodecContext *dec = sidx < 0 ? NULL : avcodec_alloc_context3(codec);
+    if (dec && avcodec_parameters_to_context(dec, fmt->streams[sidx]->codecpar) >= 0 && avcodec_open2(dec, codec, NULL) >= 0) {
+        AVPacket *pkt = av_packet_alloc();
+        AVFrame *frame = av_frame_alloc();
+        int window = dec->sample_rate / 4, inWindow = 0;
+        double sum = 0;
+        int64_t total = 0;
+        for (int eof = 0; !eof;) {
+            if (av_read_frame(fmt, pkt) < 0) {
+                eof = 1;
+                avcodec_send_packet(dec, NULL);
+            } else {
+                if (pkt->stream_index == sidx) avcodec_send_packet(dec, pkt);
+                av_packet_unref(pkt);
+            }
+            while (avcodec_receive_frame(dec, frame) == 0) {
+                const float *s = (const float *)frame->extended_data[0];
+                for (int i = 0; i < frame->nb_samples; i++) {
+                    sum += (double)s[i] * s[i];
+                    if (++inWindow == window) {
+                        double rms = sqrt(sum / window);
+                        /* The encoder's priming makes the first window quieter. */
+                        if (total > window && (quietest < 0 || rms < quietest)) quietest = rms;
+                        sum = 0;
+                        inWindow = 0;
+                    }
+                    total++;
+                }
+            }
+        }
+        *seconds = (double)total / dec->sample_rate;
+        av_frame_free(&frame);
+        av_packet_free(&pkt);
+    }
+    avcodec_free_context(&dec);
+    avformat_close_input(&fmt);
+    return quietest;
+}
+
+static void the_sound_keeps_every_sample_of_the_source(void) {
+    char cmd[1024];
+    snprintf(cmd, sizeof cmd,
+             "ffmpeg -nostdin -hide_banner -loglevel error -y -f lavfi -i testsrc=s=96x128:r=30:d=3 "
+             "-f lavfi -i 'sine=f=440:d=3,aformat=channel_layouts=stereo' -c:v libx264 -pix_fmt yuv420p "
+             "-c:a aac -b:a 128k -shortest '%s'",
+             tmp_path("tone.mp4"));
+    REQUIRE(system(cmd) == 0);
+    VellTimeline tl = make_timeline(tmp_path("tone.mp4"), 0);
+    REQUIRE(tl);
+    VellExportParams p = export_params(96, 128);
+    const char *out = tmp_path("tone_out.mp4");
+    VellExport x = VellExport_start(tl, out, &p);
+    REQUIRE(x);
+    int updates = 0;
+    VellExportStatus st = wait_done(x, &updates);
+    CHECK_INT(st.state, VELL_EXPORT_FINISHED);
+    double seconds = 0;
+    double quietest = quietest_window_rms(out, &seconds);
+    /* The source's sine, upmixed to stereo at -3 dB, has an RMS of 0.062 in
+     * every window; dropped source sound ends the track early in silence. */
+    if (quietest <= 0.05) fprintf(stderr, "  quietest window RMS %.4f, %.3f s\n", quietest, seconds);
+    CHECK(quietest > 0.05);
+    CHECK_DBL(seconds, 3.0, 0.1);
+    VellExport_free(x);
+    unlink(out);
+}
+
 int main(void) {
     snprintf(dir, sizeof dir, "%s/vell-export-XXXXXX", getenv("TMPDIR") ? getenv("TMPDIR") : "/tmp");
     if (!mkdtemp(dir)) return 1;
@@ -389,6 +466,8 @@ int main(void) {
         exports_the_clip_with_its_effects_to_a_complete_mp4);
     RUN("a source without sound gets a silent track, scaled to the requested size",
         a_source_without_sound_gets_a_silent_track_and_a_new_size);
+    RUN("the sound keeps every sample of the source, with no silence at its end",
+        the_sound_keeps_every_sample_of_the_source);
     RUN("a rotated source is turned the way FFmpeg shows it", a_rotated_source_is_turned_as_ffmpeg_shows_it);
     RUN("every scale mode gives the requested size", every_scale_mode_gives_the_requested_size);
     RUN("a cancelled export fails with the cancel code and leaves no file", a_cancelled_export_leaves_no_file);

@@ -74,7 +74,8 @@ static int fifo_silence(VellExport x, int64_t n) {
 }
 
 /* Decodes the next piece of the current segment's sound into the FIFO, at most
- * `room` samples. Returns 0 with *got set (0 at the end of the source). */
+ * `room` samples (what is left of the segment: anything past it is trimmed
+ * away). Returns 0 with *got set (0 at the end of the source). */
 static int asrc_step(VellExport x, AudioSrc *a, double volume, int64_t room, int64_t *got) {
     *got = 0;
     while (!a->eof) {
@@ -175,14 +176,16 @@ static int audio_produce(VellExport x, int64_t target) {
             x->asrcOpen = 1;
             if (rc) return rc;
         }
-        int64_t end = segEnd < target ? segEnd : target;
         if (x->asrc.silent || x->asrc.eof) {
-            int rc = fifo_silence(x, end - x->aProduced);
+            int rc = fifo_silence(x, (segEnd < target ? segEnd : target) - x->aProduced);
             if (rc) return rc;
             continue;
         }
+        /* A decoded frame goes into the FIFO whole, up to the segment's end: the
+         * rest of it past `target` is the start of the next round's sound, and
+         * cutting it there would drop source samples at every call. */
         int64_t got = 0;
-        int rc = asrc_step(x, &x->asrc, tr->volume, end - x->aProduced, &got);
+        int rc = asrc_step(x, &x->asrc, tr->volume, segEnd - x->aProduced, &got);
         if (rc) return rc;
         if (got == 0 && x->asrc.eof) continue; /* source ended early: silence next round */
     }
