@@ -25,7 +25,8 @@ import {
   setAppHome,
   setPersona,
 } from './toolkit/services/index.ts';
-import { DeviceScreen, RootMount, SystemChrome, UiBinding, UiErrors } from './toolkit/ui/index.ts';
+import { AppLifecycle, createDeviceScreen, DeviceScreen, RootMount, SystemChrome, UiBinding, UiErrors } from './toolkit/ui/index.ts';
+import type { ClockKind, ModuleScreen } from './toolkit/ui/index.ts';
 import { print } from './toolkit/zone.ts';
 
 export interface ModuleOptions {
@@ -35,6 +36,8 @@ export interface ModuleOptions {
   persona?: Persona;
   /** Written into the shared preferences store before the module starts (e.g. { isTest: true }). */
   preferences?: Record<string, PreferenceValue>;
+  /** The screen's frame clock: real time (default), or a fake one that tests pump. */
+  clock?: ClockKind;
 }
 
 /** Sees every message the module sends, whoever handles it (bytes are the module's, copied). */
@@ -54,6 +57,11 @@ export interface ModuleHandle {
   /** Closes both ends of the messenger and returns the device to its defaults. */
   stop(): Promise<void>;
   onModuleMessage(listener: ModuleMessageListener): () => void;
+  /**
+   * The device screen the module draws on: its `source` for a display, its `tester` for
+   * in-memory checks, the host's permission decisions and the module's close requests.
+   */
+  readonly screen: ModuleScreen;
 }
 
 /**
@@ -93,6 +101,7 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
   registerPlatformServices(persona, home);
   if (options.preferences) Preferences.setAllSync(options.preferences);
 
+  const screen = createDeviceScreen({ clock: options.clock ?? 'device' });
   const pair = createMessengerPair();
   const listeners = new Set<ModuleMessageListener>();
   // The module's end, seen through a tap: the host's test tooling records every message the
@@ -135,8 +144,10 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
       listeners.clear();
       pair.module.close();
       pair.platform.close();
+      screen.dispose();
       ToolkitBinding.reset();
       UiBinding.reset();
+      AppLifecycle.reset();
       UiErrors.reset();
       RootMount.reset();
       SystemChrome.reset();
@@ -147,6 +158,7 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    screen,
   };
   live = handle;
   return handle;

@@ -1,20 +1,81 @@
-import { WitchPage } from './provider/video_page_provider.ts';
+/**
+ * The module's root screen, mounted once at start-up. It draws the content the page value
+ * names and redraws it on every notification of `VideoUtils.pageProvider`: the same page set
+ * again redraws that page with its state, another page replaces it, state and all, so a page
+ * shown again starts afresh.
+ */
+import { createElement as h, type ReactNode, useRef, useState } from 'react';
+import {
+  Box,
+  DefaultLocalizations,
+  Locale,
+  Localizations,
+  type LocalizationsDelegate,
+  Pressable,
+  resolveLocale,
+  Text,
+  useListenable,
+  useLocalizations,
+  useScreenMetrics,
+} from '../platform/toolkit/ui/index.ts';
+import { AppLocalizationDelegate, S } from './generated/l10n.ts';
 import { VideoUtils } from './util/video_utils.ts';
 
+/** The content shown for each page value; `normal` is the black area alone. */
+export const PAGE_CONTENT: Readonly<Record<'gallery' | 'preview', () => ReactNode>> = {
+  gallery: () => h(_StandInPage, { name: 'GalleryPage' }),
+  preview: () => h(_StandInPage, { name: 'VideoPlayPage' }),
+};
+
+export function HomePage(): ReactNode {
+  const metrics = useScreenMetrics();
+  const locale = resolveLocale(Locale.parse(metrics.locale), HomePage.supportedLocales);
+  const [delegates] = useState(() => HomePage.localizationsDelegates());
+  return h(
+    Box,
+    { testId: 'HomePage', flex: 1, color: 0xff000000 },
+    h(Localizations, { locale, delegates }, h(_PageContent, null)),
+  );
+}
+
+/** The app frame's theme changes animate over this many milliseconds. */
+HomePage.themeAnimationDuration = 200;
+
+/** English first: a device locale matching neither gets it. */
+HomePage.supportedLocales = AppLocalizationDelegate.supportedLocales;
+
+/** The module's own texts first, then the toolkit's for its built-in controls and text direction. */
+HomePage.localizationsDelegates = (): readonly LocalizationsDelegate<unknown>[] => [new AppLocalizationDelegate(), DefaultLocalizations.delegate];
+
+function _PageContent(): ReactNode {
+  if (!VideoUtils.hasPageProvider) return null;
+  return h(_ObservedPage, null);
+}
+
+function _ObservedPage(): ReactNode {
+  const provider = VideoUtils.pageProvider;
+  useListenable(provider);
+  const page = provider.witchPage;
+  const name = page.name;
+  if (name === 'normal') return null;
+  // Keyed by page: a change of page discards the old page's state, the same page keeps it.
+  return h(Box, { key: name, testId: `page.${name}`, flex: 1 }, PAGE_CONTENT[name]());
+}
+
 /**
- * The module's root screen, mounted once at start-up. Until the screens exist it is a
- * placeholder that only knows which content it would show: the page value, read when asked,
- * so a page the host chose before the mount is the first one shown.
+ * Stands in for a page whose screen is not built yet: it shows its name, how often it was
+ * drawn, a tap counter that lives in its state, and one localized text.
  */
-export class HomePage {
-  readonly name = 'HomePage';
-
-  /** The content by the page value; black (`normal`) until the host picks a page. */
-  get content(): WitchPage {
-    return VideoUtils.hasPageProvider ? VideoUtils.pageProvider.witchPage : WitchPage.normal;
-  }
-
-  toString(): string {
-    return `HomePage(${this.content})`;
-  }
+export function _StandInPage({ name }: { name: string }): ReactNode {
+  const [taps, setTaps] = useState(0);
+  const draws = useRef(0);
+  draws.current++;
+  return h(
+    Pressable,
+    { testId: `standIn.${name}`, flex: 1, alignment: 'center', onTap: () => setTaps((n) => n + 1) },
+    h(Text, { color: 0xffffffff, fontSize: 16 }, name),
+    h(Text, { testId: 'standIn.taps', color: 0xffffffff, fontSize: 14 }, `taps: ${taps}`),
+    h(Text, { testId: 'standIn.draws', color: 0xff888888, fontSize: 14 }, `draws: ${draws.current}`),
+    h(Text, { testId: 'standIn.confirm', color: 0xffffffff, fontSize: 14 }, S.of(useLocalizations()).confirm),
+  );
 }

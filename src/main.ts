@@ -3,6 +3,7 @@
  * here: errors nothing else handles end in `_onError`, and every printed line goes to the
  * host's log channel instead of the console.
  */
+import { createElement } from 'react';
 import { ToolkitBinding } from '../platform/toolkit/binding.ts';
 import { ErrorZone } from '../platform/toolkit/zone.ts';
 import { runApp, SystemChrome, UiBinding, UiErrors } from '../platform/toolkit/ui/index.ts';
@@ -55,7 +56,7 @@ export async function _initAppChannel(): Promise<void> {
 }
 
 export function _runByRoute(): void {
-  runApp(new HomePage());
+  runApp(createElement(HomePage));
   AppInitializer.initStatusBar();
 }
 

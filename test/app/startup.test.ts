@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { RootMount, SystemChrome, UiErrors } from '../../platform/toolkit/ui/index.ts';
+import type { ReactElement } from 'react';
 import { HomePage } from '../../src/home_page.ts';
+import { VideoUtils } from '../../src/util/video_utils.ts';
 import { WitchPage } from '../../src/provider/video_page_provider.ts';
 import { PlatformStatistics } from '../../src/statistics/platform_statistics.ts';
 import { StatisticsService } from '../../src/statistics/statistics_service.ts';
@@ -102,9 +104,16 @@ describe('start-up on android with a host giving the usual replies', () => {
     assert.equal(Global.versionCode, '100');
   });
 
-  test('mounts the black root screen, allows portrait only and sets the android status bar colour', () => {
-    assert.ok(RootMount.root instanceof HomePage);
-    assert.equal((RootMount.root as HomePage).content, WitchPage.normal);
+  test('mounts the black root screen, allows portrait only and sets the android status bar colour', async () => {
+    assert.equal((RootMount.root as ReactElement).type, HomePage);
+    assert.equal(VideoUtils.pageProvider.witchPage, WitchPage.normal);
+    const screen = host.module.screen;
+    await screen.settle();
+    const [root] = screen.source.snapshot().layers;
+    const home = screen.tester.find({ testId: 'HomePage' });
+    assert.deepEqual(home.box, { x: 0, y: 0, width: 360, height: 780 });
+    assert.equal(root!.children[0]!.children[0]!.paint?.backgroundColor, '#000000ff');
+    assert.deepEqual(screen.tester.texts(), []);
     assert.deepEqual(SystemChrome.current.preferredOrientations, ['portraitUp']);
     assert.equal(SystemChrome.current.overlayStyle?.statusBarColor, 0x33000000);
   });

@@ -13,6 +13,7 @@ import { setAppHome } from '../../platform/toolkit/services/index.ts';
 import { RootMount } from '../../platform/toolkit/ui/index.ts';
 import { ErrorZone, type ZoneSpec } from '../../platform/toolkit/zone.ts';
 import { VideoFilterChannel } from '../../src/channel/video_filter_channel.ts';
+import type { ReactElement } from 'react';
 import { HomePage } from '../../src/home_page.ts';
 import { WitchPage } from '../../src/provider/video_page_provider.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
@@ -105,8 +106,11 @@ describe('embedded host bridge', () => {
     releaseVersion();
     await host.waitForLog(/^\[jov, I:Global\] _initConfig/);
     await host.settle();
-    assert.ok(RootMount.root instanceof HomePage);
-    assert.equal((RootMount.root as HomePage).content, WitchPage.gallery);
+    assert.equal((RootMount.root as ReactElement).type, HomePage);
+    assert.equal(VideoUtils.pageProvider.witchPage, WitchPage.gallery);
+    await host.screen.settle();
+    assert.ok(host.screen.tester.exists({ testId: 'page.gallery' }));
+    assert.ok(host.screen.tester.exists({ text: 'GalleryPage' }));
     assert.equal(VideoUtils.effect?.maxSelectNumber, 4);
   });
 

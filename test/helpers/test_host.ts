@@ -14,6 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createModule, type ModuleHandle, type ModuleOptions } from '../../platform/embed.ts';
+import type { ModuleScreen } from '../../platform/toolkit/ui/index.ts';
 import {
   type BinaryMessenger,
   CodecError,
@@ -109,7 +110,8 @@ export class TestHost {
     // Each host gets a fresh device unless the test brings its own home.
     this.#ownedHome = options.home ? null : mkdtempSync(path.join(tmpdir(), 'filmfx-host-'));
     try {
-      this.module = createModule({ ...options, home: options.home ?? this.#ownedHome! });
+      // Screens run on a fake frame clock unless a test asks for the device's: tests pump time.
+      this.module = createModule({ clock: 'fake', ...options, home: options.home ?? this.#ownedHome! });
     } catch (error) {
       if (this.#ownedHome) rmSync(this.#ownedHome, { recursive: true, force: true });
       throw error;
@@ -124,6 +126,11 @@ export class TestHost {
 
   get messenger(): BinaryMessenger {
     return this.module.messenger;
+  }
+
+  /** The device screen: `tester` to find and tap, `closeRequests`, `permissions`, `pump`. */
+  get screen(): ModuleScreen {
+    return this.module.screen;
   }
 
   get home(): string {

@@ -13,7 +13,7 @@ describe('system chrome', () => {
   test('keeps the allowed orientations and merges overlay styles, telling listeners', async () => {
     const seen: unknown[] = [];
     const off = SystemChrome.onChange((s) => seen.push(s.overlayStyle?.statusBarColor ?? null));
-    assert.deepEqual(SystemChrome.current, { preferredOrientations: [], overlayStyle: null });
+    assert.deepEqual(SystemChrome.current, { preferredOrientations: [], enabledOverlays: ['top', 'bottom'], overlayStyle: null });
     await SystemChrome.setPreferredOrientations(['portraitUp']);
     SystemChrome.setSystemUIOverlayStyle({ statusBarColor: 0x33000000 });
     SystemChrome.setSystemUIOverlayStyle({ statusBarIconBrightness: 'light' });
@@ -53,7 +53,10 @@ describe('the device screen', () => {
     DeviceScreen.report({ width: 1920, height: 1080 });
     assert.equal(DeviceScreen.metrics.orientation, 'landscape');
     DeviceScreen.report({ width: 1080, height: 1920, textScaleFactor: 1.3 });
-    assert.deepEqual(DeviceScreen.context.screenMetrics, { width: 1080, height: 1920, textScaleFactor: 1.3, orientation: 'portrait' });
+    assert.deepEqual(
+      { ...DeviceScreen.context.screenMetrics },
+      { width: 1080, height: 1920, textScaleFactor: 1.3, orientation: 'portrait', devicePixelRatio: 3, windowPaddingTop: 24, paddingTop: 24, paddingBottom: 0, locale: 'en-US' },
+    );
     assert.throws(() => DeviceScreen.report({ textScaleFactor: 0 }), /textScaleFactor/);
   });
 });

@@ -48,8 +48,14 @@ export interface NodePaint {
   scale?: number;
   /** Clockwise turns (0.5 = 180°) about the box's centre. */
   rotation?: number;
+  /** Per-corner radii; when present it wins over `borderRadius`. */
+  borderRadii?: { topLeft: number; topRight: number; bottomRight: number; bottomLeft: number };
 }
 
+/**
+ * Lines are painted with `white-space: pre` and `font-kerning: none` in DejaVu Sans (bold from
+ * DejaVu Sans Bold), falling back to WenQuanYi Micro Hei per glyph: the toolkit measured them so.
+ */
 export interface TextLine {
   /** The characters of this line, an ellipsis already appended where the toolkit cut it. */
   text: string;
@@ -87,6 +93,8 @@ export interface SnapshotNode {
   icon?: { name: string; color: CssColor; size: number };
   /** 'texture' nodes: the player texture shown in this box. */
   texture?: { textureId: number };
+  /** 'progress' nodes: an indeterminate circular spinner filling the box. */
+  progress?: { color: CssColor; strokeWidth: number };
   children: SnapshotNode[];
 }
 

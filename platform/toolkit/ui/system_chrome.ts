@@ -3,6 +3,9 @@
  * style. The module sets them; the display (and tests) read the current values or listen.
  * These are device settings, not host calls, so they never travel over a host channel.
  */
+import type { ChromeView } from './display_protocol.ts';
+import { cssColor } from './colors.ts';
+
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
 
 export interface SystemUiOverlayStyle {
@@ -12,9 +15,14 @@ export interface SystemUiOverlayStyle {
   systemNavigationBarColor?: number;
 }
 
+/** The system bars: the status bar at the top, the navigation bar at the bottom. */
+export type SystemUiOverlay = 'top' | 'bottom';
+
 export interface SystemChromeState {
   /** Empty: every orientation is allowed (the device default). */
   preferredOrientations: readonly DeviceOrientation[];
+  /** The bars shown; both by default, none in full screen. */
+  enabledOverlays: readonly SystemUiOverlay[];
   /** The last style set, merged over earlier ones; null while nobody has set one. */
   overlayStyle: Readonly<SystemUiOverlayStyle> | null;
 }
@@ -23,7 +31,9 @@ const ORIENTATIONS: readonly DeviceOrientation[] = ['portraitUp', 'portraitDown'
 
 type ChromeListener = (state: SystemChromeState) => void;
 
-let state: SystemChromeState = { preferredOrientations: [], overlayStyle: null };
+const INITIAL: SystemChromeState = Object.freeze({ preferredOrientations: Object.freeze([]), enabledOverlays: Object.freeze(['top', 'bottom'] as const), overlayStyle: null });
+
+let state: SystemChromeState = INITIAL;
 const listeners = new Set<ChromeListener>();
 
 function update(next: SystemChromeState): void {
@@ -48,6 +58,14 @@ export const SystemChrome = {
     update({ ...state, preferredOrientations: Object.freeze([...orientations]) });
   },
 
+  /** Shows only the bars named (none: full screen). Asynchronous as on a device. */
+  async setEnabledSystemUIOverlays(overlays: readonly SystemUiOverlay[]): Promise<void> {
+    for (const o of overlays) {
+      if (o !== 'top' && o !== 'bottom') throw new RangeError(`Expected a system overlay (top, bottom), got \`${String(o)}\``);
+    }
+    update({ ...state, enabledOverlays: Object.freeze([...new Set(overlays)]) });
+  },
+
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
     checkColor('statusBarColor', style.statusBarColor);
     checkColor('systemNavigationBarColor', style.systemNavigationBarColor);
@@ -63,8 +81,29 @@ export const SystemChrome = {
     return () => listeners.delete(listener);
   },
 
+  /** What the display shows of the bars. */
+  view(): ChromeView {
+    const color = state.overlayStyle?.statusBarColor;
+    return {
+      statusBarHidden: !state.enabledOverlays.includes('top'),
+      navigationBarHidden: !state.enabledOverlays.includes('bottom'),
+      statusBarColor: color === undefined ? null : cssColor(color),
+    };
+  },
+
   /** The embedding's teardown: back to the device defaults. */
   reset(): void {
-    state = { preferredOrientations: [], overlayStyle: null };
+    state = INITIAL;
   },
+};
+
+/** Where a screen reads the system bars from (the device's `SystemChrome`, or a test's own). */
+export interface ChromeSource {
+  view(): ChromeView;
+  onChange(listener: () => void): () => void;
+}
+
+export const deviceChrome: ChromeSource = {
+  view: () => SystemChrome.view(),
+  onChange: (listener) => SystemChrome.onChange(() => listener()),
 };

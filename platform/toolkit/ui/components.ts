@@ -1,0 +1,162 @@
+/**
+ * The closed set of host components, as typed React components. Sizes are logical pixels,
+ * colours ARGB integers (0xAARRGGBB). Every component takes `testId`, which tests and the
+ * display see on its node.
+ */
+import { createElement, type ReactNode, type Ref } from 'react';
+import type { HostNode } from './host_tree.ts';
+import type { ImageSource } from './image_store.ts';
+import type { ContainerProps, FlexProps, LayoutProps, PositionProps } from './layout_style.ts';
+import type { CornerRadii } from './snapshot.ts';
+
+/** A laid-out node as a ref sees it: its box is current after each commit. */
+export type HostRef = Ref<HostNode>;
+
+interface CommonProps {
+  testId?: string;
+  ref?: HostRef;
+  children?: ReactNode;
+}
+
+export interface PaintProps {
+  /** Background, ARGB. */
+  color?: number;
+  /** One radius for every corner, or per corner. */
+  radius?: number | CornerRadii;
+  /** Clip children to the box (and its radius). */
+  clip?: boolean;
+}
+
+export type BoxProps = CommonProps & LayoutProps & ContainerProps & PaintProps;
+
+/** A rectangle: size, padding and margin, colour, corner radius, clipping; children in a column. */
+export function Box(props: BoxProps): ReactNode {
+  return createElement('box', props);
+}
+
+export type StackProps = CommonProps & LayoutProps & ContainerProps & PaintProps;
+
+/**
+ * Children drawn over each other, later ones on top. A stack is as big as its own size props
+ * (or its parent's stretch or flex) make it; non-positioned children sit by `alignment`.
+ */
+export function Stack(props: StackProps): ReactNode {
+  return createElement('stack', props);
+}
+
+export type PositionedProps = CommonProps & PositionProps & LayoutProps & ContainerProps & PaintProps & {
+  /** Shorthand for left, top, right and bottom 0. */
+  fill?: boolean;
+};
+
+/** A child of a stack placed by its edges. */
+export function Positioned({ fill, ...props }: PositionedProps): ReactNode {
+  const edges = fill ? { left: 0, top: 0, right: 0, bottom: 0 } : {};
+  return createElement('positioned', { ...edges, ...props });
+}
+
+export type FlexContainerProps = CommonProps & LayoutProps & FlexProps & PaintProps;
+
+export function Row(props: FlexContainerProps): ReactNode {
+  return createElement('row', props);
+}
+
+export function Column(props: FlexContainerProps): ReactNode {
+  return createElement('column', props);
+}
+
+/** Empty space: a fixed size, or a share of the free space with `flex`. */
+export function Spacer(props: { width?: number; height?: number; flex?: number; testId?: string }): ReactNode {
+  return createElement('box', props);
+}
+
+export type TextProps = Omit<CommonProps, 'children'> & LayoutProps & {
+  /** The text; strings and numbers among the children are joined instead when it is unset. */
+  children?: ReactNode;
+  text?: string;
+  /** ARGB; default black. */
+  color?: number;
+  /** Logical pixels before the system text scale; default 14. */
+  fontSize?: number;
+  fontWeight?: 'normal' | 'bold';
+  maxLines?: number;
+  overflow?: 'clip' | 'ellipsis';
+  textAlign?: 'left' | 'center' | 'right';
+  /** Line height as a multiple of the font size. */
+  lineHeight?: number;
+};
+
+export function Text(props: TextProps): ReactNode {
+  return createElement('text', props);
+}
+
+export type ImageProps = Omit<CommonProps, 'children'> & LayoutProps & {
+  source: ImageSource | null;
+  /** Default cover. */
+  fit?: 'cover' | 'contain' | 'fill';
+  radius?: number | CornerRadii;
+};
+
+/** An image from bytes, a file or a module asset, drawn into its logical size. */
+export function Image(props: ImageProps): ReactNode {
+  return createElement('image', { ...props, clip: props.radius !== undefined });
+}
+
+export type PressableProps = CommonProps & LayoutProps & ContainerProps & PaintProps & {
+  onTap?: () => void;
+};
+
+/** Taps on its box (not taken by a pressable inside it) call `onTap`. */
+export function Pressable(props: PressableProps): ReactNode {
+  return createElement('pressable', props);
+}
+
+export type ProgressProps = Omit<CommonProps, 'children'> & LayoutProps & {
+  /** ARGB. */
+  color?: number;
+  strokeWidth?: number;
+  /** Width and height; default 36. */
+  size?: number;
+};
+
+/** An indeterminate circular progress indicator. */
+export function CircularProgress(props: ProgressProps): ReactNode {
+  return createElement('progress', { size: 36, ...props });
+}
+
+export type IconName = 'arrow_drop_down';
+
+export type IconProps = Omit<CommonProps, 'children'> & LayoutProps & {
+  name: IconName;
+  size?: number;
+  color?: number;
+  /** Clockwise turns about the centre (0.5 points the drop-down arrow up). */
+  rotation?: number;
+};
+
+export function Icon(props: IconProps): ReactNode {
+  return createElement('icon', { size: 24, ...props });
+}
+
+export type TextureProps = Omit<CommonProps, 'children'> & LayoutProps & {
+  /** The video player's texture shown in this box. */
+  textureId: number;
+};
+
+export function TextureView(props: TextureProps): ReactNode {
+  return createElement('texture', props);
+}
+
+export type TransformProps = CommonProps & LayoutProps & ContainerProps & {
+  /** 0..1 for the node and its subtree. */
+  opacity?: number;
+  /** Uniform scale about the centre. */
+  scale?: number;
+  /** Clockwise turns about the centre. */
+  rotation?: number;
+};
+
+/** Opacity, scale and rotation of a subtree; its layout is untouched (as in a paint transform). */
+export function Transform(props: TransformProps): ReactNode {
+  return createElement('transform', props);
+}

@@ -1,0 +1,126 @@
+/**
+ * Image bytes of one screen, by content hash. An image node names its bytes by hash in the
+ * snapshot; the display fetches each hash once. Entries live while a node shows them, and a
+ * few hundred more after, so a page that fetches an image of the picture just replaced still
+ * gets it.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Where an image comes from: bytes in memory, a file on the device, or a module asset by name. */
+export type ImageSource = { bytes: Uint8Array } | { file: string } | { asset: string };
+
+export interface ResolvedImage {
+  hash: string;
+  mime: string;
+}
+
+/** Finds a module asset ("images/common_close.webp") as a file. */
+export interface AssetBundle {
+  resolve(name: string): string;
+}
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** The module's assets folder, as the app package ships it. */
+export const moduleAssets: AssetBundle = {
+  resolve(name: string): string {
+    const root = path.join(REPO_ROOT, 'assets');
+    const file = path.resolve(root, name);
+    // Asset names are the module's own, but a name is still never allowed out of the folder.
+    if (!file.startsWith(root + path.sep)) throw new RangeError(`Expected an asset name inside the assets folder, got \`${name}\``);
+    return file;
+  },
+};
+
+export function sniffMime(bytes: Uint8Array): string {
+  const b = bytes;
+  if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
+  if (b.length >= 12 && b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45) return 'image/webp';
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 4 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'image/gif';
+  return 'application/octet-stream';
+}
+
+interface Entry {
+  bytes: Uint8Array;
+  mime: string;
+  refs: number;
+}
+
+const KEEP_UNUSED = 256;
+
+export class ImageStore {
+  readonly #entries = new Map<string, Entry>();
+  /** Hashes no node shows any more, oldest first. */
+  readonly #unused = new Set<string>();
+  readonly #byBytes = new WeakMap<Uint8Array, ResolvedImage>();
+  readonly #assets: AssetBundle;
+  readonly #onError: (error: unknown) => void;
+
+  constructor(options: { assets: AssetBundle; onError: (error: unknown) => void }) {
+    this.#assets = options.assets;
+    this.#onError = options.onError;
+  }
+
+  /**
+   * The image for a node's `source`. An unreadable file or asset shows nothing, and is
+   * reported: an empty square is what the user sees, the report says why.
+   */
+  acquire(source: unknown): ResolvedImage | null {
+    if (source === null || source === undefined) return null;
+    try {
+      const resolved = this.#resolve(source as ImageSource);
+      const entry = this.#entries.get(resolved.hash)!;
+      entry.refs++;
+      this.#unused.delete(resolved.hash);
+      return resolved;
+    } catch (error) {
+      this.#onError(error);
+      return null;
+    }
+  }
+
+  release(image: ResolvedImage | null): void {
+    if (!image) return;
+    const entry = this.#entries.get(image.hash);
+    if (!entry || --entry.refs > 0) return;
+    this.#unused.add(image.hash);
+    while (this.#unused.size > KEEP_UNUSED) {
+      const oldest = this.#unused.values().next().value!;
+      this.#unused.delete(oldest);
+      this.#entries.delete(oldest);
+    }
+  }
+
+  bytes(hash: string): { bytes: Uint8Array; mime: string } | null {
+    const entry = this.#entries.get(hash);
+    return entry ? { bytes: entry.bytes, mime: entry.mime } : null;
+  }
+
+  #resolve(source: ImageSource): ResolvedImage {
+    if ('bytes' in source) {
+      if (!(source.bytes instanceof Uint8Array)) throw new TypeError('Expected image `source.bytes` to be a Uint8Array');
+      const known = this.#byBytes.get(source.bytes);
+      if (known && this.#entries.has(known.hash)) return known;
+      const resolved = this.#add(source.bytes);
+      this.#byBytes.set(source.bytes, resolved);
+      return resolved;
+    }
+    if ('file' in source) return this.#add(readFileSync(source.file));
+    if ('asset' in source) return this.#add(readFileSync(this.#assets.resolve(source.asset)));
+    throw new TypeError(`Expected an image source with bytes, file or asset, got \`${JSON.stringify(source)}\``);
+  }
+
+  #add(bytes: Uint8Array): ResolvedImage {
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    let entry = this.#entries.get(hash);
+    if (!entry) {
+      entry = { bytes: new Uint8Array(bytes), mime: sniffMime(bytes), refs: 0 };
+      this.#entries.set(hash, entry);
+    }
+    return { hash, mime: entry.mime };
+  }
+}

@@ -1,0 +1,61 @@
+/**
+ * Change notification between the module's state classes and its components. A state class
+ * (a provider, a page state) is any object with `addListener` / `removeListener`; a component
+ * that reads it calls `useListenable(state)` and redraws on every notification, also when
+ * nothing it reads changed, exactly as a state object asking for a rebuild expects.
+ */
+import { useRef, useSyncExternalStore } from 'react';
+
+export interface Listenable {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** A small base for state classes: listeners in registration order, a failing one reported, not thrown. */
+export class ChangeNotifier implements Listenable {
+  readonly #listeners = new Set<() => void>();
+
+  addListener(listener: () => void): void {
+    this.#listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.#listeners.delete(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this.#listeners.size > 0;
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+/**
+ * Redraws the caller on each notification of `listenable`. Returns the number of
+ * notifications seen, which changes every time (a store with an unchanged value would not
+ * redraw).
+ */
+export function useListenable(listenable: Listenable): number {
+  const version = useRef(0);
+  return useSyncExternalStore(
+    (onChange) => {
+      const listener = () => {
+        version.current++;
+        onChange();
+      };
+      listenable.addListener(listener);
+      return () => listenable.removeListener(listener);
+    },
+    () => version.current,
+  );
+}

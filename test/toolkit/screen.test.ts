@@ -1,0 +1,326 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createElement as h, type ReactNode, useState } from 'react';
+import {
+  AnimationController,
+  Box,
+  Column,
+  createTestScreen,
+  Grid,
+  type NavigatorObserver,
+  PageController,
+  Pager,
+  PopupRoute,
+  Positioned,
+  Pressable,
+  Row,
+  Stack,
+  Text,
+  WillPopScope,
+} from '../../platform/toolkit/ui/index.ts';
+import { FontSet } from '../../platform/toolkit/ui/text_layout.ts';
+
+const TOP_INSET = 24;
+
+describe('layout', () => {
+  test('places a fixture exactly: a 44 × 44 control at (5, top inset), a bar at the bottom, flex sharing the rest', () => {
+    const { screen, tester } = createTestScreen({ metrics: { width: 360, height: 780, paddingTop: TOP_INSET } });
+    screen.mount(
+      h(
+        Stack,
+        { flex: 1 },
+        h(Positioned, { left: 5, top: TOP_INSET }, h(Pressable, { testId: 'close', width: 44, height: 44 })),
+        h(
+          Positioned,
+          { left: 0, right: 0, bottom: 0, height: 58 },
+          h(Row, { testId: 'bar', flex: 1, padding: { horizontal: 10 } }, h(Box, { testId: 'left', flex: 1, height: 20 }), h(Box, { testId: 'right', flex: 3, height: 32 })),
+        ),
+      ),
+    );
+    assert.deepEqual(tester.box({ testId: 'close' }), { x: 5, y: TOP_INSET, width: 44, height: 44 });
+    assert.deepEqual(tester.box({ testId: 'bar' }), { x: 0, y: 722, width: 360, height: 58 });
+    // 340 free pixels shared 1 : 3, each centred on the row's cross axis.
+    assert.deepEqual(tester.box({ testId: 'left' }), { x: 10, y: 741, width: 85, height: 20 });
+    assert.deepEqual(tester.box({ testId: 'right' }), { x: 95, y: 735, width: 255, height: 32 });
+  });
+
+  test('measures text with DejaVu Sans and WenQuanYi for the ideographs, and cuts with an ellipsis', () => {
+    const { screen, tester } = createTestScreen();
+    screen.mount(
+      h(
+        Column,
+        { crossAxisAlignment: 'start' },
+        h(Text, { testId: 'latin', fontSize: 16 }, 'Confirm'),
+        h(Text, { testId: 'cjk', fontSize: 16 }, '已选择3个视频'),
+        h(Text, { testId: 'cut', fontSize: 16, width: 60, maxLines: 1, overflow: 'ellipsis' }, 'All Videos and more'),
+      ),
+    );
+    // Advances from the font files (units per em 2048): the ideographs are 1 em in WenQuanYi,
+    // the digit 1303 units in DejaVu Sans; line height is DejaVu's ascent + descent.
+    const fonts = FontSet.shared;
+    const latin = fonts.measure('Confirm', 'normal', 16);
+    assert.deepEqual(tester.box({ testId: 'latin' }), { x: 0, y: 0, width: Math.ceil(latin), height: 19 });
+    assert.equal(tester.box({ testId: 'cjk' }).width, Math.ceil(6 * 16 + (1303 / 2048) * 16));
+    const snapshot = screen.snapshot();
+    const cut = snapshot.layers[0]!.children[0]!.children[0]!.children[2]!;
+    assert.equal(cut.text!.lines.length, 1);
+    assert.match(cut.text!.lines[0]!.text, /^All( V)?…$/);
+    assert.ok(cut.text!.lines[0]!.width <= 60);
+  });
+
+  test('breaks long text into lines no wider than its box, at spaces and between ideographs', () => {
+    const { screen } = createTestScreen();
+    screen.mount(h(Column, null, h(Text, { width: 100, fontSize: 14 }, 'No videos longer than 5 minutes can be selected'), h(Text, { width: 50, fontSize: 14 }, '不可选择时长超过5分钟视频')));
+    const [latin, cjk] = screen.snapshot().layers[0]!.children[0]!.children[0]!.children;
+    for (const node of [latin!, cjk!]) {
+      assert.ok(node.text!.lines.length > 1);
+      for (const line of node.text!.lines) assert.ok(line.width <= node.box.width, `${line.text} is ${line.width} wide`);
+      assert.equal(node.box.height, Math.ceil(node.text!.lines.length * node.text!.lineHeight));
+    }
+    assert.equal(latin!.text!.lines.map((l) => l.text).join(' '), 'No videos longer than 5 minutes can be selected');
+    assert.equal(cjk!.text!.lines.map((l) => l.text).join(''), '不可选择时长超过5分钟视频');
+  });
+});
+
+describe('the scrolling grid', () => {
+  function album(count: number) {
+    const built = new Set<number>();
+    const t = createTestScreen();
+    t.screen.mount(
+      h(Grid, {
+        testId: 'grid',
+        flex: 1,
+        columns: 4,
+        itemCount: count,
+        mainAxisSpacing: 1,
+        crossAxisSpacing: 1,
+        itemBuilder: (i: number) => {
+          built.add(i);
+          return h(Box, { testId: `cell${i}`, flex: 1 });
+        },
+      }),
+    );
+    return { ...t, built };
+  }
+
+  test('builds only the cells near its viewport for a 2,000-item album, and the next ones as it scrolls', () => {
+    const { tester, built } = album(2000);
+    const firstCells = tester.findAll({ type: 'positioned' }).length;
+    // 780 px tall with 89.25 px cells: 9 rows in view plus 250 px of cache below.
+    assert.ok(firstCells > 30 && firstCells <= 60, `${firstCells} cells built`);
+    assert.ok(built.size <= 60);
+    // Cells of 89.25 px on a 90.25 px pitch, rounded to whole pixels by the layout.
+    const cell5 = tester.box({ testId: 'cell5' });
+    assert.deepEqual([cell5.x, cell5.y, cell5.width], [90, 90, 90]);
+    assert.ok(cell5.height === 89 || cell5.height === 90);
+    tester.scroll({ testId: 'grid' }, 1_000_000);
+    assert.ok(tester.exists({ testId: 'cell1999' }));
+    assert.equal(tester.exists({ testId: 'cell0' }), false);
+    assert.ok(tester.findAll({ type: 'positioned' }).length <= 60);
+    const last = tester.box({ testId: 'cell1999' });
+    assert.equal(last.y + last.height, 780);
+    assert.ok(built.size < 150, `${built.size} cells built in all`);
+  });
+
+  test('a swipe up drags the content the other way and stops at the ends', () => {
+    const { tester } = album(40);
+    tester.swipe({ testId: 'grid' }, 0, -100);
+    assert.equal(tester.box({ testId: 'cell0' }).y, -100);
+    tester.swipe({ testId: 'grid' }, 0, 5000);
+    assert.equal(tester.box({ testId: 'cell0' }).y, 0);
+  });
+});
+
+describe('the pager', () => {
+  function pages(controller: PageController, changes: number[]) {
+    const t = createTestScreen();
+    t.screen.mount(
+      h(Pager, {
+        testId: 'pager',
+        flex: 1,
+        controller,
+        itemCount: 3,
+        onPageChanged: (i: number) => changes.push(i),
+        itemBuilder: (i: number) => h(Text, { testId: `page${i}` }, `page ${i}`),
+      }),
+    );
+    return t;
+  }
+
+  test('starts at its initial page and reports the page change of a swipe once the new page is centred', () => {
+    const changes: number[] = [];
+    const controller = new PageController({ initialPage: 2 });
+    const { tester } = pages(controller, changes);
+    assert.equal(tester.box({ testId: 'page2' }).x, 0);
+    assert.equal(tester.exists({ testId: 'page0' }), false);
+    tester.swipe({ testId: 'pager' }, 200, 0);
+    assert.deepEqual(changes, []);
+    tester.pump(300);
+    assert.deepEqual(changes, [1]);
+    assert.equal(controller.page, 1);
+    assert.equal(tester.box({ testId: 'page1' }).x, 0);
+    assert.equal(tester.box({ testId: 'page2' }).x, 360);
+    // A swipe past the last page stays; a short or vertical one turns nothing.
+    assert.equal(tester.screen.swipe(180, 390, -10, 0), false);
+    assert.equal(tester.screen.swipe(180, 390, -50, 300), false);
+    tester.pump(300);
+    assert.deepEqual(changes, [1]);
+  });
+
+  test('jumps and animates on the controller, clamped to the pages it has', async () => {
+    const changes: number[] = [];
+    const controller = new PageController();
+    const { tester } = pages(controller, changes);
+    const arrived = controller.animateTo(5);
+    tester.pump(150);
+    assert.ok(controller.page > 0 && controller.page < 2);
+    tester.pump(150);
+    await arrived;
+    assert.equal(controller.page, 2);
+    controller.jumpTo(0);
+    assert.deepEqual(changes, [1, 2, 0]);
+  });
+});
+
+describe('taps', () => {
+  test('go to the topmost pressable under the point, and nowhere when none is there', () => {
+    const taps: string[] = [];
+    const { screen, tester } = createTestScreen();
+    screen.mount(
+      h(
+        Stack,
+        { flex: 1 },
+        h(Positioned, { left: 0, top: 0, width: 100, height: 100 }, h(Pressable, { testId: 'under', flex: 1, onTap: () => taps.push('under') })),
+        h(Positioned, { left: 50, top: 50, width: 100, height: 100 }, h(Pressable, { testId: 'over', flex: 1, onTap: () => taps.push('over') }, h(Box, { width: 10, height: 10 }))),
+      ),
+    );
+    assert.equal(screen.tap(75, 75), true);
+    assert.equal(screen.tap(25, 25), true);
+    assert.equal(screen.tap(55, 55), true); // on the plain box inside "over"
+    assert.equal(screen.tap(300, 300), false);
+    assert.deepEqual(taps, ['over', 'under', 'over']);
+    assert.throws(() => tester.tap({ x: 300, y: 300 }), /Nothing takes a tap/);
+  });
+
+  test('commit their state change before the tap returns', () => {
+    function Counter(): ReactNode {
+      const [n, setN] = useState(0);
+      return h(Pressable, { testId: 'counter', width: 100, height: 40, onTap: () => setN(n + 1) }, h(Text, null, `taps ${n}`));
+    }
+    const { screen, tester } = createTestScreen();
+    screen.mount(h(Counter));
+    tester.tap({ testId: 'counter' });
+    tester.tap({ text: 'taps 1' });
+    assert.deepEqual(tester.texts(), ['taps 2']);
+    assert.equal(screen.snapshot().layers[0]!.children[0]!.children[0]!.children[0]!.text!.lines[0]!.text, 'taps 2');
+  });
+});
+
+describe('animations on the fake clock', () => {
+  test('run forward over their duration, reverse from the end, and report each status', () => {
+    const { clock } = createTestScreen();
+    const controller = new AnimationController(clock, { duration: 100 });
+    const statuses: string[] = [];
+    const values: number[] = [];
+    controller.addStatusListener((s) => statuses.push(s));
+    controller.addListener(() => values.push(controller.value));
+    controller.forward();
+    clock.pump(50);
+    assert.ok(Math.abs(controller.value - 0.5) < 0.01, String(controller.value));
+    clock.pump(60);
+    assert.equal(controller.value, 1);
+    controller.reverse({ from: 1 });
+    clock.pump(100);
+    assert.equal(controller.value, 0);
+    assert.deepEqual(statuses, ['forward', 'completed', 'reverse', 'dismissed']);
+    const turn = values.indexOf(1);
+    assert.ok(values.slice(0, turn + 1).every((v, i, a) => i === 0 || a[i - 1]! < v), 'rises while forward');
+    assert.ok(values.slice(turn).every((v, i, a) => i === 0 || a[i - 1]! > v), 'falls while reversing');
+    controller.dispose();
+    assert.throws(() => controller.forward(), /disposed/);
+  });
+});
+
+describe('the navigator', () => {
+  function withPopup(options: { dismissible: boolean }) {
+    const t = createTestScreen();
+    const rootTaps: number[] = [];
+    t.screen.mount(h(Pressable, { testId: 'root', flex: 1, onTap: () => rootTaps.push(1) }, h(Text, null, 'root')));
+    const seen: string[] = [];
+    const observer: NavigatorObserver = {
+      didPush: (route, previous) => seen.push(`push ${previous === null ? 'over root' : 'over route'}`),
+      didPop: () => seen.push('pop'),
+    };
+    t.screen.navigator.addObserver(observer);
+    const route = new PopupRoute<string>({
+      barrierColor: 0x80000000,
+      barrierDismissible: options.dismissible,
+      transitionDuration: 200,
+      builder: () => h(Positioned, { left: 20, top: 100, width: 200, height: 50 }, h(Pressable, { testId: 'panel', flex: 1, onTap: () => t.screen.navigator.pop('chosen') })),
+    });
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    t.screen.runDiscrete(() => {
+      result = t.screen.navigator.push(route);
+    });
+    return { ...t, rootTaps, seen, route, result: () => result };
+  }
+
+  test('a popup route covers the root with its barrier, and a tap on the barrier pops it when dismissible', async () => {
+    const { tester, rootTaps, seen, route, result, clock } = withPopup({ dismissible: true });
+    assert.equal(route.animation.status, 'forward');
+    clock.pump(200);
+    assert.equal(route.animation.value, 1);
+    tester.tap({ x: 300, y: 700 });
+    assert.deepEqual(rootTaps, []);
+    assert.deepEqual(seen, ['push over root', 'pop']);
+    assert.equal(await result(), undefined);
+    // Gone from the hit test at once, from the picture when its closing transition ends.
+    assert.equal(tester.exists({ testId: 'panel' }), false);
+    assert.equal(tester.screen.layers.length, 2);
+    clock.pump(200);
+    assert.equal(tester.screen.layers.length, 1);
+    tester.tap({ testId: 'root' });
+    assert.deepEqual(rootTaps, [1]);
+  });
+
+  test('a route pops with the result it is given, and a barrier that is not dismissible only blocks', async () => {
+    const { tester, rootTaps, result } = withPopup({ dismissible: false });
+    tester.tap({ x: 300, y: 700 });
+    assert.ok(tester.exists({ testId: 'panel' }));
+    tester.tap({ testId: 'panel' });
+    assert.equal(await result(), 'chosen');
+    assert.deepEqual(rootTaps, []);
+  });
+
+  test('back pops the top route, and on the root content asks the platform to close the screen unless a scope refuses', async () => {
+    const { tester, seen } = withPopup({ dismissible: false });
+    assert.equal(await tester.back(), true);
+    assert.deepEqual(seen, ['push over root', 'pop']);
+    assert.equal(tester.closeRequests, 0);
+    assert.equal(await tester.back(), true);
+    assert.equal(tester.closeRequests, 1);
+
+    const refusing = createTestScreen();
+    let asked = 0;
+    refusing.screen.mount(h(WillPopScope, { onWillPop: () => (asked++, false) }, h(Text, null, 'page')));
+    assert.equal(await refusing.tester.back(), false);
+    assert.deepEqual([asked, refusing.tester.closeRequests], [1, 0]);
+  });
+});
+
+describe('toasts', () => {
+  test('show in the snapshot until their short time is up, and stay readable afterwards', () => {
+    const { screen, tester } = createTestScreen();
+    screen.mount(h(Box, { flex: 1 }));
+    screen.toasts.show({ text: 'Please select video', fontSize: 16 });
+    assert.deepEqual(screen.snapshot().toasts, [
+      { id: 1, text: 'Please select video', fontSize: 16, textColor: '#ffffffff', backgroundColor: '#000000ad', gravity: 'center' },
+    ]);
+    tester.pump(1999);
+    assert.equal(screen.snapshot().toasts.length, 1);
+    tester.pump(1);
+    assert.deepEqual(screen.snapshot().toasts, []);
+    assert.equal(tester.lastToast?.text, 'Please select video');
+    assert.throws(() => screen.toasts.show({ text: 'x', fontSize: 0 }), /fontSize/);
+  });
+});
