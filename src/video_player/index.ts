@@ -16,8 +16,9 @@ export {
 } from './messages.ts';
 export { MVideoPlayerApi, unwrapPlayerReply } from './m_video_player_api.ts';
 export { MethodChannelVideoPlayer, VideoPlayerPlatform } from './video_player_platform.ts';
-export type { PlatformTextureView, VideoEventStream } from './video_player_platform.ts';
-export { AppLifecycleNotifier, PlayerEnvironment, systemClock } from './player_environment.ts';
+export type { VideoEventStream, VideoEventErrorListener } from './video_player_platform.ts';
+export { VideoPlayer } from './video_player_view.tsx';
+export { PlayerEnvironment, systemClock } from './player_environment.ts';
 export type { AppLifecycle, AppLifecycleState, LifecycleObserver, PeriodicTimer, PlayerClock } from './player_environment.ts';
 export { Caption, VideoPlayerValue } from './video_player_value.ts';
 export { VideoPlayerController } from './video_player_controller.ts';

@@ -2,11 +2,11 @@
  * What a controller needs from the device besides the player service: a periodic timer (the
  * position poll) and the application's lifecycle notifications (pause in the background).
  * Both are passed in, so a test drives time and the lifecycle by hand and never sleeps; the
- * defaults are the process's timers and the module's one lifecycle notifier.
+ * defaults are the process's timers and the device's lifecycle notifications.
  */
-import { ErrorZone } from '../../platform/toolkit/zone.ts';
+import { AppLifecycle as ToolkitLifecycle, type AppLifecycleState } from '../../platform/toolkit/ui/index.ts';
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleState };
 
 export interface LifecycleObserver {
   didChangeAppLifecycleState(state: AppLifecycleState): void;
@@ -35,43 +35,25 @@ export const systemClock: PlayerClock = {
 };
 
 /**
- * A lifecycle source that whoever owns the device's visibility drives with `notify`. Observers
- * hear states in registration order; one that throws does not keep the others from hearing.
+ * The device's lifecycle notifications (the display's page visibility, or a test's
+ * `AppLifecycle.report`), seen as observers register with them here.
  */
-export class AppLifecycleNotifier implements AppLifecycle {
-  readonly #observers = new Set<LifecycleObserver>();
-  #state: AppLifecycleState = 'resumed';
-
-  get state(): AppLifecycleState {
-    return this.#state;
-  }
-
-  get observerCount(): number {
-    return this.#observers.size;
-  }
+class DeviceLifecycle implements AppLifecycle {
+  readonly #removals = new Map<LifecycleObserver, () => void>();
 
   addObserver(observer: LifecycleObserver): void {
-    this.#observers.add(observer);
+    if (this.#removals.has(observer)) return;
+    this.#removals.set(observer, ToolkitLifecycle.addObserver((state) => observer.didChangeAppLifecycleState(state)));
   }
 
   removeObserver(observer: LifecycleObserver): void {
-    this.#observers.delete(observer);
-  }
-
-  notify(state: AppLifecycleState): void {
-    this.#state = state;
-    for (const observer of [...this.#observers]) {
-      try {
-        observer.didChangeAppLifecycleState(state);
-      } catch (error) {
-        ErrorZone.reportError(error);
-      }
-    }
+    this.#removals.get(observer)?.();
+    this.#removals.delete(observer);
   }
 }
 
-/** The module's defaults, replaced once the device's own lifecycle is wired in. */
+/** The module's defaults: the process's timers and the device's lifecycle. */
 export const PlayerEnvironment: { clock: PlayerClock; lifecycle: AppLifecycle } = {
   clock: systemClock,
-  lifecycle: new AppLifecycleNotifier(),
+  lifecycle: new DeviceLifecycle(),
 };

@@ -11,6 +11,8 @@ import {
   type PlatformException,
   type StreamSubscription,
 } from '../../platform/toolkit/channels/index.ts';
+import { createElement, type ReactNode } from 'react';
+import { TextureView } from '../../platform/toolkit/ui/index.ts';
 import { Duration } from './duration.ts';
 import { MVideoPlayerApi } from './m_video_player_api.ts';
 import {
@@ -31,11 +33,6 @@ export interface VideoEventStream {
   listen(onEvent: (event: VideoEvent) => void, onError: VideoEventErrorListener): StreamSubscription;
 }
 
-/** What the screen shows for a player: the platform's texture of that id. */
-export interface PlatformTextureView {
-  readonly kind: 'texture';
-  readonly textureId: number;
-}
 
 export abstract class VideoPlayerPlatform {
   static #instance: VideoPlayerPlatform | null = null;
@@ -66,7 +63,8 @@ export abstract class VideoPlayerPlatform {
   abstract pause(textureId: number): Promise<void>;
   abstract getPosition(textureId: number): Promise<Duration>;
   abstract videoEventsFor(textureId: number): VideoEventStream;
-  abstract buildView(textureId: number): PlatformTextureView;
+  /** The platform's texture view of that player, filling the box it is given. */
+  abstract buildView(textureId: number, testId?: string): ReactNode;
 }
 
 export class MethodChannelVideoPlayer extends VideoPlayerPlatform {
@@ -154,7 +152,7 @@ export class MethodChannelVideoPlayer extends VideoPlayerPlatform {
     };
   }
 
-  buildView(textureId: number): PlatformTextureView {
-    return { kind: 'texture', textureId };
+  buildView(textureId: number, testId?: string): ReactNode {
+    return createElement(TextureView, { textureId, testId, width: '100%', height: '100%' });
   }
 }

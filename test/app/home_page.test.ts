@@ -46,9 +46,10 @@ describe('the root screen', () => {
     assert.equal(textOf('standIn.taps'), 'taps: 2');
     assert.equal(Number(textOf('standIn.draws').split(' ')[1]), draws + 1);
 
+    // The film effect has no finished results: the player says so and closes at once.
     VideoUtils.pageProvider.witchPage = WitchPage.preview;
     await host.screen.settle();
-    assert.ok(texts().includes('VideoPlayPage'));
+    assert.equal(host.screen.tester.lastToast?.text, 'No video to play');
     assert.equal(host.screen.tester.exists({ text: 'GalleryPage' }), false);
     VideoUtils.pageProvider.witchPage = WitchPage.gallery;
     await host.screen.settle();

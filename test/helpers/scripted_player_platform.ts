@@ -3,14 +3,18 @@
  * players when the test lets it, and pushes events or stream errors into a player's stream.
  * The clock is manual: `tick()` runs every live periodic timer once.
  */
+import { createElement, type ReactNode } from 'react';
 import type { StreamSubscription } from '../../platform/toolkit/channels/index.ts';
+import { TextureView } from '../../platform/toolkit/ui/index.ts';
 import {
+  type AppLifecycle,
+  type AppLifecycleState,
+  type LifecycleObserver,
   Duration,
   VideoPlayerPlatform,
   decodeVideoEvent,
   type DataSource,
   type PeriodicTimer,
-  type PlatformTextureView,
   type PlayerClock,
   type VideoEvent,
   type VideoEventStream,
@@ -87,8 +91,9 @@ export class ScriptedPlayerPlatform extends VideoPlayerPlatform {
     };
   }
 
-  buildView(textureId: number): PlatformTextureView {
-    return { kind: 'texture', textureId };
+  buildView(textureId: number, testId?: string): ReactNode {
+    this.calls.push(`buildView ${textureId}`);
+    return createElement(TextureView, { textureId, testId, width: '100%', height: '100%' });
   }
 
   /** Sends one event map as the platform would; it is decoded like a real stream's. */
@@ -129,4 +134,25 @@ export class ManualClock implements PlayerClock {
 /** Lets every pending promise continuation and scheduled immediate run. */
 export async function flush(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Lifecycle notifications the test sends by hand; counts who listens. */
+export class AppLifecycleNotifier implements AppLifecycle {
+  readonly #observers = new Set<LifecycleObserver>();
+
+  get observerCount(): number {
+    return this.#observers.size;
+  }
+
+  addObserver(observer: LifecycleObserver): void {
+    this.#observers.add(observer);
+  }
+
+  removeObserver(observer: LifecycleObserver): void {
+    this.#observers.delete(observer);
+  }
+
+  notify(state: AppLifecycleState): void {
+    for (const observer of [...this.#observers]) observer.didChangeAppLifecycleState(state);
+  }
 }

@@ -1,6 +1,6 @@
 /**
- * The result player's rules through the test host and the real (headless) video player
- * service: real result files in the module's folders, the real task manager, the host's
+ * The result player's rules, on its state alone, through the test host and the real
+ * (headless) video player service: real result files in the module's folders, the real task manager, the host's
  * "openVideoPreview" and "deleteTask" calls. One module start for the file.
  */
 import assert from 'node:assert/strict';
@@ -14,6 +14,7 @@ import { WitchPage } from '../../src/provider/video_page_provider.ts';
 import { VideoPlayPageState } from '../../src/ui/video_play_page/video_play_page_state.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
 import { PlayerEnvironment, VideoPlayerController } from '../../src/video_player/index.ts';
+import { FilmEffect } from '../../src/video/film_effect.ts';
 import { StateType } from '../../src/video/video_filter_task_state.ts';
 import { VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
 import type { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
@@ -61,9 +62,12 @@ interface Device {
   closes: number;
 }
 
-/** Opens the preview as the host does and makes the page's state, as its first build would. */
+/**
+ * Makes the page's state for the film effect as the page's first build would. The effect is
+ * set directly, not through "openVideoPreview": the root screen would show a page of its own.
+ */
 async function openPage(taskId: string | null, created: VideoPlayerController[] = [], order: string[] = []) {
-  await host.openVideoPreview({ tip: TIP, taskId: taskId ?? undefined, effectZipPath: '/e/film.zip' });
+  VideoUtils.effect = new FilmEffect({ tip: TIP, taskId, effectZipPath: '/e/film.zip', maxSelectNumber: 9 });
   const device: Device = { toasts: [], closes: 0 };
   const state = host.runInModule(() => {
     const s = new VideoPlayPageState({

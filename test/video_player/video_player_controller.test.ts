@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { PlatformException } from '../../platform/toolkit/channels/index.ts';
-import { AppLifecycleNotifier, Duration, Size, VideoEvent, VideoEventType, VideoPlayerController, VideoPlayerValue } from '../../src/video_player/index.ts';
-import { flush, ManualClock, ScriptedPlayerPlatform } from '../helpers/scripted_player_platform.ts';
+import { Duration, Size, VideoEvent, VideoEventType, VideoPlayerController, VideoPlayerValue } from '../../src/video_player/index.ts';
+import { AppLifecycleNotifier, flush, ManualClock, ScriptedPlayerPlatform } from '../helpers/scripted_player_platform.ts';
 
 function setup() {
   const platform = new ScriptedPlayerPlatform();

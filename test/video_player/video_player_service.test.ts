@@ -13,14 +13,13 @@ import {
   type PlayerDisplay,
 } from '../../platform/host/video_player/index.ts';
 import {
-  AppLifecycleNotifier,
   DataSourceType,
   Duration,
   MethodChannelVideoPlayer,
   VideoEventType,
   VideoPlayerController,
 } from '../../src/video_player/index.ts';
-import { flush, ManualClock } from '../helpers/scripted_player_platform.ts';
+import { AppLifecycleNotifier, flush, ManualClock } from '../helpers/scripted_player_platform.ts';
 import { until } from '../helpers/until.ts';
 
 const work = mkdtempSync(path.join(tmpdir(), 'filmfx-player-'));

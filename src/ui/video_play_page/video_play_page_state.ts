@@ -78,10 +78,13 @@ export class VideoPlayPageState {
     return this.#isDisposed;
   }
 
-  /** Rebuild requests: the view re-renders on each. */
-  addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+  /** Rebuild requests: the view redraws on each. */
+  addListener(listener: () => void): void {
+    if (!this.#isDisposed) this.#listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.#listeners.delete(listener);
   }
 
   initState(): void {
