@@ -44,7 +44,11 @@ export function VideoPlayPage(): ReactNode {
   );
   useListenable(state);
   useEffect(() => {
-    state.initState();
+    // After this commit's other effects: the root screen subscribes to the page value in its
+    // own effect, which runs after ours, and must hear an empty load switch back to normal.
+    queueMicrotask(() => {
+      if (!state.isDisposed) state.initState();
+    });
     return () => state.dispose();
   }, [state]);
 
