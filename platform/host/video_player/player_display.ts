@@ -16,8 +16,11 @@ import type { MediaEventReport, PlayerCommand } from '../../toolkit/ui/display_p
 export type { MediaEventReport, PlayerCommand };
 
 export interface PlayerDisplay {
-  /** The address at which the display's page can load `filePath` (already checked by the service). */
-  urlFor(filePath: string): string;
+  /**
+   * The address at which the display's page can load `filePath` (already checked by the
+   * service); null when the display does not serve that file.
+   */
+  urlFor(filePath: string): string | null;
   /** Sends a command to the `<video>` element of `textureId` (the first is always "open"). */
   send(textureId: number, command: PlayerCommand): void;
   /** Media events of every texture; returns the unsubscribe. */

@@ -158,7 +158,9 @@ export function registerVideoPlayerService(messenger: BinaryMessenger, options: 
   async function open(player: ServicePlayer, file: string): Promise<void> {
     const shownBy = display;
     if (shownBy) {
-      player.openInDisplay(shownBy.urlFor(file));
+      const url = shownBy.urlFor(file);
+      if (url === null) player.fail(`${file} is not served by the display`);
+      else player.openInDisplay(url);
       return;
     }
     const stat = await lstat(file);
