@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { ManualHostClock } from '../../platform/host/video_player/index.ts';
+import { AppLifecycle } from '../../platform/toolkit/ui/index.ts';
 import { WitchPage } from '../../src/provider/video_page_provider.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
 import { PlayerEnvironment } from '../../src/video_player/index.ts';
@@ -110,8 +111,12 @@ describe('VideoPlayPage', () => {
     const metrics = host.screen.source.snapshot();
     const texture = tester().findAll({ type: 'texture' });
     assert.ok(texture.length >= 1 && texture.every((n) => n.props.textureId === textureId));
+    // 360-unit screen: one design unit is one pixel; the status bar (24) was shown when the page was made.
     const back = tester().box({ testId: 'video_play_back' });
-    assert.deepEqual([back.width, back.height], [44, 44]);
+    assert.deepEqual(back, { x: 5, y: 10 + 24, width: 44, height: 44 });
+    const width = metrics.width;
+    const inView = texture.map((n) => n.box).filter((b) => b.x >= 0 && b.x < width);
+    assert.deepEqual(inView, [{ x: 0, y: (metrics.height - width / 0.6) / 2, width, height: width / 0.6 }], 'sized to the 96 × 160 picture');
     const row = ['video_play_share', 'video_play_save', 'video_play_delete'].map((testId) => tester().box({ testId }));
     assert.deepEqual(row.map((b) => Math.round(b.x)), [0, Math.round(metrics.width / 3), Math.round((2 * metrics.width) / 3)]);
     assert.ok(row.every((b) => b.y + b.height === metrics.height && b.height === 70));
@@ -171,6 +176,18 @@ describe('VideoPlayPage', () => {
     await onePlayerPlaying();
     assert.equal(pageInView(), 0);
     assert.equal(VideoUtils.effect!.taskId, tasks[1]!.taskId);
+    tester().tap({ testId: 'video_play_back' });
+    await until(() => service().playerCount === 0, () => 'the player disposed');
+  });
+
+  it('pauses when the device goes to the background and plays again when it comes back', async () => {
+    await seed([StateType.completed]);
+    await open();
+    const textureId = await onePlayerPlaying();
+    AppLifecycle.report('paused');
+    await until(() => !service().player(textureId)!.isPlaying, () => 'the pause');
+    AppLifecycle.report('resumed');
+    await until(() => service().player(textureId)!.isPlaying, () => 'playing again');
     tester().tap({ testId: 'video_play_back' });
     await until(() => service().playerCount === 0, () => 'the player disposed');
   });
