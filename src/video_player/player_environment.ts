@@ -30,6 +30,8 @@ export interface PlayerClock {
 export const systemClock: PlayerClock = {
   periodic(intervalMs, tick) {
     const handle = setInterval(tick, intervalMs);
+    // A position poll never keeps the process alive on its own.
+    handle.unref();
     return { cancel: () => clearInterval(handle) };
   },
 };

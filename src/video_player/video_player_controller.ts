@@ -297,7 +297,9 @@ export class VideoPlayerController {
       await this.#player.play(this.#textureId!);
       this.#cancelTimer();
       this.#timer = (this.#options.clock ?? PlayerEnvironment.clock).periodic(POSITION_INTERVAL_MS, () => {
-        this.#tick().catch(ErrorZone.reportError);
+        // A failed poll ends its tick only; the next one asks again (and would repeat the
+        // same report twice a second while the service is unreachable).
+        this.#tick().catch(() => undefined);
       });
       await this.#applyPlaybackSpeed();
     } else {

@@ -37,6 +37,8 @@ export class ScriptedPlayerPlatform extends VideoPlayerPlatform {
   holdCreate = false;
   /** When set, "create" fails with it (the service refused the file). */
   failCreate: Error | null = null;
+  /** When set, position requests fail with it. */
+  failPosition: Error | null = null;
 
   init(): void {
     this.calls.push('init');
@@ -73,6 +75,7 @@ export class ScriptedPlayerPlatform extends VideoPlayerPlatform {
   }
   async getPosition(textureId: number): Promise<Duration> {
     this.calls.push(`position ${textureId}`);
+    if (this.failPosition) throw this.failPosition;
     return Duration.milliseconds(this.positionMs);
   }
 

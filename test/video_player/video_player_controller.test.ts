@@ -56,6 +56,16 @@ describe('VideoPlayerController', () => {
     await flush();
     assert.ok(controller.value.position.equals(Duration.milliseconds(1250)));
     assert.equal(notified, 2, 'a position update notifies for the position and for the caption');
+
+    platform.failPosition = new PlatformException('channel-error', 'Unable to establish connection on channel.', null);
+    clock.tick();
+    await flush();
+    platform.failPosition = null;
+    platform.positionMs = 2000;
+    clock.tick();
+    await flush();
+    assert.ok(controller.value.position.equals(Duration.milliseconds(2000)), 'a failed poll leaves the timer running');
+    assert.equal(clock.timers.size, 1);
   });
 
   it('a completed player is not playing, stands at its end and stops polling the position', async () => {
