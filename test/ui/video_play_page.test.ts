@@ -121,6 +121,11 @@ describe('VideoPlayPage', () => {
     assert.deepEqual(row.map((b) => Math.round(b.x)), [0, Math.round(metrics.width / 3), Math.round((2 * metrics.width) / 3)]);
     assert.ok(row.every((b) => b.y + b.height === metrics.height && b.height === 70));
     assert.equal(tester().chrome.statusBarHidden, true);
+    // The platform client said hello once, on first use, and opened the file by its uri.
+    assert.equal(host.callsOn('vellmedia_plugin.MVideoPlayerApi.initialize').length, 1);
+    assert.deepEqual(host.callsOn('vellmedia_plugin.MVideoPlayerApi.create').map((c) => c.args), [
+      { asset: null, uri: `file://${tasks[0]!.videoDstPath}`, packageName: null, formatHint: null, cachePath: null },
+    ]);
     tester().tap({ testId: 'video_play_back' });
     await until(() => service().playerCount === 0, () => 'the player disposed');
   });
