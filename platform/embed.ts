@@ -12,6 +12,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { main } from '../src/main.ts';
+import { stopDecoderWorkers } from '../src/vellmedia_plugin/index.ts';
 import { ToolkitBinding } from './toolkit/binding.ts';
 import { createMessengerPair, type BinaryMessenger, type MessageHandler } from './toolkit/channels/index.ts';
 import {
@@ -54,7 +55,7 @@ export interface ModuleHandle {
    * to report (its log lines reach the host) and does not reject this.
    */
   start(): Promise<void>;
-  /** Closes both ends of the messenger and returns the device to its defaults. */
+  /** Closes both ends of the messenger, ends the module's threads and returns the device to its defaults. */
   stop(): Promise<void>;
   onModuleMessage(listener: ModuleMessageListener): () => void;
   /**
@@ -153,6 +154,8 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
       SystemChrome.reset();
       DeviceScreen.reset();
       live = null;
+      // The module's frame decoder threads end with it, each once it is safe to end.
+      await stopDecoderWorkers();
     },
     onModuleMessage(listener) {
       listeners.add(listener);

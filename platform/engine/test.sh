@@ -50,6 +50,9 @@ ff -i "$media/clip.mp4" -c copy -movflags frag_keyframe+empty_moov "$media/frag.
 # Widths whose RGBA rows end inside the converter's 16-pixel blocks.
 ff -f lavfi -i "color=c=red:s=168x96:r=25:d=0.2" -c:v libx264 -pix_fmt yuv420p "$media/w168.mp4"
 ff -f lavfi -i "color=c=red:s=10x8:r=25:d=0.2" -c:v libx264 -pix_fmt yuv420p "$media/w10.mp4"
+# Few-KB clips claiming a 16000x16000 picture, in every header or only in the
+# bitstream (kept in the repository; tests/media/make_huge_header.ts made them).
+cp "$here/tests/media/huge_header.mp4" "$here/tests/media/huge_sps.mp4" "$media/"
 # A file name with a colon and non-ASCII characters.
 cp "$media/clip.mp4" "$media/片段:1.mp4"
 

@@ -21,4 +21,5 @@ export { VellAudioParams, VellEffectDescriptor, VellTimeRange, VellVideoParams, 
 export { VellPath, VellVariant, VellVariantType, type VellValue, type VellValueMap } from './vell_extension/vell_variant.ts';
 export { VellVideoDecoder, VellVideoDecoderError } from './frame_decoder/vell_video_decoder.ts';
 export { retrieveFirstFrame } from './frame_decoder/first_frame.ts';
+export { stopDecoderWorkers } from './frame_decoder/spare_worker.ts';
 export { resize, rotate, type RetrieveVideoResult } from './utils/image_utils.ts';

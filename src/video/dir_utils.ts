@@ -30,6 +30,14 @@ export class DirUtils {
     return DirUtils._ensureDir('videoFilter');
   }
 
+  /**
+   * What each folder under the effect root was unpacked from (one small file per folder), kept
+   * apart so that an unpacked folder holds exactly its package's files.
+   */
+  static getFilterEffectRecordDir(): Promise<string> {
+    return DirUtils._ensureDir('videoFilterRecord');
+  }
+
   /** Time effects live inside the unpacked packages, so this is the same directory. */
   static getTimeFilterEffectRootDir(): Promise<string> {
     return DirUtils._ensureDir('videoFilter');

@@ -4,8 +4,10 @@ import path from 'node:path';
 import { Float64, type StdMap } from '../../platform/toolkit/channels/index.ts';
 import { Log } from '../universal/log/log.ts';
 import { ArchiveUtils } from '../universal/util/archive_utils.ts';
+import { StagedDir } from '../universal/util/staged_dir.ts';
 import { doubleText } from '../universal/util/text_form.ts';
 import { DirUtils } from './dir_utils.ts';
+import { EffectPackageRecord } from './effect_package_record.ts';
 
 /** A descriptor field of the wrong type; the caller decides what a bad descriptor means. */
 export class FilmEffectFormatError extends Error {
@@ -110,16 +112,34 @@ export class FilmEffect {
   }
 
   /**
-   * The film filter effect file. The package is unpacked only while that file is missing, so
-   * later tasks with the same package reuse the unpacked files; unpacking errors pass on.
+   * The film filter effect file. The package is unpacked while that file is missing or the
+   * folder holds another package of the same file name (another folder's, or an earlier content
+   * of this one); otherwise later tasks reuse the unpacked files. Unpacking errors pass on.
    */
   async getFilterEffectPath(): Promise<string | null> {
     const dir = await this._getFilterEffectDirByTips();
     if (!dir) return null;
     const effectPath = path.join(dir, EFFECT_FILE);
     Log.i(FILM_EFFECT_TAG, `getFilterEffectPath:${effectPath}`);
-    if (!isFile(effectPath)) await ArchiveUtils.unZip(this.effectZipPath!, dir);
+    await this._unpackWhenNeeded(dir, effectPath);
     return isFile(effectPath) ? effectPath : null;
+  }
+
+  /**
+   * Unpacks the package in place of whatever the folder holds, all or nothing. A package that
+   * is gone keeps the files unpacked from it last in use, as nothing else could replace them.
+   */
+  async _unpackWhenNeeded(dir: string, effectPath: string): Promise<void> {
+    const zipPath = this.effectZipPath!;
+    const folderName = path.basename(dir);
+    removeLeftoversOnce(path.dirname(dir));
+    const state = await EffectPackageRecord.stateOf(zipPath, folderName);
+    const unpacked = isFile(effectPath);
+    if (unpacked && state !== 'stale') return;
+    if (unpacked) Log.i(FILM_EFFECT_TAG, `effect package differs from the unpacked one, unpacking again:${zipPath}`);
+    await EffectPackageRecord.forget(folderName);
+    const result = await ArchiveUtils.unZip(zipPath, dir, { mode: 'replace', digest: true });
+    await EffectPackageRecord.remember(folderName, zipPath, result);
   }
 
   /** The portrait (2:3) time effect file; never unpacks. */
@@ -139,6 +159,21 @@ export class FilmEffect {
     Log.i(FILM_EFFECT_TAG, `getFilterEffectPath:${effectPath}`);
     return isFile(effectPath) ? effectPath : null;
   }
+}
+
+/** Effect roots this process has cleaned; its own unpackings remove what they leave when they fail. */
+const cleanedRoots = new Set<string>();
+
+/**
+ * The first unpacking of a process would remove what killed processes left beside their effect
+ * folders only in passing; doing it at the first effect look-up instead keeps those leftovers
+ * from piling up across kills while no package needs unpacking.
+ */
+function removeLeftoversOnce(root: string): void {
+  if (cleanedRoots.has(root)) return;
+  cleanedRoots.add(root);
+  const removed = StagedDir.removeLeftovers(root);
+  if (removed.length > 0) Log.i(FILM_EFFECT_TAG, `removed unfinished unpacking:${removed.join(', ')}`);
 }
 
 /**

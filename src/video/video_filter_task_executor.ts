@@ -25,7 +25,11 @@ export const ExportErrorCode = {
   filterEffectMissing: -925,
   /** Preparing the export failed: a host call, the engine host API or the engine raised an error. */
   prepareFailed: EXECUTE_FAILED_CODE,
-  /** The effect package could not be read or unpacked (corrupt, truncated, empty, unwritable). */
+  /**
+   * The effect package could not be read or unpacked: corrupt, truncated, empty, larger than an
+   * effect package may be, or its files could not be written (a full disk, a refused name).
+   * Nothing of it is left in the effect folder, so the next task of that effect tries again.
+   */
   effectPackageUnreadable: -927,
 } as const;
 

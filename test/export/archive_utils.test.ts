@@ -3,8 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
-import { ArchiveError, ArchiveUtils, MAX_ENTRIES, MAX_UNPACKED_BYTES } from '../../src/universal/util/archive_utils.ts';
-import { makeZip } from './support/zip_writer.ts';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  ArchiveError,
+  ArchiveUtils,
+  MAX_ENTRIES,
+  MAX_PACKAGE_BYTES,
+  MAX_UNPACKED_BYTES,
+  type WriteSync,
+} from '../../src/universal/util/archive_utils.ts';
+import { makeZip, writeSparseZip } from './support/zip_writer.ts';
 
 let work: string;
 let dest: string;
@@ -118,6 +127,10 @@ describe('ArchiveUtils.unZip', () => {
   flipped[30 + "effect0.qzeffect".length + 2] ^= 0xff; // inside the first entry's deflated data
   const storedFlip = makeZip([{ name: 'effect0.qzeffect', data: 'abcdefgh', deflate: false }]);
   storedFlip[30 + 'effect0.qzeffect'.length + 2] ^= 0x01;
+  // A zip bomb that lies: it declares 10 bytes and inflates to a megabyte.
+  const liar = makeZip([{ name: 'effect0.qzeffect', data: Buffer.alloc(1_000_000) }]);
+  liar.writeUInt32LE(10, 22);
+  liar.writeUInt32LE(10, liar.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 24);
   const badPackages: { label: string; bytes: Buffer }[] = [
     { label: 'an empty file', bytes: Buffer.alloc(0) },
     { label: 'a file that is not a ZIP', bytes: Buffer.from('this is no archive at all, just some text') },
@@ -125,6 +138,7 @@ describe('ArchiveUtils.unZip', () => {
     { label: 'an archive cut inside its data', bytes: good.subarray(0, 60) },
     { label: 'corrupt deflated data', bytes: flipped },
     { label: 'stored data failing its checksum', bytes: storedFlip },
+    { label: 'an entry that inflates to more than its declared size', bytes: liar },
   ];
   for (const { label, bytes } of badPackages) {
     test(`fails with a clear error and writes nothing for ${label}`, async () => {
@@ -198,5 +212,147 @@ describe('ArchiveUtils.unZip', () => {
       assert.equal(error.message, `Cannot create file ${path.join(dest, 'effect0.qzeffect')}`);
       return true;
     });
+  });
+});
+
+/** What a folder holds, contents included: a failed unpacking must leave it exactly so. */
+function snapshot(root: string): Record<string, string> {
+  return Object.fromEntries(listTree(root).map((p) => [p, fs.readFileSync(path.join(root, p), 'utf8')]));
+}
+
+/** The names beside the destination: only the destination itself may be there after an unpacking. */
+function besideDest(): string[] {
+  const parent = path.dirname(dest);
+  return fs.existsSync(parent) ? fs.readdirSync(parent).sort() : [];
+}
+
+/** A disk with `room` bytes left: writes take what fits, then fail as a full disk does. */
+function diskWithRoom(room: number): WriteSync {
+  let left = room;
+  return (fd, bytes, offset, length) => {
+    if (left === 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const n = Math.min(left, length);
+    left -= n;
+    return fs.writeSync(fd, bytes, offset, n);
+  };
+}
+
+describe('ArchiveUtils.unZip is all or nothing', () => {
+  const entries = [
+    { name: 'effect0.qzeffect', data: 'f'.repeat(3000) },
+    { name: 'TimeEffect_2_3/effect0.qzeffect', data: 't'.repeat(3000) },
+  ];
+  const fullDisks: { label: string; room: number; failing: string }[] = [
+    { label: 'nothing of the first file fits', room: 0, failing: 'effect0.qzeffect' },
+    { label: 'the first file fits in part', room: 1000, failing: 'effect0.qzeffect' },
+    { label: 'only the first file fits', room: 3000, failing: 'TimeEffect_2_3/effect0.qzeffect' },
+  ];
+  for (const { label, room, failing } of fullDisks) {
+    test(`a disk that fills while unpacking (${label}) fails with the target and leaves the destination as it was`, async () => {
+      fs.mkdirSync(dest, { recursive: true });
+      fs.writeFileSync(path.join(dest, 'effect0.qzeffect'), 'the effect unpacked before');
+      fs.writeFileSync(path.join(dest, 'keep.txt'), 'mine');
+      const before = snapshot(dest);
+      const zip = writeZip('film.zip', makeZip(entries));
+      await assert.rejects(ArchiveUtils.unZip(zip, dest, { writeSync: diskWithRoom(room) }), (error: unknown) => {
+        assert.ok(error instanceof ArchiveError);
+        assert.equal(error.code, 'ARCHIVE_WRITE_FAILED');
+        assert.equal(error.message, `Cannot write file ${path.join(dest, failing)}: ENOSPC: no space left on device, write`);
+        return true;
+      });
+      assert.deepEqual(snapshot(dest), before);
+      assert.deepEqual(besideDest(), ['film']);
+    });
+  }
+
+  // Names the file system refuses, met after the effect file was written: nothing of the package stays.
+  const refused: { label: string; entries: Parameters<typeof makeZip>[0]; message: RegExp }[] = [
+    {
+      label: 'a name too long for the file system',
+      entries: [{ name: 'effect0.qzeffect', data: '{}' }, { name: `${'n'.repeat(300)}/effect0.qzeffect`, data: '{}' }],
+      message: /^Cannot create file .*\/n{300}\/effect0\.qzeffect$/,
+    },
+    {
+      label: 'a file where a folder must be',
+      entries: [{ name: 'effect0.qzeffect', data: '{}' }, { name: 'TimeEffect_2_3', data: 'x' }, { name: 'TimeEffect_2_3/effect0.qzeffect', data: '{}' }],
+      message: /^Cannot create file .*\/TimeEffect_2_3\/effect0\.qzeffect$/,
+    },
+  ];
+  for (const { label, entries: bad, message } of refused) {
+    test(`a package with ${label} leaves no file behind`, async () => {
+      const zip = writeZip('film.zip', makeZip(bad));
+      await assert.rejects(ArchiveUtils.unZip(zip, dest), (error: unknown) => {
+        assert.ok(error instanceof ArchiveError);
+        assert.equal(error.code, 'ARCHIVE_CREATE_FILE');
+        assert.match(error.message, message);
+        return true;
+      });
+      assert.deepEqual(listTree(dest), []);
+      assert.deepEqual(besideDest(), []);
+    });
+  }
+
+  test('in replace mode the destination ends up holding exactly the package', async () => {
+    fs.mkdirSync(path.join(dest, 'TimeEffect_3_2'), { recursive: true });
+    fs.writeFileSync(path.join(dest, 'effect0.qzeffect'), 'old');
+    fs.writeFileSync(path.join(dest, 'TimeEffect_3_2', 'effect0.qzeffect'), 'old stamp');
+    const zip = writeZip('film.zip', makeZip(entries));
+    const unpacked = await ArchiveUtils.unZip(zip, dest, { mode: 'replace', digest: true });
+    assert.deepEqual(snapshot(dest), { 'effect0.qzeffect': 'f'.repeat(3000), 'TimeEffect_2_3/effect0.qzeffect': 't'.repeat(3000) });
+    assert.deepEqual(besideDest(), ['film']);
+    assert.equal(unpacked.sha256, createHash('sha256').update(fs.readFileSync(zip)).digest('hex'));
+    assert.equal(unpacked.stat.size, BigInt(fs.statSync(zip).size));
+  });
+
+  test('a merge that meets a folder in a file\'s place changes nothing of the destination', async () => {
+    fs.mkdirSync(path.join(dest, 'TimeEffect_2_3', 'effect0.qzeffect'), { recursive: true });
+    fs.writeFileSync(path.join(dest, 'keep.txt'), 'mine');
+    const before = snapshot(dest);
+    const zip = writeZip('film.zip', makeZip(entries));
+    await assert.rejects(ArchiveUtils.unZip(zip, dest), { code: 'ARCHIVE_CREATE_FILE' });
+    assert.deepEqual(snapshot(dest), before);
+    assert.ok(fs.statSync(path.join(dest, 'TimeEffect_2_3', 'effect0.qzeffect')).isDirectory());
+    assert.deepEqual(besideDest(), ['film']);
+  });
+
+  test('what an unpacking killed midway left beside its destination is removed by the next one', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!; // a process that has ended
+    const parent = path.dirname(dest);
+    for (const name of [`.film.unzip-${dead}-aB3dE9`, `.other.old-${dead}-0a1b2c`, `.mine.unzip-${process.pid}-zzzzzz`]) {
+      fs.mkdirSync(path.join(parent, name), { recursive: true });
+      fs.writeFileSync(path.join(parent, name, 'effect0.qzeffect'), 'half');
+    }
+    const zip = writeZip('film.zip', makeZip(entries));
+    await ArchiveUtils.unZip(zip, dest);
+    // A stage of this process may be another unpacking in progress, so it stays.
+    assert.deepEqual(besideDest(), [`.mine.unzip-${process.pid}-zzzzzz`, 'film']);
+  });
+});
+
+describe('ArchiveUtils.unZip on large packages', () => {
+  test('refuses a package larger than the package cap from its size alone, without reading it', async () => {
+    const zip = path.join(work, 'huge.zip');
+    writeSparseZip(zip, 'effect0.qzeffect', MAX_PACKAGE_BYTES + 1);
+    const size = fs.statSync(zip).size;
+    await assert.rejects(ArchiveUtils.unZip(zip, dest), (error: unknown) => {
+      assert.ok(error instanceof ArchiveError);
+      assert.equal(error.code, 'ARCHIVE_TOO_LARGE');
+      assert.equal(error.message, `ZIP package ${zip} is ${size} bytes, more than the ${MAX_PACKAGE_BYTES} bytes an effect package may have`);
+      return true;
+    });
+    assert.deepEqual(besideDest(), []);
+  });
+
+  test('a package within the cap is read from its file and unpacked entry by entry', async () => {
+    // Stored, so the package is as large as what it unpacks to: 40 MB in two entries.
+    const big = Buffer.alloc(20 * 1000 * 1000, 7);
+    const zip = writeZip('big.zip', makeZip([
+      { name: 'effect0.qzeffect', data: big, deflate: false },
+      { name: 'TimeEffect_3_2/effect0.qzeffect', data: big, deflate: false },
+    ]));
+    await ArchiveUtils.unZip(zip, dest);
+    for (const name of ['effect0.qzeffect', 'TimeEffect_3_2/effect0.qzeffect']) {
+      assert.ok(fs.readFileSync(path.join(dest, name)).equals(big), name);
+    }
   });
 });

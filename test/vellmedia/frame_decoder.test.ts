@@ -9,9 +9,10 @@ const { VellTimeline: VellTimelineRecord } = await import('../../src/vellmedia_p
 const { VellVideoDecoderError } = await import('../../src/vellmedia_plugin/frame_decoder/vell_video_decoder.ts');
 const { resize, rotate } = await import('../../src/vellmedia_plugin/utils/image_utils.ts');
 const { toHandle } = await import('../../src/vellmedia_plugin/generated/vell_types.ts');
-const { _entryPoint } = await import('../../src/vellmedia_plugin/frame_decoder/decoder_worker.ts');
+const { _entryPoint } = await import('../../src/vellmedia_plugin/frame_decoder/decoder_thread.ts');
 const { MessageChannel } = await import('node:worker_threads');
-const { _spareDecoderWorker, adoptDecoderWorker, stopDecoderWorker } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
+const { _aliveDecoderWorkers, _spareDecoderWorker, adoptDecoderWorker, stopDecoderWorker } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
+const { isClosed } = await import('../../src/vellmedia_plugin/frame_decoder/thread_gate.ts');
 const { VellApi } = await import('../../src/vellmedia_plugin/generated/vell_c_api.ts');
 
 function pattern(width: number, height: number): Uint8Array {
@@ -68,9 +69,12 @@ describe('the frame decoder', () => {
       `VellVideoDecoder_release(${d})`,
     ]);
     assert.deepEqual(rec.problems(), [], 'the frame and the decoder are released once each');
+    // The worker's lines are printed on this thread too, each before the reply it belongs to.
     assert.deepEqual(printed, [
       'VellVideoDecoder retrieveVideo 0.0 begin false',
       'VellVideoDecoder worker is ready',
+      'VellVideoDecoder worker retrieveVideo 0.0 begin',
+      'VellVideoDecoder worker retrieveVideo 0.0 w: 225, h:400 end',
       'VellVideoDecoder retrieveVideo 0.0 end',
       'VellVideoDecoder release',
     ]);
@@ -149,28 +153,30 @@ describe('the frame decoder', () => {
     assert.deepEqual(rec.problems(), []);
   });
 
-  it('stops a thread only once it has loaded the engine binding (a thread torn down half way aborts the process)', async (t) => {
+  it('stops a thread at any point of its start, but never while it is inside the engine binding (that aborts the process)', async (t) => {
     stopDecoderWorker(await adoptDecoderWorker(VellApi.binding));
-    // The spare the first adoption started: still starting now.
-    const thread = await adoptDecoderWorker(VellApi.binding);
-    let started = false;
-    void thread.started.then(() => {
-      started = true;
-    });
-    const stopped = new Promise<boolean>((resolve) => {
-      const terminate = thread.worker.terminate.bind(thread.worker);
-      t.mock.method(thread.worker, 'terminate', () => {
-        resolve(started);
-        return terminate();
+    // The spare the first adoption started: still starting now, then stopped at once.
+    const starting = await adoptDecoderWorker(VellApi.binding);
+    // Another, stopped only once it has started.
+    const started = await adoptDecoderWorker(VellApi.binding);
+    await started.started;
+    const closedAtTerminate = (thread: typeof started) =>
+      new Promise<boolean>((resolve) => {
+        const terminate = thread.worker.terminate.bind(thread.worker);
+        t.mock.method(thread.worker, 'terminate', () => {
+          resolve(isClosed(thread.gate));
+          return terminate();
+        });
       });
-    });
-    stopDecoderWorker(thread);
-    assert.equal(await stopped, true);
+    const stops = [closedAtTerminate(starting), closedAtTerminate(started)];
+    stopDecoderWorker(starting);
+    stopDecoderWorker(started);
+    assert.deepEqual(await Promise.all(stops), [true, true]);
+    await Promise.all([starting.ended, started.ended]);
+    assert.ok(!_aliveDecoderWorkers().includes(starting) && !_aliveDecoderWorkers().includes(started));
   });
 
-  it('speaks the worker protocol: its port first, then one answer per request, odd messages printed and dropped', async (t) => {
-    const printed: string[] = [];
-    t.mock.method(console, 'log', (line: string) => printed.push(line));
+  it('speaks the worker protocol: its port first, then its lines and one answer per request, odd messages printed and dropped', async () => {
     rec.setFrame(2, 1, 0, Uint8Array.from([9, 9, 9, 9, 7, 7, 7, 7]));
     const { decoder } = openDecoder();
     const { port1: receive, port2: send } = new MessageChannel();
@@ -181,9 +187,13 @@ describe('the frame decoder', () => {
     assert.equal(announced.kind, 'workerPort');
     announced.port.postMessage({ kind: 'Nonsense', time: 1 });
     announced.port.postMessage({ kind: 'DecoderParam', address: decoder.handle, time: 2.5, width: -1, height: -1 });
-    inbox.push(await next());
-    assert.deepEqual(inbox, [{ kind: 'DecoderResult', time: 2.5, result: { data: Uint8Array.from([9, 9, 9, 9, 7, 7, 7, 7]), width: 2, height: 1 } }]);
-    assert.ok(printed.some((line) => line.startsWith("message is error { kind: 'Nonsense', time: 1 }")), printed.join('\n'));
+    while ((inbox.at(-1) as { kind?: string } | undefined)?.kind !== 'DecoderResult') inbox.push(await next());
+    assert.deepEqual(inbox, [
+      { kind: 'print', line: "message is error { kind: 'Nonsense', time: 1 }" },
+      { kind: 'print', line: 'VellVideoDecoder worker retrieveVideo 2.5 begin' },
+      { kind: 'print', line: 'VellVideoDecoder worker retrieveVideo 2.5 w: 2, h:1 end' },
+      { kind: 'DecoderResult', time: 2.5, result: { data: Uint8Array.from([9, 9, 9, 9, 7, 7, 7, 7]), width: 2, height: 1 } },
+    ]);
     receive.close();
     announced.port.close();
     decoder.release();

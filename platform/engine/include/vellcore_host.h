@@ -36,7 +36,9 @@ enum {
     VELL_ERR_OUTPUT = -10,            /* the output file could not be created or written */
     VELL_ERR_RENAME = -11,            /* the finished file could not be moved to the result path */
     VELL_ERR_CANCELLED = -12,         /* the export was cancelled */
-    VELL_ERR_INTERNAL = -13           /* a thread could not be started or another internal fault */
+    VELL_ERR_INTERNAL = -13,          /* a thread could not be started or another internal fault */
+    VELL_ERR_PICTURE_TOO_LARGE = -14  /* a source's picture is beyond the limit the engine decodes
+                                         (8192 on a side, 36,000,000 pixels; see README.md) */
 };
 
 /* Text of an error code (static, never NULL; "unknown error" for other codes). */

@@ -15,6 +15,7 @@
 #include <libswscale/swscale.h>
 
 #include "object.h"
+#include "picture_limit.h"
 #include "resource.h"
 #include "timeline.h"
 
@@ -57,6 +58,8 @@ static int decoder_open(VellVideoDecoder d) {
     /* One open of the file: the probe's context becomes the decoder's. */
     if (!vell_resource_probe_open(d->resource, &s, &duration, &d->fmt)) return 0;
     d->rotation = s.rotation;
+    /* A picture beyond the limit: no decoder, before anything is allocated. */
+    if (!vell_picture_fits(s.width, s.height)) return 0;
     if (s.streamIndex < 0 || (unsigned)s.streamIndex >= d->fmt->nb_streams) return 0;
     d->stream = s.streamIndex;
     AVStream *st = d->fmt->streams[d->stream];
@@ -68,6 +71,7 @@ static int decoder_open(VellVideoDecoder d) {
     if (!d->dec || avcodec_parameters_to_context(d->dec, st->codecpar) < 0) return 0;
     d->dec->thread_count = 1;
     d->dec->pkt_timebase = st->time_base;
+    vell_cap_decoder(d->dec);
     if (avcodec_open2(d->dec, codec, NULL) < 0) return 0;
     d->pkt = av_packet_alloc();
     d->frame = av_frame_alloc();
@@ -198,8 +202,7 @@ static int sws_colorspace(const AVFrame *f) {
 }
 
 static VellVideoFrame to_rgba(VellVideoDecoder d, const AVFrame *f) {
-    if (f->width <= 0 || f->height <= 0 || f->width > (INT32_MAX - 64) / 4 || (int64_t)f->width * f->height > INT32_MAX / 4)
-        return NULL;
+    if (f->width <= 0 || f->height <= 0 || !vell_picture_fits(f->width, f->height)) return NULL;
     enum AVPixelFormat src = (enum AVPixelFormat)f->format;
     int full = f->color_range == AVCOL_RANGE_JPEG || src == AV_PIX_FMT_YUVJ420P || src == AV_PIX_FMT_YUVJ422P ||
                src == AV_PIX_FMT_YUVJ444P;

@@ -7,6 +7,8 @@
 #include <libavformat/avformat.h>
 #include <libavutil/display.h>
 
+#include "picture_limit.h"
+
 /* The registry: every resource made in the process, freed when the library
  * is unloaded. Statically initialised, so there is no start-up race. */
 static pthread_mutex_t registry_lock = PTHREAD_MUTEX_INITIALIZER;
@@ -133,9 +135,13 @@ static int header_is_complete(const AVFormatContext *fmt) {
 }
 
 /* The stream information read: from the header when it is complete, else by
- * analysing the first packets. Negative on failure. */
+ * analysing the first packets (with decoders capped to the picture limit).
+ * A picture the header already states beyond the limit is never analysed:
+ * the analysis decodes, and the probe reports the size as stated, which
+ * every reader of the file then refuses. Negative on failure. */
 static int read_stream_info(AVFormatContext *fmt) {
-    return header_is_complete(fmt) ? 0 : avformat_find_stream_info(fmt, NULL);
+    if (vell_oversized_video_stream(fmt) >= 0) return 0;
+    return header_is_complete(fmt) ? 0 : vell_find_stream_info(fmt);
 }
 
 /* Reads the file's first video stream. With keep, a successful probe hands

@@ -5,6 +5,7 @@
 import type { VellLibraryBinding } from '../generated/vell_c_api.ts';
 import type { RetrieveVideoResult } from '../utils/image_utils.ts';
 import type { MessagePort } from 'node:worker_threads';
+import type { ThreadGate } from './thread_gate.ts';
 
 /** worker → UI, once, first: where requests go. */
 export interface WorkerPortMessage {
@@ -29,10 +30,21 @@ export interface DecoderResult {
   error?: string;
 }
 
+/**
+ * worker → UI, on the decoder's port: a line the worker printed, to be printed on the UI
+ * thread (and so reach the host's log). Sent ahead of the reply it belongs to.
+ */
+export interface PrintMessage {
+  kind: 'print';
+  line: string;
+}
+
 /** What the worker is started with (before any decoder has adopted it). */
 export interface DecoderWorkerData {
   /** The engine library the UI thread bound, so the worker's own table binds the same one. */
   binding: VellLibraryBinding;
+  /** The thread's control word: when it may be inside the FFI addon (see thread_gate.ts). */
+  gate: ThreadGate;
 }
 
 /** UI → worker (its parent port), once: the decoder that adopts the thread, by its receive port. */

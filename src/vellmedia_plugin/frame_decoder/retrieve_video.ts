@@ -12,8 +12,13 @@ const FIRST_FRAME_TIME = 0.0;
 const RETRIEVE_FLAGS = 0;
 const RETRIEVE_RESERVED = 0;
 
-export function _retrieveVideo(param: DecoderParam, api: VellCApi = VellApi.vellCApi): RetrieveVideoResult | null {
-  console.log(`VellVideoDecoder worker retrieveVideo ${formatDouble(param.time)} begin`);
+/** `print` takes the lines of the request (the worker hands them to its decoder). */
+export function _retrieveVideo(
+  param: DecoderParam,
+  api: VellCApi = VellApi.vellCApi,
+  print: (line: string) => void = (line) => console.log(line),
+): RetrieveVideoResult | null {
+  print(`VellVideoDecoder worker retrieveVideo ${formatDouble(param.time)} begin`);
   const decoder = toHandle(param.address, 'VellVideoDecoder');
   if (api.VellVideoDecoder_isAvailable(decoder) === 0) return null;
   const frame = api.VellVideoDecoder_retrieveVideo(decoder, FIRST_FRAME_TIME, RETRIEVE_FLAGS, RETRIEVE_RESERVED);
@@ -41,7 +46,7 @@ export function _retrieveVideo(param: DecoderParam, api: VellCApi = VellApi.vell
     // Only now does nothing refer to the engine's buffer any more.
     api.VellVideoFrame_release(frame);
   }
-  console.log(
+  print(
     `VellVideoDecoder worker retrieveVideo ${formatDouble(param.time)} w: ${fitted.width}, h:${fitted.height} end`,
   );
   return fitted;

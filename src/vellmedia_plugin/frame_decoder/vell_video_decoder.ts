@@ -5,15 +5,19 @@
  * Lifecycle: starting (until the worker announces its port; requests wait), ready, released.
  * `release()` must come after the last request has completed; it stops the worker and then
  * releases the engine decoder, which the worker no longer uses by then.
+ *
+ * Everything the worker prints comes here as messages (and its stray output through its
+ * streams) and is printed on the UI thread, so that it reaches the host's log like every other
+ * line of the module. Both are handled in the error scope the decoder was opened in.
  */
+import { AsyncResource } from 'node:async_hooks';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
 import type { VellVideoDecoder as VellVideoDecoderHandle } from '../generated/vell_types.ts';
 import type { RetrieveVideoResult } from '../utils/image_utils.ts';
 import { VellObject } from '../vell_extension/vell_object.ts';
-import { formatDouble, type AdoptMessage, type DecoderParam, type DecoderResult } from './decoder_messages.ts';
-import { adoptDecoderWorker, stopDecoderWorker, type DecoderWorkerThread } from './spare_worker.ts';
-
+import { formatDouble, type AdoptMessage, type DecoderParam, type DecoderResult, type PrintMessage } from './decoder_messages.ts';
+import { adoptDecoderWorker, decoderOutput, stopDecoderWorker, type DecoderWorkerThread } from './spare_worker.ts';
 
 const FIRST_FRAME_TIME = 0.0;
 
@@ -84,11 +88,12 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
     worker.on('exit', (code) => {
       if (!this.#released) this.#fail(`The frame decoder's worker stopped (exit code ${code})`);
     });
+    decoderOutput(thread, AsyncResource.bind((line: string) => console.log(line)));
     const adopt: AdoptMessage = { kind: 'adopt', port: send };
     worker.postMessage(adopt, [send]);
     await thread.started;
     if (this.#released) return;
-    receive.on('message', (message: unknown) => this.#onMessage(message));
+    receive.on('message', AsyncResource.bind((message: unknown) => this.#onMessage(message)));
     this.#updateRef();
     await this.#ready;
   }
@@ -96,7 +101,9 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
   #onMessage(message: unknown): void {
     if (this.#released || message === null || typeof message !== 'object') return;
     const kind = (message as { kind?: unknown }).kind;
-    if (kind === 'workerPort') {
+    if (kind === 'print') {
+      console.log((message as PrintMessage).line);
+    } else if (kind === 'workerPort') {
       console.log('VellVideoDecoder worker is ready');
       this.#workerPort = (message as { port: MessagePort }).port;
       this.#isReady = true;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import zlib from 'node:zlib';
 
 /** One entry of a hand-made ZIP; names are written byte for byte, hostile ones included. */
@@ -59,4 +60,42 @@ export function makeZip(entries: ZipEntrySpec[]): Buffer {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
+}
+
+/**
+ * Writes a ZIP of one stored entry of `size` zero bytes as a sparse file: the data is a hole, so
+ * a package of a gigabyte costs no disk and no time to make. Its CRC is not that of the data;
+ * it is for packages refused before their data is read.
+ */
+export function writeSparseZip(file: string, entryName: string, size: number): void {
+  const name = Buffer.from(entryName, 'utf8');
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt32LE(size, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE(20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt32LE(size, 20);
+  central.writeUInt32LE(size, 24);
+  central.writeUInt16LE(name.length, 28);
+  const directoryOffset = local.length + name.length + size;
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(central.length + name.length, 12);
+  end.writeUInt32LE(directoryOffset, 16);
+  const head = Buffer.concat([local, name]);
+  const tail = Buffer.concat([central, name, end]);
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.writeSync(fd, head, 0, head.length, 0);
+    fs.writeSync(fd, tail, 0, tail.length, directoryOffset);
+  } finally {
+    fs.closeSync(fd);
+  }
 }

@@ -5,6 +5,7 @@
  */
 #include "export/export_internal.h"
 #include "resource.h"
+#include "picture_limit.h"
 
 #include <math.h>
 #include <string.h>
@@ -22,7 +23,8 @@ static int asrc_open(VellExport x, AudioSrc *a, const char *path, double srcTime
     memset(a, 0, sizeof *a);
     a->first = 1;
     a->want = srcTime;
-    if (!(a->fmt = vell_open_media_file(path, NULL)) || avformat_find_stream_info(a->fmt, NULL) < 0) {
+    /* The analysis decodes the file's pictures too: capped like every decoder. */
+    if (!(a->fmt = vell_open_media_file(path, NULL)) || vell_find_stream_info(a->fmt) < 0) {
         vell_log_printf(&x->log, "cannot open %s for its sound", path);
         return VELL_ERR_SOURCE_OPEN;
     }

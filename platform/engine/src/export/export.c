@@ -181,6 +181,7 @@ VELL_API const char *VellHost_errorText(int32_t code) {
     case VELL_ERR_RENAME: return "the finished file cannot be moved to its place";
     case VELL_ERR_CANCELLED: return "the export was cancelled";
     case VELL_ERR_INTERNAL: return "internal error";
+    case VELL_ERR_PICTURE_TOO_LARGE: return "a source's picture is too large";
     default: return "unknown error";
     }
 }

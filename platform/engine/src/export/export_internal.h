@@ -201,6 +201,7 @@ typedef struct VideoSrc {
     int hasCur, hasNxt, eof, sidx, rot;
     double curT, nxtT, start;
     int clipKey;
+    int tooLarge; /* a decoded picture was beyond the picture limit */
 } VideoSrc;
 
 /* ---- shared by the export's threads (export_common.c) ---- */

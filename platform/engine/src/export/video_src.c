@@ -4,6 +4,7 @@
  */
 #include "export/export_internal.h"
 #include "resource.h"
+#include "picture_limit.h"
 
 #include <libavutil/display.h>
 
@@ -29,6 +30,13 @@ static int rotation_of(AVStream *st) {
     return r < 0 ? r + 360 : r;
 }
 
+static int too_large(VellExport x, const char *path, const AVCodecParameters *p) {
+    vell_export_set_error(x, VELL_ERR_PICTURE_TOO_LARGE,
+                          "the picture of %s is %dx%d, beyond the limit of %d pixels on a side and %d pixels in all", path,
+                          p->width, p->height, VELL_MAX_PICTURE_SIDE, VELL_MAX_PICTURE_PIXELS);
+    return VELL_ERR_PICTURE_TOO_LARGE;
+}
+
 int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, double srcTime) {
     memset(v, 0, sizeof *v);
     v->clipKey = clipKey;
@@ -39,7 +47,10 @@ int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, do
         vell_log_printf(&x->log, "cannot open %s: %s", c->path, vell_export_averr(rc, e, sizeof e));
         return VELL_ERR_SOURCE_OPEN;
     }
-    if (avformat_find_stream_info(v->fmt, NULL) < 0) return VELL_ERR_SOURCE_OPEN;
+    /* Refused before the stream analysis, which already decodes pictures. */
+    int big = vell_oversized_video_stream(v->fmt);
+    if (big >= 0) return too_large(x, c->path, v->fmt->streams[big]->codecpar);
+    if (vell_find_stream_info(v->fmt) < 0) return VELL_ERR_SOURCE_OPEN;
     const AVCodec *codec = NULL;
     v->sidx = av_find_best_stream(v->fmt, AVMEDIA_TYPE_VIDEO, -1, -1, &codec, 0);
     if (v->sidx < 0 || !codec) {
@@ -47,6 +58,8 @@ int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, do
         return VELL_ERR_SOURCE_OPEN;
     }
     AVStream *st = v->fmt->streams[v->sidx];
+    /* The analysis reads the size from the bitstream, which may claim more than the container. */
+    if (!vell_picture_fits(st->codecpar->width, st->codecpar->height)) return too_large(x, c->path, st->codecpar);
     v->rot = rotation_of(st);
     v->start = v->fmt->start_time == AV_NOPTS_VALUE ? 0 : v->fmt->start_time / (double)AV_TIME_BASE;
     v->dec = avcodec_alloc_context3(codec);
@@ -59,6 +72,7 @@ int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, do
     int n = vell_export_ncpu();
     v->dec->thread_count = n < 3 ? n : 3;
     v->dec->thread_type = FF_THREAD_FRAME | FF_THREAD_SLICE;
+    vell_cap_decoder(v->dec);
     if (avcodec_open2(v->dec, codec, NULL) < 0) {
         vell_log_printf(&x->log, "cannot decode the video of %s", c->path);
         return VELL_ERR_SOURCE_DECODE;
@@ -78,6 +92,12 @@ static int vsrc_decode(VideoSrc *v, AVFrame *f, double *t) {
             AVStream *st = v->fmt->streams[v->sidx];
             int64_t pts = f->best_effort_timestamp;
             *t = pts == AV_NOPTS_VALUE ? 0 : pts * av_q2d(st->time_base) - v->start;
+            /* Within the decoder's pixel cap but not the side limit (a very long, thin picture). */
+            if (!vell_picture_fits(f->width, f->height)) {
+                v->tooLarge = 1;
+                av_frame_unref(f);
+                return AVERROR_INVALIDDATA;
+            }
             return 0;
         }
         if (rc == AVERROR_EOF) return rc;
@@ -101,7 +121,7 @@ int vell_vsrc_at(VideoSrc *v, double s, double tol, AVFrame **out) {
     int rc;
     if (!v->hasCur) {
         rc = vsrc_decode(v, v->cur, &v->curT);
-        if (rc < 0) return VELL_ERR_SOURCE_DECODE;
+        if (rc < 0) return v->tooLarge ? VELL_ERR_PICTURE_TOO_LARGE : VELL_ERR_SOURCE_DECODE;
         v->hasCur = 1;
     }
     for (;;) {
@@ -109,7 +129,7 @@ int vell_vsrc_at(VideoSrc *v, double s, double tol, AVFrame **out) {
             if (v->eof) break;
             rc = vsrc_decode(v, v->nxt, &v->nxtT);
             if (rc == AVERROR_EOF) { v->eof = 1; break; }
-            if (rc < 0) return VELL_ERR_SOURCE_DECODE;
+            if (rc < 0) return v->tooLarge ? VELL_ERR_PICTURE_TOO_LARGE : VELL_ERR_SOURCE_DECODE;
             v->hasNxt = 1;
         }
         if (v->nxtT <= s + tol) {
