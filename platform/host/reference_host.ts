@@ -31,6 +31,7 @@ export interface ReferenceHostOptions {
   deviceGears?: number;
   timeEffectOn?: boolean;
   confirmDelete?: VideoChannelPeerOptions['confirmDelete'];
+  saveAs?: VideoChannelPeerOptions['saveAs'];
   preferences?: Record<string, PreferenceValue>;
   versionName?: string;
   versionCode?: string;
@@ -89,6 +90,7 @@ export class ReferenceHost {
         deviceGears: options.deviceGears ?? 0,
         timeEffectOn: options.timeEffectOn ?? false,
         confirmDelete: options.confirmDelete,
+        saveAs: options.saveAs,
       });
       const libraryRoot = options.libraryRoot ?? path.join(hostDir, 'library');
       mkdirSync(libraryRoot, { recursive: true });
