@@ -16,10 +16,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const BENCH_DIR = path.resolve(process.env.FILMFX_BENCH_DIR ?? path.join(ROOT, 'bench'));
 const QUIET = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench_quiet.mjs');
 
-/** The benchmark entry files: "p<digit>..." and "module" in bench/ (the others are their helpers). */
+/** The benchmark entry files: "p<digit>...", "module" and "display" in bench/ (the others are their helpers). */
 export function benchNames(): string[] {
   return readdirSync(BENCH_DIR)
-    .filter((f) => /^(p\d.*|module)\.ts$/.test(f) && !/_(child|worker)\.ts$/.test(f))
+    .filter((f) => /^(p\d.*|module|display)\.ts$/.test(f) && !/_(child|worker)\.ts$/.test(f))
     .map((f) => f.replace(/\.ts$/, ''))
     .sort();
 }

@@ -26,6 +26,10 @@ async function run(command: CommandName, rest: string[], io: CliIO): Promise<num
       const { runApply } = await import('./apply.ts');
       return runApply(command, rest, io);
     }
+    case 'display': {
+      const { runDisplay } = await import('./display.ts');
+      return runDisplay(rest, io);
+    }
     case 'effects': {
       const { runEffects } = await import('./effects.ts');
       return runEffects(rest, io);

@@ -4,7 +4,7 @@
  * nothing to print (no module is loaded for it).
  */
 
-export const COMMANDS = ['demo', 'apply', 'effects', 'tasks', 'bench', 'test', 'setup'] as const;
+export const COMMANDS = ['demo', 'apply', 'display', 'effects', 'tasks', 'bench', 'test', 'setup'] as const;
 export type CommandName = (typeof COMMANDS)[number];
 
 export const USAGE = `Usage: filmfx <command> [options]
@@ -13,6 +13,7 @@ Commands:
   demo                        the whole road on the built-in sample library with the first
                               sample effect and its date stamp, headless
   apply [options] [video...]  apply a film effect to videos, with progress
+  display [options]           the module's screen in a browser page on this machine
   effects                     list the sample film effects
   tasks [retry|delete ID]     list, retry or delete the tasks stored in an application home
   bench [name...]             run the benchmarks in bench/ (all of them without names)
@@ -172,9 +173,34 @@ Example:
   filmfx setup
 `;
 
+export const DISPLAY_HELP = `Usage: filmfx display [options]
+
+Shows the module's screen in a browser page on this machine: a phone frame with the module's
+screen, its status bar and its toasts. The reference host runs on a fresh device with the
+sample library and opens the module's gallery for the first sample effect. In the page a
+click is a tap, a drag a swipe, the mouse wheel a scroll, Esc or the frame's back button the
+back key. The page's address, with the run's token, is printed on standard output; the
+command runs until it is stopped. Closing the browser stops nothing: open the address again.
+
+Options:
+  --port N                the port on 127.0.0.1. Default: any free port.
+  --platform android|ios  the device the module runs on. Default: $FILMFX_PLATFORM, else android.
+  --blank                 leave the screen black (the host opens no page).
+  --home DIR              the application home, kept afterwards. Default: a fresh temporary
+                          home, removed at the end.
+  -h, --help              this text.
+
+Exit status: 130, 143 or 129 when stopped by SIGINT (Ctrl-C), SIGTERM or SIGHUP (the normal
+end); 2 for wrong usage; 1 when the host or its display could not start.
+
+Example:
+  filmfx display --port 8765
+`;
+
 const HELP: Record<CommandName, string> = {
   demo: DEMO_HELP,
   apply: APPLY_HELP,
+  display: DISPLAY_HELP,
   effects: EFFECTS_HELP,
   tasks: TASKS_HELP,
   bench: BENCH_HELP,

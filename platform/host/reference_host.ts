@@ -8,18 +8,43 @@
  * (every line the module printed), "host/logs/statistics.jsonl" (every statistics event),
  * "host/logs/engine.log" (the engine's log of every failed export) and, unless told
  * otherwise, "host/downloads/" for saved results.
+ *
+ * With `display` it also shows the module's screen in a browser: a display server on the
+ * loopback interface (`host.display.url` is the page's address, token included), started once
+ * the module runs and stopped before it.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { DisplayServer, moduleMediaRoots } from '../display/index.ts';
 import { createModule, type ModuleHandle } from '../embed.ts';
 import { EXPORT_VIDEO_CHANNEL, registerEngineHostApi, type EngineHostApi } from '../engine/host_api.ts';
 import { StandardMessageCodec, type BinaryMessenger } from '../toolkit/channels/index.ts';
 import type { Persona, PreferenceValue } from '../toolkit/services/index.ts';
+import type { ScreenSource } from '../toolkit/ui/display_protocol.ts';
+import type { ClockKind } from '../toolkit/ui/index.ts';
 import { registerHostLogs, type HostLogs } from './host_logs.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
 import { moduleFolders, registerVideoPlayerService, type HostClock, type PlayerDisplay, type VideoPlayerService } from './video_player/index.ts';
+
+/** The display page's `<video>` elements as the video player service drives them. */
+function playerDisplayOf(server: DisplayServer): PlayerDisplay {
+  return {
+    urlFor: (file) => server.mediaUrl(file),
+    send: (textureId, command) => server.player(textureId, command),
+    onMediaEvent: (listener) => server.onMedia(listener),
+  };
+}
+
+export interface ReferenceDisplayOptions {
+  /** The screen to show; default the module's own (its handle's `screen.source`). */
+  screen?: ScreenSource;
+  /** Default 0: any free port. */
+  port?: number;
+  /** The display server's own lines (refused requests, dropped page messages); default stderr. */
+  log?: (line: string) => void;
+}
 
 export interface ReferenceHostOptions {
   home: string;
@@ -40,9 +65,16 @@ export interface ReferenceHostOptions {
   /** The engine's log of a failed export, as it arrives. */
   onExportLog?: (callbackId: number, log: string) => void;
   engineLibraryPath?: string;
+  /** The screen's frame clock: real time (default), or a fake one that tests pump. */
+  clock?: ClockKind;
+  /** Show the module's screen in a browser page; none by default. */
+  display?: ReferenceDisplayOptions;
   /** Time for headless players; default the process's clock. */
   playerClock?: HostClock;
-  /** Shows players as `<video>` elements; default headless players. */
+  /**
+   * Shows players as `<video>` elements; default the display's page when there is a display,
+   * headless players otherwise.
+   */
   playerDisplay?: PlayerDisplay | null;
 }
 
@@ -58,13 +90,24 @@ export class ReferenceHost {
   readonly #exportTargets = new Map<number, string>();
   /** The engine's log of each failed export, by result path. */
   readonly #exportLogs = new Map<string, string>();
+  #display: DisplayServer | null = null;
   #stopped = false;
 
-  /** Creates the module with every host handler installed, and starts it. */
+  /** Creates the module with every host handler installed, starts it, then its display if asked. */
   static async start(options: ReferenceHostOptions): Promise<ReferenceHost> {
     const host = new ReferenceHost(options);
     try {
       await host.module.start();
+      if (options.display) {
+        host.#display = await DisplayServer.start({
+          screen: options.display.screen ?? host.module.screen.source,
+          // The page plays results and source copies from the module's own folders only.
+          mediaRoots: moduleMediaRoots(host.home, host.module.persona),
+          port: options.display.port,
+          log: options.display.log,
+        });
+        if (options.playerDisplay === undefined) host.videoPlayer.setDisplay(playerDisplayOf(host.#display));
+      }
     } catch (error) {
       await host.stop();
       throw error;
@@ -73,7 +116,7 @@ export class ReferenceHost {
   }
 
   private constructor(options: ReferenceHostOptions) {
-    this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences });
+    this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences, clock: options.clock });
     const messenger = this.module.messenger;
     const hostDir = path.join(this.module.home, 'host');
     this.downloadsDir = path.resolve(options.downloadsDir ?? path.join(hostDir, 'downloads'));
@@ -151,10 +194,16 @@ export class ReferenceHost {
     return this.module.home;
   }
 
+  /** The display server, when the host was started with `display`. */
+  get display(): DisplayServer | null {
+    return this.#display;
+  }
+
   /** Cancels running exports, removes the host's handlers, stops the module and closes the logs. */
   async stop(): Promise<void> {
     if (this.#stopped) return;
     this.#stopped = true;
+    await this.#display?.close();
     this.#engine?.dispose();
     this.library?.close();
     this.videoPlayer?.close();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { binFilmfx, filmfx, ROOT } from './cli_run.ts';
 
-const COMMANDS = ['demo', 'apply', 'effects', 'tasks', 'bench', 'test', 'setup'];
+const COMMANDS = ['demo', 'apply', 'display', 'effects', 'tasks', 'bench', 'test', 'setup'];
 
 describe('filmfx commands', () => {
   let dir: string;
