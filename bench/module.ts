@@ -29,7 +29,7 @@ import { makeEffectPackages } from '../platform/engine/make_effects.ts';
 import { ReferenceHost } from '../platform/host/reference_host.ts';
 import { SAMPLE_CLIPS } from '../platform/host/sample_library.ts';
 import { StandardMessageCodec } from '../platform/toolkit/channels/index.ts';
-import { HeadlessGallery } from '../src/headless/headless_gallery.ts';
+import { pickWithGallery } from '../platform/host/gallery_driver.ts';
 import { Log } from '../src/universal/log/log.ts';
 import { DirUtils } from '../src/video/dir_utils.ts';
 import { VideoFrameUtils } from '../src/video/thumb/video_frame_utils.ts';
@@ -79,7 +79,6 @@ await PhotoManager.getAssetPathList();
 const descriptor = { tip: LOOK, effectZipPath: zip, maxSelectNumber: 10 };
 /** The clips the next batch selects. */
 let ids: readonly string[] = library.smallIds;
-HeadlessGallery.install({ choose: (videos) => ids.map((id) => videos.find((v) => v.id === id)!).filter(Boolean) });
 const lib = loadEngineHostLibrary();
 const effectDir = path.join(home, 'cache', 'videoFilter', LOOK);
 
@@ -94,7 +93,10 @@ interface Batch {
   tasks: HostTask[];
 }
 
-/** One confirmed selection of the 5 clips, from "videoPick" to the last task's final report. */
+/**
+ * One confirmed selection of the 5 clips through the gallery, timed from the tap on Confirm to
+ * the last task's final report: the person's looking and tapping before it is not the module's.
+ */
 async function moduleBatch(delay?: IntervalHistogram): Promise<Batch> {
   const known = new Set(host.video.tasks.keys());
   const firstRequest = requests.length;
@@ -102,6 +104,7 @@ async function moduleBatch(delay?: IntervalHistogram): Promise<Batch> {
   const lastProgress = new Map<string, number>();
   let renewalMs = 0;
   let unlisten = () => {};
+  let doneAt = 0;
   const done = new Promise<void>((resolve) => {
     unlisten = host.video.listen({
       onSubmit: () => {
@@ -111,16 +114,22 @@ async function moduleBatch(delay?: IntervalHistogram): Promise<Batch> {
         if (task.state === 'processing') lastProgress.set(task.taskId, performance.now());
         if (task.state === 'completed' && lastProgress.has(task.taskId)) renewalMs += performance.now() - lastProgress.get(task.taskId)!;
         const tasks = [...host.video.tasks.values()].filter((t) => !known.has(t.taskId));
-        if (tasks.length === ids.length && tasks.every((t) => t.state === 'completed' || t.state === 'failed')) resolve();
+        if (tasks.length === ids.length && tasks.every((t) => t.state === 'completed' || t.state === 'failed')) {
+          doneAt ||= performance.now();
+          resolve();
+        }
       },
     });
   });
   delay?.enable();
   const stalls = delay ? watchStalls() : null;
-  const t0 = performance.now();
-  await host.video.videoPick(descriptor);
+  const picked = await pickWithGallery(host, { effect: descriptor, itemIds: ids });
+  if (picked.outcome !== 'confirmed' || picked.confirmedAt === null) {
+    throw new Error(`the gallery did not make the batch: ${picked.error ?? JSON.stringify(picked.refused)}`);
+  }
+  const t0 = picked.confirmedAt;
   await done;
-  const ms = performance.now() - t0;
+  const ms = doneAt - t0;
   delay?.disable();
   if (stalls) longStalls.push(...stalls.stop());
   unlisten();

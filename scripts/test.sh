@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The whole test command: type-check, the engine's own C tests, then every
-# TypeScript test file through node's runner. Fails when no test ran at all:
+# TypeScript test file (.test.ts, .test.tsx) through node's runner. Fails when no test ran at all:
 # node's runner passes with 0 tests when it finds no files, which would hide
 # a broken file list.
 set -euo pipefail
@@ -19,7 +19,7 @@ fi
 
 echo "== module and platform tests"
 # Expand the file list here: a quoted glob reaches node unexpanded.
-mapfile -t files < <(find test platform src -name '*.test.ts' -not -path '*/node_modules/*' | sort)
+mapfile -t files < <(find test platform src \( -name '*.test.ts' -o -name '*.test.tsx' \) -not -path '*/node_modules/*' | sort)
 if ((${#files[@]} == 0)); then
   echo "test: no test files found" >&2
   exit 1

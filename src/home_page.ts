@@ -8,29 +8,28 @@ import { createElement as h, type ReactNode, useRef, useState } from 'react';
 import {
   Box,
   DefaultLocalizations,
-  Locale,
+  ErrorBoundary,
   Localizations,
   type LocalizationsDelegate,
   Pressable,
-  resolveLocale,
   Text,
   useListenable,
   useLocalizations,
-  useScreenMetrics,
+  useResolvedLocale,
 } from '../platform/toolkit/ui/index.ts';
 import { AppLocalizationDelegate, S } from './generated/l10n.ts';
+import { GalleryPage } from './ui/gallery_page.ts';
 import { VideoPlayPage } from './ui/video_play_page/video_play_page.tsx';
 import { VideoUtils } from './util/video_utils.ts';
 
 /** The content shown for each page value; `normal` is the black area alone. */
 export const PAGE_CONTENT: Readonly<Record<'gallery' | 'preview', () => ReactNode>> = {
-  gallery: () => h(_StandInPage, { name: 'GalleryPage' }),
+  gallery: () => h(GalleryPage, null),
   preview: () => h(VideoPlayPage, null),
 };
 
 export function HomePage(): ReactNode {
-  const metrics = useScreenMetrics();
-  const locale = resolveLocale(Locale.parse(metrics.locale), HomePage.supportedLocales);
+  const locale = useResolvedLocale(HomePage.supportedLocales);
   const [delegates] = useState(() => HomePage.localizationsDelegates());
   return h(
     Box,
@@ -59,8 +58,9 @@ function _ObservedPage(): ReactNode {
   const page = provider.witchPage;
   const name = page.name;
   if (name === 'normal') return null;
-  // Keyed by page: a change of page discards the old page's state, the same page keeps it.
-  return h(Box, { key: name, testId: `page.${name}`, flex: 1 }, PAGE_CONTENT[name]());
+  // Keyed by page: a change of page discards the old page's state, the same page keeps it
+  // (and a page that failed to build is tried afresh when it is shown again).
+  return h(Box, { key: name, testId: `page.${name}`, flex: 1 }, h(ErrorBoundary, { name }, PAGE_CONTENT[name]()));
 }
 
 /**

@@ -1,14 +1,14 @@
 /**
- * The selection step of a run: the host opens the gallery for the film effect ("videoPick"),
- * every given video is selected in the given order and the selection confirmed, and the
- * module makes one task per video through its own task creation. This is the only place the
- * command picks; it drives the headless gallery today and is the one function a driver of
- * the gallery screen replaces.
+ * The selection step of a run: the host opens the gallery for the film effect ("videoPick")
+ * with a limit that fits the batch, and a person taps every given video's cell on the module's
+ * screen, in the given order, and taps Confirm; the module makes one task per accepted video
+ * through its own task creation. Whatever the gallery refuses (too long, not on the device on
+ * iOS, over the limit) is refused by its own rules and reported with the toast it showed.
  */
 import type { HostTask } from '../host/host_task.ts';
+import { pickWithGallery } from '../host/gallery_driver.ts';
 import type { ReferenceHost } from '../host/reference_host.ts';
 import type { FilmEffectDescriptor } from '../host/video_channel_peer.ts';
-import { HeadlessGallery } from '../../src/headless/headless_gallery.ts';
 import type { Pick } from './library.ts';
 
 /** A given video that did not become a task, and why. */
@@ -34,45 +34,17 @@ export class GalleryError extends Error {
 }
 
 export async function pickThroughGallery(host: ReferenceHost, descriptor: FilmEffectDescriptor, picks: readonly Pick[]): Promise<PickResult> {
-  const notPicked: NotPicked[] = [];
   const known = new Set((await host.video.getTaskList(descriptor)).map((t) => t.taskId));
-  const confirmed = new Promise<void>((resolve, reject) => {
-    const remove = HeadlessGallery.install({
-      choose: (videos) => {
-        const chosen = [];
-        for (const pick of picks) {
-          const video = videos.find((v) => v.id === pick.id);
-          if (video) chosen.push(video);
-          else notPicked.push({ pick, reason: 'not listed by the photo library (not a video it knows, or outside its filter)' });
-        }
-        return chosen;
-      },
-      onRefused: (video, reason) => {
-        const pick = video ? (picks.find((p) => p.id === video.id) ?? null) : null;
-        notPicked.push({ pick, reason: `refused by the gallery: ${reason}` });
-        // Nothing selectable: the gallery has closed without tasks.
-        if (video === null) {
-          remove();
-          resolve();
-        }
-      },
-      onConfirmed: () => {
-        remove();
-        resolve();
-      },
-      onFailed: (error) => {
-        remove();
-        reject(error);
-      },
-    });
-  });
-  await host.video.videoPick(descriptor);
-  try {
-    await confirmed;
-  } catch (error) {
-    const hint = notPicked.length === 0 && picks.length > 0 ? ' (the library lists none of the given files as a video)' : '';
-    throw new GalleryError(`the gallery could not make the tasks: ${(error as Error).message}${hint}`, notPicked);
+  const report = await pickWithGallery(host, { effect: descriptor, itemIds: picks.map((p) => p.id) });
+  const byId = (id: string): Pick | null => picks.find((p) => p.id === id) ?? null;
+  const notPicked: NotPicked[] = [
+    ...report.notFound.map((id) => ({ pick: byId(id), reason: 'not listed by the photo library (not a video it knows, or outside its filter)' })),
+    ...report.refused.map(({ id, reason }) => ({ pick: byId(id), reason: `refused by the gallery: ${reason}` })),
+  ];
+  if (report.outcome === 'failed') {
+    const hint = report.notFound.length === picks.length && picks.length > 0 ? ' (the library lists none of the given files as a video)' : '';
+    throw new GalleryError(`the gallery could not make the tasks: ${report.error ?? 'unknown error'}${hint}`, notPicked);
   }
-  const tasks = (await host.video.getTaskList(descriptor)).filter((t) => !known.has(t.taskId));
+  const tasks = report.outcome === 'confirmed' ? (await host.video.getTaskList(descriptor)).filter((t) => !known.has(t.taskId)) : [];
   return { tasks, notPicked };
 }

@@ -26,6 +26,7 @@ import { registerHostLogs, type HostLogs } from './host_logs.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
+import { Permission } from '../toolkit/ui/index.ts';
 import { moduleFolders, registerVideoPlayerService, type HostClock, type PlayerDisplay, type VideoPlayerService } from './video_player/index.ts';
 
 /** The display page's `<video>` elements as the video player service drives them. */
@@ -76,6 +77,8 @@ export interface ReferenceHostOptions {
    * headless players otherwise.
    */
   playerDisplay?: PlayerDisplay | null;
+  /** The device's answer when the module asks for the storage permission; default granted. */
+  storagePermission?: 'granted' | 'denied';
 }
 
 export class ReferenceHost {
@@ -119,6 +122,7 @@ export class ReferenceHost {
     this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences, clock: options.clock });
     const messenger = this.module.messenger;
     const hostDir = path.join(this.module.home, 'host');
+    this.module.screen.permissions.decide(Permission.storage, options.storagePermission ?? 'granted');
     this.downloadsDir = path.resolve(options.downloadsDir ?? path.join(hostDir, 'downloads'));
     try {
       this.logs = registerHostLogs(
@@ -140,6 +144,7 @@ export class ReferenceHost {
       this.library = registerPhotoLibraryService(messenger, {
         root: libraryRoot,
         notLocalMarker: options.notLocalMarker,
+        thumbnailCacheDir: path.join(hostDir, 'thumbnails'),
       });
       this.videoPlayer = registerVideoPlayerService(messenger, {
         roots: moduleFolders(this.module.home),

@@ -9,12 +9,16 @@ import { after, before, describe, test } from 'node:test';
 import { DeviceScreen } from '../../platform/toolkit/ui/index.ts';
 import { WitchPage } from '../../src/provider/video_page_provider.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
+import { ScriptedPhotoLibrary, scriptedVideo } from '../helpers/scripted_photo_library.ts';
 import { TestHost } from '../helpers/test_host.ts';
+import { until } from '../helpers/until.ts';
 
 describe('the root screen', () => {
   let host: TestHost;
+  let library: ScriptedPhotoLibrary;
   before(async () => {
     host = await TestHost.start();
+    library = ScriptedPhotoLibrary.serve(host.messenger, [{ name: 'Camera', videos: [scriptedVideo('h1')] }]);
     await host.settle();
     await host.screen.settle();
   });
@@ -34,26 +38,28 @@ describe('the root screen', () => {
 
   test('shows the gallery on "videoPick", keeps its state when the same page is set again, and starts afresh after another page', async () => {
     assert.equal(await host.videoPick({ tip: 'film', effectZipPath: '/effects/film.zip', maxSelectNumber: 3 }), 'success');
+    await until(() => host.screen.tester.exists({ testId: 'gallery.cell.h1' }), () => texts().join(', '));
+    host.screen.tester.tap({ testId: 'gallery.cell.h1' });
     await host.screen.settle();
-    assert.ok(texts().includes('GalleryPage'));
-    host.screen.tester.tap({ text: 'GalleryPage' });
-    host.screen.tester.tap({ text: 'GalleryPage' });
-    assert.equal(textOf('standIn.taps'), 'taps: 2');
-    const draws = Number(textOf('standIn.draws').split(' ')[1]);
+    assert.equal(textOf('gallery.badge.h1'), '1');
+    const albumLists = () => library.count('getGalleryList');
+    assert.equal(albumLists(), 1);
 
     VideoUtils.pageProvider.witchPage = WitchPage.gallery;
     await host.screen.settle();
-    assert.equal(textOf('standIn.taps'), 'taps: 2');
-    assert.equal(Number(textOf('standIn.draws').split(' ')[1]), draws + 1);
+    assert.equal(textOf('gallery.badge.h1'), '1', 'the same page keeps its state');
+    assert.equal(albumLists(), 1, 'and does not load again');
 
     // The film effect has no finished results: the player says so and closes at once.
     VideoUtils.pageProvider.witchPage = WitchPage.preview;
     await host.screen.settle();
     assert.equal(host.screen.tester.lastToast?.text, 'No video to play');
-    assert.equal(host.screen.tester.exists({ text: 'GalleryPage' }), false);
+    assert.equal(host.screen.tester.exists({ testId: 'GalleryPage' }), false);
     VideoUtils.pageProvider.witchPage = WitchPage.gallery;
+    await until(() => host.screen.tester.exists({ testId: 'gallery.cell.h1' }), () => texts().join(', '));
     await host.screen.settle();
-    assert.equal(textOf('standIn.taps'), 'taps: 0');
+    assert.equal(host.screen.tester.exists({ testId: 'gallery.badge.h1' }), false, 'a gallery shown again starts afresh');
+    assert.equal(albumLists(), 2);
 
     VideoUtils.pageProvider.witchPage = WitchPage.normal;
     await host.screen.settle();
@@ -73,7 +79,7 @@ describe('the root screen', () => {
     for (const [locale, confirm] of cases) {
       DeviceScreen.report({ locale });
       await host.screen.settle();
-      assert.equal(textOf('standIn.confirm'), confirm, `device locale ${locale}`);
+      assert.equal(textOf('gallery.confirm.label'), confirm, `device locale ${locale}`);
     }
   });
 });

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { saveResult, stampingCopy } from '../../platform/host/downloads.ts';
+import { pickWithGallery } from '../../platform/host/gallery_driver.ts';
 import type { HostTask } from '../../platform/host/host_task.ts';
 import { ReferenceHost } from '../../platform/host/reference_host.ts';
 import { makeEffectPackages } from '../../platform/engine/make_effects.ts';
-import { HeadlessGallery } from '../../src/headless/headless_gallery.ts';
 import { HeadlessPlayer } from '../../src/headless/headless_player.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
 
@@ -121,13 +121,12 @@ describe('the reference host', () => {
   it('runs a picked video to a saved result, and deletes it only once the host confirms', async () => {
     const [zip] = makeEffectPackages(path.join(import.meta.dirname, '..', '..', 'platform', 'engine', 'effects'), path.join(dir, 'effects'));
     const effect = { tip: 'look', effectZipPath: zip!, maxSelectNumber: 10 };
-    const removeGallery = HeadlessGallery.install({ choose: (videos) => videos });
     const finished = new Promise<HostTask>((resolve) => {
       host.video.listen({ onTaskUpdate: ({ task }) => (task.state === 'completed' || task.state === 'failed') && resolve(task) });
     });
-    await host.video.videoPick(effect);
+    const picked = await pickWithGallery(host, { effect, itemIds: ['Camera/a.mp4'] });
+    assert.equal(picked.outcome, 'confirmed', picked.error ?? '');
     const task = await finished;
-    removeGallery();
     assert.equal(task.state, 'completed', task.errorMsg ?? '');
 
     const saved = new Promise<string | null>((resolve) => host.video.listen({ onSaved: (r) => resolve(r.savedPath) }));

@@ -110,7 +110,7 @@ describe('embedded host bridge', () => {
     assert.equal(VideoUtils.pageProvider.witchPage, WitchPage.gallery);
     await host.screen.settle();
     assert.ok(host.screen.tester.exists({ testId: 'page.gallery' }));
-    assert.ok(host.screen.tester.exists({ text: 'GalleryPage' }));
+    assert.ok(host.screen.tester.exists({ testId: 'GalleryPage' }));
     assert.equal(VideoUtils.effect?.maxSelectNumber, 4);
   });
 

@@ -22,6 +22,8 @@ describe('the standard value codec', () => {
     { name: 'a negative int', value: -42 },
     { name: 'the largest safe int', value: Number.MAX_SAFE_INTEGER },
     { name: 'the smallest safe int', value: Number.MIN_SAFE_INTEGER },
+    { name: 'ints across the 32-bit halves', value: [2 ** 32, 2 ** 32 - 1, -(2 ** 32), -(2 ** 31) - 1, 2 ** 40 + 7, -(2 ** 52) - 3] },
+    { name: 'minus 2^53, just beyond the safe ints, as bigint', value: -(2n ** 53n) },
     { name: 'an int beyond 2^53 as bigint', value: 2n ** 60n + 1n },
     { name: 'the largest int64', value: 2n ** 63n - 1n },
     { name: 'the smallest int64', value: -(2n ** 63n) },
@@ -33,6 +35,7 @@ describe('the standard value codec', () => {
     { name: 'the empty string', value: '' },
     { name: 'ASCII text', value: 'quorlet/video' },
     { name: 'Chinese text', value: '获取设备机型' },
+    { name: 'ASCII text that turns non-ASCII midway', value: 'Recent café 相册' },
     { name: 'text outside the BMP', value: 'film 🎞️ look' },
     { name: 'empty bytes', value: new Uint8Array() },
     { name: 'bytes', value: new Uint8Array([0, 1, 254, 255]) },
@@ -61,10 +64,19 @@ describe('the standard value codec', () => {
   test('keeps 1.0 a double and 1 an int on the wire', () => {
     assert.equal(hex(encodeMessage(1)), '030100000000000000');
     assert.equal(hex(encodeMessage(new Float64(1))), '04000000000000f03f');
+    assert.equal(hex(encodeMessage(-2)), '03feffffffffffffff');
+    assert.equal(hex(encodeMessage(2 ** 32 + 1)), '030100000001000000');
     const decoded = roundTrip([1, new Float64(1)], true) as StdValue[];
     assert.equal(decoded[0], 1);
     assert.ok(decoded[1] instanceof Float64);
     assert.equal((decoded[1] as Float64).value, 1);
+  });
+
+  test('an unencodable value is refused with the path that leads to it', () => {
+    assert.throws(() => encodeMessage({ a: [1, { b: new Date(0) as unknown as StdValue }] }), {
+      name: 'CodecError',
+      message: 'Value at value.a[1].b has no standard encoding (Date)',
+    });
   });
 
   test('decodes doubles as plain numbers unless asked to keep them', () => {

@@ -1,12 +1,18 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createElement as h, type ReactNode, useState } from 'react';
 import {
   AnimationController,
+  ChangeNotifier,
   Box,
   Column,
   createTestScreen,
+  DeviceFrameClock,
   Grid,
+  Image,
   type NavigatorObserver,
   PageController,
   Pager,
@@ -16,9 +22,14 @@ import {
   Row,
   Stack,
   Text,
+  UiErrors,
+  useListenable,
   WillPopScope,
 } from '../../platform/toolkit/ui/index.ts';
+import { moduleAssets } from '../../platform/toolkit/ui/image_store.ts';
+import { freshSnapshotNode } from '../../platform/toolkit/ui/snapshot.ts';
 import { FontSet } from '../../platform/toolkit/ui/text_layout.ts';
+import { ErrorZone } from '../../platform/toolkit/zone.ts';
 
 const TOP_INSET = 24;
 
@@ -38,6 +49,7 @@ describe('layout', () => {
       ),
     );
     assert.deepEqual(tester.box({ testId: 'close' }), { x: 5, y: TOP_INSET, width: 44, height: 44 });
+    assert.match(tester.describeTree(), /^layer 0\n  stack #screen\.root \(0, 0, 360 × 780\)\n[^]*      pressable #close \(5, 24, 44 × 44\)$/m);
     assert.deepEqual(tester.box({ testId: 'bar' }), { x: 0, y: 722, width: 360, height: 58 });
     // 340 free pixels shared 1 : 3, each centred on the row's cross axis.
     assert.deepEqual(tester.box({ testId: 'left' }), { x: 10, y: 741, width: 85, height: 20 });
@@ -200,6 +212,9 @@ describe('taps', () => {
     assert.equal(screen.tap(300, 300), false);
     assert.deepEqual(taps, ['over', 'under', 'over']);
     assert.throws(() => tester.tap({ x: 300, y: 300 }), /Nothing takes a tap/);
+    // The centre of "under" is covered by "over": tapping it by name is refused, not misdelivered.
+    assert.throws(() => tester.tap({ testId: 'under' }), /another control \(over\) that covers it/);
+    assert.deepEqual(taps, ['over', 'under', 'over']);
   });
 
   test('commit their state change before the tap returns', () => {
@@ -213,6 +228,47 @@ describe('taps', () => {
     tester.tap({ text: 'taps 1' });
     assert.deepEqual(tester.texts(), ['taps 2']);
     assert.equal(screen.snapshot().layers[0]!.children[0]!.children[0]!.children[0]!.text!.lines[0]!.text, 'taps 2');
+  });
+
+  test('run in the scope the root was mounted in, wherever they come from, down to the work they start', async () => {
+    const printed: string[] = [];
+    const { screen, tester } = createTestScreen();
+    const onTap = () => {
+      console.log('tapped');
+      setTimeout(() => console.log('later'), 0);
+    };
+    ErrorZone.run({ print: (line) => printed.push(line) }, () => {
+      screen.mount(h(Pressable, { testId: 'button', width: 100, height: 40, onTap }));
+    });
+    // The tap comes from outside the scope, as the display's socket and the tests are.
+    tester.tap({ testId: 'button' });
+    screen.dispatch({ type: 'tap', x: 10, y: 10 });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(printed, ['tapped', 'tapped', 'later', 'later']);
+  });
+});
+
+describe('the device frame clock', () => {
+  test('runs requested frames and due timers, in its runner, and never a cancelled one', async () => {
+    const clock = new DeviceFrameClock();
+    const ran: string[] = [];
+    let runs = 0;
+    clock.setFrameRunner((work) => {
+      runs++;
+      work();
+    });
+    // The clock's own timers do not keep a process alive; the test does while it waits.
+    const keepAlive = setInterval(() => {}, 1000);
+    try {
+      const cancel = clock.requestFrame(() => ran.push('cancelled'));
+      cancel();
+      await new Promise<void>((resolve) => clock.requestFrame((time) => (ran.push(`frame ${time >= 0}`), resolve())));
+      await new Promise<void>((resolve) => clock.setTimer(1, () => (ran.push('timer'), resolve())));
+    } finally {
+      clearInterval(keepAlive);
+    }
+    assert.deepEqual(ran, ['frame true', 'timer']);
+    assert.ok(runs >= 2);
   });
 });
 
@@ -270,6 +326,7 @@ describe('the navigator', () => {
     assert.equal(route.animation.status, 'forward');
     clock.pump(200);
     assert.equal(route.animation.value, 1);
+    assert.throws(() => tester.tap({ testId: 'root' }), /another control/);
     tester.tap({ x: 300, y: 700 });
     assert.deepEqual(rootTaps, []);
     assert.deepEqual(seen, ['push over root', 'pop']);
@@ -305,6 +362,127 @@ describe('the navigator', () => {
     refusing.screen.mount(h(WillPopScope, { onWillPop: () => (asked++, false) }, h(Text, null, 'page')));
     assert.equal(await refusing.tester.back(), false);
     assert.deepEqual([asked, refusing.tester.closeRequests], [1, 0]);
+  });
+});
+
+describe('build errors', () => {
+  test('blank only the part that failed and are reported, the rest of the screen going on', () => {
+    function Broken(): ReactNode {
+      throw new Error('no thumbnail');
+    }
+    const { screen, tester, errors } = createTestScreen();
+    screen.mount(h(Pressable, { testId: 'root', flex: 1, onTap: () => {} }, h(Text, null, 'still here')));
+    screen.runDiscrete(() => void screen.navigator.push(new PopupRoute({ builder: () => h(Broken) })));
+    assert.ok(tester.exists({ testId: 'error.route' }));
+    assert.ok(tester.exists({ text: 'still here' }));
+    assert.match(String(errors[0]), /no thumbnail/);
+    screen.runDiscrete(() => screen.navigator.pop());
+    tester.pump(300);
+    tester.tap({ text: 'still here' });
+  });
+});
+
+describe('change notification', () => {
+  test('redraws a subscriber on every notification, also with nothing changed, and a failing listener does not stop the others', () => {
+    class Counter extends ChangeNotifier {
+      value = 0;
+    }
+    const counter = new Counter();
+    let draws = 0;
+    function View(): ReactNode {
+      useListenable(counter);
+      draws++;
+      return h(Text, null, `value ${counter.value}`);
+    }
+    const { screen, tester } = createTestScreen();
+    screen.mount(h(View));
+    const reports: unknown[] = [];
+    UiErrors.onError = (d) => reports.push(d.exception);
+    counter.addListener(() => {
+      throw new Error('broken listener');
+    });
+    const before = draws;
+    screen.runDiscrete(() => counter.notifyListeners());
+    screen.runDiscrete(() => {
+      counter.value = 2;
+      counter.notifyListeners();
+    });
+    UiErrors.reset();
+    assert.equal(draws, before + 2);
+    assert.deepEqual(tester.texts(), ['value 2']);
+    assert.equal(reports.length, 2);
+  });
+});
+
+describe('snapshots', () => {
+  test('reuse the parts that did not change and always equal a picture built afresh', () => {
+    // A small screen driven through many kinds of change: texts, colours, sizes, order,
+    // insertions and removals, a scroll, a popup opening and closing.
+    let set: (n: number) => void = () => {};
+    function App(): ReactNode {
+      const [n, setN] = useState(0);
+      set = setN;
+      const rows = Array.from({ length: 3 + (n % 4) }, (_, i) => (n % 3 === 0 ? i : 5 - i));
+      return h(
+        Column,
+        { flex: 1 },
+        // Fixed places: only the text, or only the list of children, changes.
+        h(Text, { key: 'label', width: 100, height: 20 }, `label ${n % 4}`),
+        h(Stack, { key: 'dots', height: 10 }, ...Array.from({ length: n % 3 }, (_, k) => h(Positioned, { key: k, left: k * 10, top: 0, width: 5, height: 5, color: 0xffff0000 }))),
+        ...rows.map((i) =>
+          h(Row, { key: i, height: 10 + ((n + i) % 3) * 5, color: (i + n) % 2 ? 0xff111111 : 0xff222222 }, h(Text, { flex: 1, fontSize: 10 }, `row ${i} ${n % 5}`), h(Box, { width: 5 + (n % 2) * 5, height: 5, radius: n % 2 })),
+        ),
+        h(Grid, { key: 'grid', flex: 1, columns: 3, itemCount: 20 + (n % 7), itemBuilder: (i: number) => h(Text, { testId: `g${i}` }, `cell ${i}`) }),
+      );
+    }
+    const { screen, tester } = createTestScreen({ metrics: { width: 200, height: 300 } });
+    screen.mount(h(App));
+    const fresh = () => JSON.stringify(screen.layers.map((l) => freshSnapshotNode(l)));
+    for (let step = 1; step <= 40; step++) {
+      screen.runDiscrete(() => set(step));
+      if (step % 5 === 0) screen.scroll(100, 250, 17);
+      if (step % 9 === 0) screen.runDiscrete(() => void screen.navigator.push(new PopupRoute({ builder: () => h(Positioned, { left: step, top: 5, width: 50, height: 20, color: 0xff00ff00 }) })));
+      if (step % 13 === 0) screen.runDiscrete(() => screen.navigator.pop());
+      tester.pump(50);
+      assert.equal(JSON.stringify(screen.snapshot().layers), fresh(), `after step ${step}`);
+    }
+    const before = screen.snapshot();
+    screen.toasts.show({ text: 'a new picture, the same tree' });
+    const after = screen.snapshot();
+    assert.notEqual(after, before);
+    assert.equal(after.layers[0], before.layers[0]);
+  });
+});
+
+describe('images', () => {
+  test('come from a module asset, a file or bytes, each named by the hash of its bytes; an unreadable one shows nothing and is reported', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'filmfx-img-'));
+    try {
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+      writeFileSync(path.join(dir, 'thumb.png'), png);
+      const { screen, errors } = createTestScreen();
+      screen.mount(
+        h(
+          Column,
+          null,
+          h(Image, { testId: 'asset', width: 44, height: 44, source: { asset: 'images/common_close.webp' } }),
+          h(Image, { testId: 'file', width: 10, height: 10, source: { file: path.join(dir, 'thumb.png') } }),
+          h(Image, { testId: 'bytes', width: 10, height: 10, source: { bytes: png }, fit: 'contain' }),
+          h(Image, { testId: 'missing', width: 10, height: 10, source: { file: path.join(dir, 'none.png') } }),
+        ),
+      );
+      const [asset, file, bytes, missing] = screen.snapshot().layers[0]!.children[0]!.children[0]!.children;
+      assert.equal(asset!.image!.mime, 'image/webp');
+      assert.deepEqual(screen.imageBytes(asset!.image!.hash)!.bytes, new Uint8Array(readFileSync(moduleAssets.resolve('images/common_close.webp'))));
+      assert.equal(file!.image!.hash, bytes!.image!.hash);
+      assert.deepEqual([file!.image!.fit, bytes!.image!.fit], ['cover', 'contain']);
+      assert.equal(missing!.image, undefined);
+      assert.equal(errors.length, 1);
+      assert.match(String(errors[0]), /ENOENT/);
+      assert.throws(() => moduleAssets.resolve('../package.json'), /inside the assets folder/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

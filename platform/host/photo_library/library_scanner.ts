@@ -52,6 +52,10 @@ export interface LibraryItem extends FilterableItem {
   isLocal: boolean;
   mimeType: string;
   info: MediaInfo;
+  /** Bytes on disk. */
+  size: number;
+  /** Changes whenever the file does: modification time and size. */
+  version: string;
 }
 
 export interface LibrarySnapshot {
@@ -152,7 +156,8 @@ export class LibraryScanner {
       return null;
     }
     if (!stats.isFile()) return null;
-    const info = await this.#probe.info(absolutePath, `${stats.mtimeMs}:${stats.size}`);
+    const version = `${stats.mtimeMs}:${stats.size}`;
+    const info = await this.#probe.info(absolutePath, version);
     const id = folder === '' ? name : `${folder}/${name}`;
     // A file ffprobe cannot read is still listed as a video: the user sees it, and whatever uses
     // it reports the failure for that one file.
@@ -171,6 +176,8 @@ export class LibraryScanner {
       isLocal: !(await this.#isMarkedNotLocal(absolutePath, name, siblingExists)),
       mimeType: MIME_TYPES[extname(name).toLowerCase()]!,
       info,
+      size: stats.size,
+      version,
     };
   }
 

@@ -26,7 +26,9 @@ import {
 } from './library_scanner.ts';
 import { MediaProbe } from './media_probe.ts';
 import { ProcessRunner, ToolFailedError, ToolStartError } from './process_runner.ts';
+import { ThumbnailCache } from './thumbnail_cache.ts';
 import { makeThumbnail, type ThumbKind } from './thumbnail_maker.ts';
+import { WatchedSnapshot } from './watched_snapshot.ts';
 
 export const PHOTO_LIBRARY_CHANNEL = 'norvane/zibo_photo_manager';
 export const ALL_ALBUM_ID = 'recent';
@@ -49,6 +51,11 @@ export interface PhotoLibraryServiceOptions {
   ffmpegPath?: string;
   /** Most FFmpeg tool processes running at once. */
   maxProcesses?: number;
+  /**
+   * Folder where thumbnails are kept by video content and size; null or absent: every
+   * thumbnail is made anew. Not inside the library root, whose folders are albums.
+   */
+  thumbnailCacheDir?: string | null;
 }
 
 export interface PhotoLibraryService {
@@ -79,6 +86,42 @@ function albumsOf(snapshot: LibrarySnapshot, filter: LibraryFilter, type: number
       items: folderItems,
     })),
   ];
+}
+
+/**
+ * The albums of one scan under one filter, with their item maps made once: a gallery asks for
+ * the same albums with the same filter many times while it opens. Entries live as long as
+ * their scan (a new scan is a new key).
+ */
+class AlbumMemo {
+  readonly #byScan = new WeakMap<LibrarySnapshot, Map<string, { albums: Album[]; itemMaps: Map<string, StdMap[]> }>>();
+
+  albums(snapshot: LibrarySnapshot, rawOption: StdValue, filter: LibraryFilter, type: number): { albums: Album[]; itemsOf: (album: Album) => StdMap[] } {
+    const key = memoKey(rawOption, type);
+    let byKey = this.#byScan.get(snapshot);
+    if (!byKey) this.#byScan.set(snapshot, (byKey = new Map()));
+    let entry = key === null ? undefined : byKey.get(key);
+    if (!entry) {
+      entry = { albums: albumsOf(snapshot, filter, type), itemMaps: new Map() };
+      if (key !== null) byKey.set(key, entry);
+    }
+    const { albums, itemMaps } = entry;
+    const itemsOf = (album: Album) => {
+      let maps = itemMaps.get(album.id);
+      if (!maps) itemMaps.set(album.id, (maps = album.items.map((i) => itemMap(i, filter))));
+      return maps;
+    };
+    return { albums, itemsOf };
+  }
+}
+
+/** The filter map and type as text, or null when the map holds what JSON cannot write. */
+function memoKey(option: StdValue, type: number): string | null {
+  try {
+    return `${type}:${JSON.stringify(option, (_key, value: unknown) => (value instanceof Uint8Array ? Array.from(value) : value))}`;
+  } catch {
+    return null;
+  }
 }
 
 function albumMap(album: Album, filter: LibraryFilter): StdMap {
@@ -120,6 +163,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
   const marker = checkMarker(options.notLocalMarker === undefined ? DEFAULT_NOT_LOCAL_MARKER : options.notLocalMarker);
   const runner = new ProcessRunner(options.maxProcesses ?? Math.min(4, availableParallelism()));
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
+  const thumbnails = options.thumbnailCacheDir ? new ThumbnailCache(resolve(options.thumbnailCacheDir)) : null;
   const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner), marker, options.followFileLinks === true);
 
   /** Channel errors for what can go wrong reading the library: the tools, or the root itself. */
@@ -128,8 +172,10 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
     if (error instanceof ToolStartError) return toolError('probe-failed', error);
     return new PlatformException('library-unavailable', `The library at ${root} cannot be read: ${(error as Error).message}`, null);
   };
+  const memo = new AlbumMemo();
+  const watched = new WatchedSnapshot(root, () => scanner.scan());
   const snapshot = (): Promise<LibrarySnapshot> =>
-    scanner.scan().catch((error: unknown) => {
+    watched.get().catch((error: unknown) => {
       throw libraryError(error);
     });
   const resolveItem = (id: string): Promise<LibraryItem | null> =>
@@ -144,7 +190,8 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       const hasAll = r.bool('hasAll', true);
       const onlyAll = r.bool('onlyAll', false);
       const filter = parseFilter(r.values.option, 'option');
-      const albums = albumsOf(await snapshot(), filter, type).filter(
+      const { albums: all } = memo.albums(await snapshot(), r.values.option ?? null, filter, type);
+      const albums = all.filter(
         (a) => (a.isAll ? hasAll || onlyAll : !onlyAll) && (filter.containsEmptyAlbum || a.items.length > 0),
       );
       return { data: albums.map((a) => albumMap(a, filter)) };
@@ -157,10 +204,11 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       const pageCount = r.int('pageCount', undefined, { min: 0 });
       const type = r.int('type', undefined, { min: 0 });
       const filter = parseFilter(r.values.option, 'option');
-      const album = albumsOf(await snapshot(), filter, type).find((a) => a.id === id);
+      const { albums, itemsOf } = memo.albums(await snapshot(), r.values.option ?? null, filter, type);
+      const album = albums.find((a) => a.id === id);
       if (!album) throw new PlatformException('not-found', `No album with id ${JSON.stringify(id)}`, null);
       const start = page * pageCount;
-      return { data: album.items.slice(start, start + pageCount).map((i) => itemMap(i, filter)) };
+      return { data: itemsOf(album).slice(start, start + pageCount) };
     },
 
     async getThumb(args) {
@@ -177,13 +225,16 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       for (const key of ['deliveryMode', 'resizeMode', 'resizeContentMode']) if (o.has(key)) o.int(key);
       const item = await resolveItem(id);
       if (!item || !item.info.hasVideo) return null;
-      try {
-        return await makeThumbnail(runner, ffmpeg, item.absolutePath, request);
-      } catch (error) {
-        // A file ffmpeg cannot decode has no thumbnail; a tool that cannot run is the service's fault.
-        if (error instanceof ToolFailedError) return null;
-        throw toolError('thumbnail-failed', error);
-      }
+      const make = async (): Promise<Uint8Array | null> => {
+        try {
+          return await makeThumbnail(runner, ffmpeg, item.absolutePath, request);
+        } catch (error) {
+          // A file ffmpeg cannot decode has no thumbnail; a tool that cannot run is the service's fault.
+          if (error instanceof ToolFailedError) return null;
+          throw toolError('thumbnail-failed', error);
+        }
+      };
+      return thumbnails ? thumbnails.get(item, request, make) : make();
     },
 
     async getFullFile(args) {
@@ -204,6 +255,9 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
 
   return {
     root,
-    close: () => channel.setMethodCallHandler(null),
+    close: () => {
+      channel.setMethodCallHandler(null);
+      watched.close();
+    },
   };
 }

@@ -75,10 +75,25 @@ const INT64_MAX = 2n ** 63n - 1n;
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 const utf8Encoder = new TextEncoder();
 
+const TWO_POW_32 = 4294967296;
+/** Strings at most this long are tried as ASCII byte by byte before the UTF-8 coder is used. */
+const ASCII_FAST_LENGTH = 256;
+
 class Writer {
   #buf = new Uint8Array(256);
   #view = new DataView(this.#buf.buffer);
   #len = 0;
+  /**
+   * Where the value being written sits (keys and indices from the top), for error messages
+   * only: segments are pushed and popped, and joined into a path text only when one fails.
+   */
+  readonly path: (string | number)[] = [];
+
+  pathText(): string {
+    let text = 'value';
+    for (const segment of this.path) text += typeof segment === 'number' ? `[${segment}]` : `.${segment}`;
+    return text;
+  }
 
   #reserve(n: number): void {
     if (this.#len + n <= this.#buf.length) return;
@@ -102,6 +117,14 @@ class Writer {
       this.byte(b);
     } while (n > 0);
   }
+  /** A safe integer as int64: two 32-bit halves, no BigInt on the way. */
+  safeInt64(v: number): void {
+    this.#reserve(8);
+    const high = Math.floor(v / TWO_POW_32);
+    this.#view.setUint32(this.#len, v - high * TWO_POW_32, true);
+    this.#view.setInt32(this.#len + 4, high, true);
+    this.#len += 8;
+  }
   int64(v: bigint): void {
     this.#reserve(8);
     this.#view.setBigInt64(this.#len, v, true);
@@ -117,13 +140,39 @@ class Writer {
     this.#buf.set(b, this.#len);
     this.#len += b.length;
   }
+  /** Size and UTF-8 bytes of `text`; short ASCII text is copied without the coder. */
+  text(text: string): void {
+    const n = text.length;
+    if (n <= ASCII_FAST_LENGTH) {
+      const start = this.#len;
+      this.size(n);
+      this.#reserve(n);
+      const buf = this.#buf;
+      let at = this.#len;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c > 0x7f) break;
+        buf[at++] = c;
+      }
+      if (i === n) {
+        this.#len = at;
+        return;
+      }
+      // Not ASCII: the size written assumed one byte per character; start again.
+      this.#len = start;
+    }
+    const b = utf8Encoder.encode(text);
+    this.size(b.length);
+    this.bytes(b);
+  }
   result(): Uint8Array {
     return this.#buf.slice(0, this.#len);
   }
 }
 
-function writeValue(w: Writer, value: StdValue, depth: number, path: string): void {
-  if (depth > MAX_DEPTH) throw new CodecError(`Value nested deeper than ${MAX_DEPTH} at ${path}`);
+function writeValue(w: Writer, value: StdValue, depth: number): void {
+  if (depth > MAX_DEPTH) throw new CodecError(`Value nested deeper than ${MAX_DEPTH} at ${w.pathText()}`);
   if (value === null || value === undefined) {
     w.byte(Tag.Null);
   } else if (value === true) {
@@ -133,14 +182,14 @@ function writeValue(w: Writer, value: StdValue, depth: number, path: string): vo
   } else if (typeof value === 'number') {
     if (Number.isSafeInteger(value) && !Object.is(value, -0)) {
       w.byte(Tag.Int64);
-      w.int64(BigInt(value));
+      w.safeInt64(value);
     } else {
       w.byte(Tag.Float64);
       w.float64(value);
     }
   } else if (typeof value === 'bigint') {
     if (value < INT64_MIN || value > INT64_MAX) {
-      throw new CodecError(`Integer ${value} at ${path} does not fit in 64 bits`);
+      throw new CodecError(`Integer ${value} at ${w.pathText()} does not fit in 64 bits`);
     }
     w.byte(Tag.Int64);
     w.int64(value);
@@ -148,10 +197,8 @@ function writeValue(w: Writer, value: StdValue, depth: number, path: string): vo
     w.byte(Tag.Float64);
     w.float64(value.value);
   } else if (typeof value === 'string') {
-    const b = utf8Encoder.encode(value);
     w.byte(Tag.String);
-    w.size(b.length);
-    w.bytes(b);
+    w.text(value);
   } else if (value instanceof Uint8Array) {
     w.byte(Tag.Bytes);
     w.size(value.length);
@@ -159,20 +206,24 @@ function writeValue(w: Writer, value: StdValue, depth: number, path: string): vo
   } else if (Array.isArray(value)) {
     w.byte(Tag.List);
     w.size(value.length);
-    value.forEach((item, i) => writeValue(w, item, depth + 1, `${path}[${i}]`));
+    for (let i = 0; i < value.length; i++) {
+      w.path.push(i);
+      writeValue(w, value[i]!, depth + 1);
+      w.path.pop();
+    }
   } else if (typeof value === 'object' && isPlainObject(value)) {
     const keys = Object.keys(value);
     w.byte(Tag.Map);
     w.size(keys.length);
     for (const key of keys) {
-      const kb = utf8Encoder.encode(key);
-      w.size(kb.length);
-      w.bytes(kb);
-      writeValue(w, value[key]!, depth + 1, `${path}.${key}`);
+      w.text(key);
+      w.path.push(key);
+      writeValue(w, value[key]!, depth + 1);
+      w.path.pop();
     }
   } else {
     const kind = typeof value === 'object' ? (value as object).constructor?.name ?? 'object' : typeof value;
-    throw new CodecError(`Value at ${path} has no standard encoding (${kind})`);
+    throw new CodecError(`Value at ${w.pathText()} has no standard encoding (${kind})`);
   }
 }
 
@@ -215,11 +266,16 @@ class Reader {
     }
     throw new CodecError(`Malformed size before offset ${this.#pos}`);
   }
-  int64(): bigint {
+  /** A number when the value is a safe integer, else a BigInt. */
+  int64(): number | bigint {
     this.#need(8, 'an int64');
-    const v = this.#view.getBigInt64(this.#pos, true);
+    const low = this.#view.getUint32(this.#pos, true);
+    const high = this.#view.getInt32(this.#pos + 4, true);
+    const pos = this.#pos;
     this.#pos += 8;
-    return v;
+    // Exact whenever the result is a safe integer; anything larger goes the BigInt way.
+    const n = high * TWO_POW_32 + low;
+    return Number.isSafeInteger(n) ? n : this.#view.getBigInt64(pos, true);
   }
   float64(): number {
     this.#need(8, 'a float64');
@@ -235,6 +291,22 @@ class Reader {
   }
   string(): string {
     const n = this.size();
+    this.#need(n, 'a string');
+    if (n <= ASCII_FAST_LENGTH) {
+      const bytes = this.bytes;
+      let text = '';
+      let i = this.#pos;
+      const end = i + n;
+      for (; i < end; i++) {
+        const b = bytes[i]!;
+        if (b > 0x7f) break;
+        text += String.fromCharCode(b);
+      }
+      if (i === end) {
+        this.#pos = end;
+        return text;
+      }
+    }
     const b = this.chunk(n, 'a string');
     try {
       return utf8Decoder.decode(b);
@@ -254,10 +326,8 @@ function readValue(r: Reader, depth: number): StdValue {
       return true;
     case Tag.False:
       return false;
-    case Tag.Int64: {
-      const v = r.int64();
-      return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(v) : v;
-    }
+    case Tag.Int64:
+      return r.int64();
     case Tag.Float64: {
       const v = r.float64();
       return r.options.keepDoubles ? new Float64(v) : v;
@@ -280,8 +350,10 @@ function readValue(r: Reader, depth: number): StdValue {
       const map: StdMap = {};
       for (let i = 0; i < n; i++) {
         const key = r.string();
-        // defineProperty keeps a "__proto__" key an ordinary entry.
-        Object.defineProperty(map, key, { value: readValue(r, depth + 1), enumerable: true, writable: true, configurable: true });
+        const value = readValue(r, depth + 1);
+        // "__proto__" is the one key an assignment would not store as an entry.
+        if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+        else map[key] = value;
       }
       return map;
     }
@@ -293,7 +365,7 @@ function readValue(r: Reader, depth: number): StdValue {
 export const StandardMessageCodec = {
   encodeMessage(value: StdValue): Uint8Array {
     const w = new Writer();
-    writeValue(w, value, 0, 'value');
+    writeValue(w, value, 0);
     return w.result();
   },
   /** A null or empty message decodes as null. */

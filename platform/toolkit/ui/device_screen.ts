@@ -9,6 +9,7 @@ import type { DisplayUpMessage, ScreenSource } from './display_protocol.ts';
 import { DeviceFrameClock, FakeFrameClock } from './frame_clock.ts';
 import type { AssetBundle } from './image_store.ts';
 import { AppLifecycle } from './lifecycle.ts';
+import { SystemNavigator } from './navigator.ts';
 import { DevicePermissions, Permissions } from './permissions.ts';
 import { RootMount } from './run_app.ts';
 import { Screen } from './screen.ts';
@@ -51,17 +52,18 @@ export function createDeviceScreen(options: { clock?: ClockKind; assets?: AssetB
   let closeRequests = 0;
   const permissions = new DevicePermissions('granted');
 
+  const host = {
+    closeScreen() {
+      closeRequests++;
+      for (const listener of [...closeListeners]) listener();
+    },
+  };
   const screen = new Screen({
     clock,
     metrics: DeviceScreen.source,
     chrome: deviceChrome,
     assets: options.assets,
-    host: {
-      closeScreen() {
-        closeRequests++;
-        for (const listener of [...closeListeners]) listener();
-      },
-    },
+    host,
     onError: (exception, context) =>
       UiErrors.reportError({ exception, stack: exception instanceof Error ? (exception.stack ?? null) : null, context }),
     onDeviceMessage(message) {
@@ -72,6 +74,7 @@ export function createDeviceScreen(options: { clock?: ClockKind; assets?: AssetB
   const tester = new ScreenTester(screen, { clock: fake, closeRequests: () => closeRequests });
   Toast.install(screen.toasts);
   Permissions.install(permissions);
+  SystemNavigator.install(host);
   const offMount = RootMount.onMount((root) => {
     if (!isValidElement(root)) {
       UiErrors.reportError({ exception: new TypeError('runApp needs a React element as the root'), stack: null, context: 'while mounting the root' });
@@ -104,6 +107,7 @@ export function createDeviceScreen(options: { clock?: ClockKind; assets?: AssetB
       offMount();
       Toast.install(null);
       Permissions.install(null);
+      SystemNavigator.install(null);
       closeListeners.clear();
       messageListeners.clear();
       screen.dispose();

@@ -53,8 +53,10 @@ export interface NodePaint {
 }
 
 /**
- * Lines are painted with `white-space: pre` and `font-kerning: none` in DejaVu Sans (bold from
- * DejaVu Sans Bold), falling back to WenQuanYi Micro Hei per glyph: the toolkit measured them so.
+ * Lines are painted with `white-space: pre`, `font-kerning: none` and
+ * `font-variant-ligatures: none` in DejaVu Sans (bold from DejaVu Sans Bold), falling back to
+ * WenQuanYi Micro Hei per glyph, `line-height` the paint's `lineHeight` in pixels: the toolkit
+ * measured them so (advances of the font files, no kerning, no ligatures).
  */
 export interface TextLine {
   /** The characters of this line, an ellipsis already appended where the toolkit cut it. */
@@ -176,7 +178,10 @@ export type MediaEventReport =
  * and nothing else. The server validates every page message before `dispatch`.
  */
 export interface ScreenSource {
-  /** The current full picture (also what a newly connected or reloaded page gets first). */
+  /**
+   * The current full picture (also what a newly connected or reloaded page gets first).
+   * Read-only: unchanged parts are the same objects from one picture to the next.
+   */
   snapshot(): ScreenSnapshot;
   /** Called after every commit (layout done) with the new picture; returns the unsubscribe. */
   onCommit(listener: (snapshot: ScreenSnapshot) => void): () => void;

@@ -6,7 +6,7 @@
  * The grid learns its viewport from the layout (the first commit builds no cells; the size it
  * was laid out at builds them in the next), so it fits wherever it is put.
  */
-import { createElement, type Key, type ReactNode, useCallback, useState } from 'react';
+import { createElement, type Key, memo, type ReactNode, useCallback, useState } from 'react';
 import type { HostRef } from './components.ts';
 import type { LayoutProps } from './layout_style.ts';
 
@@ -14,6 +14,11 @@ export interface GridProps extends LayoutProps {
   testId?: string;
   ref?: HostRef;
   itemCount: number;
+  /**
+   * Builds the cell of an item. A cell is built again when its index or this function
+   * changes (an inline function changes with every render of the screen), not when the grid
+   * only scrolls.
+   */
   itemBuilder: (index: number) => ReactNode;
   /** Keeps a cell's state with its item when items move; default the index. */
   itemKey?: (index: number) => Key;
@@ -54,6 +59,14 @@ export function visibleRange(geometry: GridGeometry, offset: number, height: num
   return [firstRow * columns, Math.min(itemCount - 1, (lastRow + 1) * columns - 1)];
 }
 
+/**
+ * One cell, built again only when its index or the builder changes: a scroll moves the cells
+ * without rebuilding them, while a rebuild of the screen (a new builder) rebuilds them all.
+ */
+export const BuiltItem = memo(function BuiltItem(props: { index: number; itemBuilder: (index: number) => ReactNode }): ReactNode {
+  return props.itemBuilder(props.index);
+});
+
 function checkProps(props: GridProps): void {
   if (!(Number.isInteger(props.columns) && props.columns > 0)) throw new RangeError(`Expected grid \`columns\` to be a positive integer, got \`${props.columns}\``);
   if (!(Number.isInteger(props.itemCount) && props.itemCount >= 0)) throw new RangeError(`Expected grid \`itemCount\` to be an integer from 0 up, got \`${props.itemCount}\``);
@@ -71,7 +84,14 @@ export function Grid(props: GridProps): ReactNode {
   // A list that got shorter (or a viewport that got taller) moves the offset back in range.
   const shownOffset = geometry ? Math.min(Math.max(0, offset), geometry.maxOffset) : 0;
 
-  const onViewport = useCallback((width: number, height: number) => setViewport({ width, height }), []);
+  const onSizeProp = layout.onSize;
+  const onSize = useCallback(
+    (width: number, height: number) => {
+      setViewport({ width, height });
+      onSizeProp?.(width, height);
+    },
+    [onSizeProp],
+  );
   const scrollBy = useCallback(
     (dy: number) => {
       if (!geometry) return;
@@ -95,14 +115,19 @@ export function Grid(props: GridProps): ReactNode {
           {
             key: itemKey ? itemKey(index) : index,
             left: column * (geometry.cellWidth + crossAxisSpacing),
-            top: row * geometry.rowExtent - shownOffset,
+            top: row * geometry.rowExtent,
             width: geometry.cellWidth,
             height: geometry.cellHeight,
           },
-          itemBuilder(index),
+          createElement(BuiltItem, { index, itemBuilder }),
         ),
       );
     }
   }
-  return createElement('grid', { ...layout, onViewport, onScroll: scrollBy, scrollOffset: shownOffset }, cells);
+  // Cells sit at fixed places on one content box that moves: a scroll changes one node's
+  // position, not every cell's.
+  const content = geometry
+    ? createElement('positioned', { left: 0, top: -shownOffset, width: viewport!.width, height: geometry.contentHeight }, cells)
+    : null;
+  return createElement('grid', { ...layout, onSize, onScroll: scrollBy, scrollOffset: shownOffset }, content);
 }

@@ -34,9 +34,20 @@ export class HostNode {
   yoga: YogaNode | null;
   /** Screen coordinates after the last layout; zero before it. */
   box: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  /** The yoga style values last written (see `applyStyle`). */
+  appliedStyle: readonly unknown[] | null = null;
+  /** Position in the parent and size from the last layout that changed them. */
+  readonly relative = { left: 0, top: 0, width: 0, height: 0 };
+  /**
+   * The node's part of the last snapshot, reused while nothing in it changed. Invariant: a
+   * node without one has ancestors without one (`paintChanged` clears upwards).
+   */
+  snapshot: unknown = null;
+  /** Lines of a 'text' node by the width they were broken for; emptied when its text or style changes. */
+  readonly textCache = new Map<number, unknown>();
   image: ResolvedImage | null = null;
-  /** Last size told to `onViewport`, so a layout that changes nothing tells nothing. */
-  reportedViewport: { width: number; height: number } | null = null;
+  /** Last size told to `onSize`, so a layout that changes nothing tells nothing. */
+  reportedSize: { width: number; height: number } | null = null;
 
   constructor(container: HostContainer, type: HostType, props: HostProps) {
     this.id = container.nextId();
@@ -47,6 +58,7 @@ export class HostNode {
     applyStyle(this);
     if (type === 'text') attachTextMeasure(this);
     if (type === 'image') this.image = container.images.acquire(props.source);
+    if (typeof props.onSize === 'function') container.sizeWatchers.add(this);
   }
 
   get testId(): string | undefined {
@@ -70,6 +82,8 @@ export interface HostContainerOptions {
 /** The root of one screen's tree: its layers (root content, then routes) in paint order. */
 export class HostContainer {
   readonly layers: HostNode[] = [];
+  /** Nodes that want their laid-out size (grids, pagers), so the layout pass need not search. */
+  readonly sizeWatchers = new Set<HostNode>();
   readonly yogaConfig: Config;
   readonly images: ImageStore;
   readonly textScale: () => number;
@@ -110,7 +124,7 @@ function detach(parent: HostNode, child: HostNode | HostText): void {
     const at = parent.texts.indexOf(child);
     if (at >= 0) parent.texts.splice(at, 1);
     child.parent = null;
-    parent.yoga?.markDirty();
+    textChanged(parent);
     return;
   }
   const at = parent.children.indexOf(child);
@@ -119,29 +133,39 @@ function detach(parent: HostNode, child: HostNode | HostText): void {
     parent.yoga!.removeChild(child.yoga!);
   }
   child.parent = null;
+  paintChanged(parent);
+}
+
+function checkChild(parent: HostNode, child: HostNode | HostText): void {
+  if (parent.type === 'text' && child instanceof HostNode) {
+    throw new TypeError(`A Text holds only text, not a ${child.type}`);
+  }
 }
 
 /** React also moves an existing child with append / insert: it leaves its old place first. */
 export function appendChild(parent: HostNode, child: HostNode | HostText): void {
+  checkChild(parent, child);
   if (child.parent) detach(child.parent, child);
   child.parent = parent;
   if (child instanceof HostText) {
     parent.texts.push(child);
-    parent.yoga!.markDirty();
+    textChanged(parent);
     return;
   }
   parent.children.push(child);
   parent.yoga!.insertChild(child.yoga!, parent.children.length - 1);
   applyStyle(child);
+  paintChanged(parent);
 }
 
 export function insertBefore(parent: HostNode, child: HostNode | HostText, before: HostNode | HostText): void {
+  checkChild(parent, child);
   if (child.parent) detach(child.parent, child);
   child.parent = parent;
   if (child instanceof HostText) {
     const at = parent.texts.indexOf(before as HostText);
     parent.texts.splice(at < 0 ? parent.texts.length : at, 0, child);
-    parent.yoga!.markDirty();
+    textChanged(parent);
     return;
   }
   const found = parent.children.indexOf(before as HostNode);
@@ -149,6 +173,7 @@ export function insertBefore(parent: HostNode, child: HostNode | HostText, befor
   parent.children.splice(at, 0, child);
   parent.yoga!.insertChild(child.yoga!, at);
   applyStyle(child);
+  paintChanged(parent);
 }
 
 export function removeChild(parent: HostNode, child: HostNode | HostText): void {
@@ -175,15 +200,64 @@ export function removeLayer(container: HostContainer, layer: HostNode, isDeleted
 
 export function setText(text: HostText, value: string): void {
   text.text = value;
-  text.parent?.yoga?.markDirty();
+  if (text.parent) textChanged(text.parent);
+}
+
+/** A text's content or style changed: its measurements are stale. */
+export function textChanged(node: HostNode): void {
+  node.textCache.clear();
+  node.yoga?.markDirty();
+  paintChanged(node);
+}
+
+/** Something the node's snapshot shows changed: it, and every ancestor's, is built anew. */
+export function paintChanged(node: HostNode): void {
+  for (let n: HostNode | null = node; n !== null && n.snapshot !== null; n = n.parent) n.snapshot = null;
+}
+
+/** Image sources are equal when they name the same bytes (by identity), file or asset. */
+export function isSameSource(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return x.bytes === y.bytes && x.file === y.file && x.asset === y.asset;
+}
+
+/** Small records of numbers (insets, corner radii) compare by their fields. */
+function isSameShallow(a: unknown, b: unknown): boolean {
+  if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => x[k] === y[k]);
+}
+
+/** Equal but for children and handlers: nothing to lay out or paint anew. */
+function isSameLook(a: HostProps, b: HostProps): boolean {
+  let count = 0;
+  for (const key in b) {
+    count++;
+    const value = b[key];
+    if (value === a[key] || key === 'children' || typeof value === 'function') continue;
+    if (key === 'source' ? isSameSource(value, a[key]) : isSameShallow(value, a[key])) continue;
+    return false;
+  }
+  for (const _ in a) count--;
+  return count === 0;
 }
 
 export function updateProps(node: HostNode, props: HostProps): void {
   const old = node.props;
   node.props = props;
+  // React 19 calls this for every re-rendered host node, changed or not; most are not.
+  if (isSameLook(old, props)) return;
+  paintChanged(node);
   applyStyle(node);
-  if (node.type === 'text') node.yoga!.markDirty();
-  if (node.type === 'image' && old.source !== props.source) {
+  if (node.type === 'text') textChanged(node);
+  if (typeof props.onSize === 'function') node.container.sizeWatchers.add(node);
+  else node.container.sizeWatchers.delete(node);
+  if (node.type === 'image' && !isSameSource(old.source, props.source)) {
     const previous = node.image;
     node.image = node.container.images.acquire(props.source);
     node.container.images.release(previous);
@@ -192,15 +266,16 @@ export function updateProps(node: HostNode, props: HostProps): void {
 
 /** Frees a removed subtree: its yoga nodes and its hold on images. */
 function release(node: HostNode): void {
+  node.yoga?.freeRecursive();
   const stack = [node];
   while (stack.length > 0) {
     const current = stack.pop()!;
-    stack.push(...current.children);
+    for (const child of current.children) stack.push(child);
     if (current.image) current.container.images.release(current.image);
     current.image = null;
+    current.yoga = null;
+    current.container.sizeWatchers.delete(current);
   }
-  node.yoga?.freeRecursive();
-  for (const current of walk(node)) current.yoga = null;
 }
 
 export function* walk(node: HostNode): Generator<HostNode> {

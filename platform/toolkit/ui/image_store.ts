@@ -57,6 +57,8 @@ export class ImageStore {
   /** Hashes no node shows any more, oldest first. */
   readonly #unused = new Set<string>();
   readonly #byBytes = new WeakMap<Uint8Array, ResolvedImage>();
+  /** Assets are read once: they are files of the module's package and never change. */
+  readonly #byAsset = new Map<string, ResolvedImage>();
   readonly #assets: AssetBundle;
   readonly #onError: (error: unknown) => void;
 
@@ -110,7 +112,13 @@ export class ImageStore {
       return resolved;
     }
     if ('file' in source) return this.#add(readFileSync(source.file));
-    if ('asset' in source) return this.#add(readFileSync(this.#assets.resolve(source.asset)));
+    if ('asset' in source) {
+      const known = this.#byAsset.get(source.asset);
+      if (known && this.#entries.has(known.hash)) return known;
+      const resolved = this.#add(readFileSync(this.#assets.resolve(source.asset)));
+      this.#byAsset.set(source.asset, resolved);
+      return resolved;
+    }
     throw new TypeError(`Expected an image source with bytes, file or asset, got \`${JSON.stringify(source)}\``);
   }
 

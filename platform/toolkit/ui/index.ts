@@ -55,9 +55,9 @@ export type { FrameClock } from './frame_clock.ts';
 export { ChangeNotifier, useListenable } from './listenable.ts';
 export type { Listenable } from './listenable.ts';
 
-export { Navigator, PopupRoute, Route, WillPopScope } from './navigator.ts';
+export { Navigator, PopupRoute, Route, SystemNavigator, WillPopScope } from './navigator.ts';
 export type { NavigatorObserver, PopupRouteOptions, RouteTransitionStyle, ScreenHost, WillPop } from './navigator.ts';
-export { RouteContext, ToolkitContext, useBuildContext, useNavigator, useScreenMetrics, useToolkit } from './toolkit_context.ts';
+export { RouteContext, ToolkitContext, useBuildContext, useNavigator, useResolvedLocale, useScreenMetrics, useToolkit } from './toolkit_context.ts';
 export type { BuildContext, Toolkit } from './toolkit_context.ts';
 
 export { RecordingToasts, Toast, TOAST_DURATION_MS } from './toasts.ts';
@@ -67,6 +67,7 @@ export type { PermissionDecision, PermissionPrompt, PermissionService, Permissio
 export { AppLifecycle } from './lifecycle.ts';
 export type { AppLifecycleState } from './lifecycle.ts';
 
+export { ErrorBoundary } from './error_boundary.ts';
 export { Screen } from './screen.ts';
 export type { ScreenOptions } from './screen.ts';
 export { ScreenTester } from './screen_tester.ts';

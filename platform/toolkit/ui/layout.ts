@@ -3,7 +3,7 @@
  * boxes are turned into screen coordinates. A stack of layers is the root content plus the
  * routes above it, each as big as the screen.
  */
-import type { HostContainer, HostNode } from './host_tree.ts';
+import { type HostContainer, type HostNode, paintChanged } from './host_tree.ts';
 
 export function layoutContainer(container: HostContainer, width: number, height: number): void {
   for (const layer of container.layers) {
@@ -16,14 +16,32 @@ export function layoutContainer(container: HostContainer, width: number, height:
 }
 
 function placeBoxes(node: HostNode, parentX: number, parentY: number): void {
-  const layout = node.yoga!.getComputedLayout();
+  const yoga = node.yoga!;
+  const layout = node.relative;
+  // Reading a layout out of yoga is a call into WebAssembly that makes an object: only nodes
+  // the last calculation touched are read again.
+  const isNew = yoga.hasNewLayout();
+  if (isNew) {
+    const computed = yoga.getComputedLayout();
+    layout.left = computed.left;
+    layout.top = computed.top;
+    layout.width = computed.width;
+    layout.height = computed.height;
+    yoga.markLayoutSeen();
+  }
   const x = parentX + layout.left;
   const y = parentY + layout.top;
   const box = node.box;
-  box.x = x;
-  box.y = y;
-  box.width = layout.width;
-  box.height = layout.height;
+  // yoga lays a node's children out only while laying the node out: a node it did not touch,
+  // still at the same place, has a subtree where nothing moved.
+  if (!isNew && box.x === x && box.y === y) return;
+  if (box.x !== x || box.y !== y || box.width !== layout.width || box.height !== layout.height) {
+    box.x = x;
+    box.y = y;
+    box.width = layout.width;
+    box.height = layout.height;
+    paintChanged(node);
+  }
   for (const child of node.children) placeBoxes(child, x, y);
 }
 

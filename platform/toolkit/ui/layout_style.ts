@@ -6,7 +6,7 @@
 import Yoga, { Align, Edge, FlexDirection, Gutter, Justify, MeasureMode, Overflow, PositionType, type Node as YogaNode } from 'yoga-layout';
 import type { HostType } from './display_protocol.ts';
 import type { HostNode, HostProps } from './host_tree.ts';
-import { layoutText, type TextStyle } from './text_layout.ts';
+import { layoutText, type TextLayoutResult, type TextStyle } from './text_layout.ts';
 
 export type Dimension = number | `${number}%`;
 
@@ -44,6 +44,11 @@ export interface LayoutProps {
   margin?: EdgeInsets;
   alignSelf?: CrossAxisAlignment;
   aspectRatio?: number;
+  /**
+   * Told the node's laid-out size whenever it changes, during the commit (as a layout effect
+   * would be): a state change made here is drawn before the screen shows the frame.
+   */
+  onSize?: (width: number, height: number) => void;
 }
 
 /** Children placement of box-like nodes (box, pressable, transform, stack). */
@@ -118,50 +123,109 @@ function dim(value: unknown): Dimension | undefined {
 /** Types whose children overlap, each placed by the parent's alignment or its own position. */
 const OVERLAPPING: ReadonlySet<HostType> = new Set(['stack', 'grid', 'pager']);
 
-/** Writes the node's layout props on its yoga node; call again when its props or parent change. */
-export function applyStyle(node: HostNode): void {
-  const { yoga, type, props } = node as { yoga: YogaNode; type: HostType; props: HostProps };
+/** The yoga style of a node as plain values, in the order they are written. */
+type StyleValues = unknown[];
+
+const SETTERS: ((yoga: YogaNode, value: never) => void)[] = [];
+const setter = <T,>(write: (yoga: YogaNode, value: T) => void) => SETTERS.push(write as (yoga: YogaNode, value: never) => void) - 1;
+
+const S_WIDTH = setter<Dimension | undefined>((y, v) => y.setWidth(v));
+const S_HEIGHT = setter<Dimension | undefined>((y, v) => y.setHeight(v));
+const S_MIN_WIDTH = setter<Dimension | undefined>((y, v) => y.setMinWidth(v));
+const S_MAX_WIDTH = setter<Dimension | undefined>((y, v) => y.setMaxWidth(v));
+const S_MIN_HEIGHT = setter<Dimension | undefined>((y, v) => y.setMinHeight(v));
+const S_MAX_HEIGHT = setter<Dimension | undefined>((y, v) => y.setMaxHeight(v));
+const S_GROW = setter<number>((y, v) => y.setFlexGrow(v));
+const S_SHRINK = setter<number>((y, v) => y.setFlexShrink(v));
+const S_BASIS = setter<number | 'auto'>((y, v) => y.setFlexBasis(v));
+const S_ASPECT = setter<number | undefined>((y, v) => y.setAspectRatio(v));
+const S_ALIGN_SELF = setter<Align>((y, v) => y.setAlignSelf(v));
+const S_MARGIN = EDGES.map((edge) => setter<number | undefined>((y, v) => y.setMargin(edge, v)));
+const S_PADDING = EDGES.map((edge) => setter<number | undefined>((y, v) => y.setPadding(edge, v)));
+const S_POSITION_TYPE = setter<PositionType>((y, v) => y.setPositionType(v));
+const S_POSITION = EDGES.map((edge) => setter<number | undefined>((y, v) => y.setPosition(edge, v)));
+const S_DIRECTION = setter<FlexDirection>((y, v) => y.setFlexDirection(v));
+const S_JUSTIFY = setter<Justify>((y, v) => y.setJustifyContent(v));
+const S_ALIGN_ITEMS = setter<Align>((y, v) => y.setAlignItems(v));
+const S_GAP = setter<number>((y, v) => y.setGap(Gutter.All, v));
+const S_OVERFLOW = setter<Overflow>((y, v) => y.setOverflow(v));
+
+/** The style a node's props (and its parent's kind) ask for. */
+function styleValues(node: HostNode): StyleValues {
+  const { type, props } = node;
+  const v: StyleValues = new Array(SETTERS.length);
   const size = type === 'icon' || type === 'progress' ? num(props.size) : undefined;
-  yoga.setWidth(dim(props.width) ?? size);
-  yoga.setHeight(dim(props.height) ?? size);
-  yoga.setMinWidth(dim(props.minWidth));
-  yoga.setMaxWidth(dim(props.maxWidth));
-  yoga.setMinHeight(dim(props.minHeight));
-  yoga.setMaxHeight(dim(props.maxHeight));
+  v[S_WIDTH] = dim(props.width) ?? size;
+  v[S_HEIGHT] = dim(props.height) ?? size;
+  v[S_MIN_WIDTH] = dim(props.minWidth);
+  v[S_MAX_WIDTH] = dim(props.maxWidth);
+  v[S_MIN_HEIGHT] = dim(props.minHeight);
+  v[S_MAX_HEIGHT] = dim(props.maxHeight);
   const flex = num(props.flex);
-  yoga.setFlexGrow(flex ?? 0);
-  yoga.setFlexShrink(num(props.flexShrink) ?? (flex !== undefined ? 1 : 0));
-  yoga.setFlexBasis(flex !== undefined ? 0 : 'auto');
-  yoga.setAspectRatio(num(props.aspectRatio));
-  yoga.setAlignSelf(props.alignSelf ? ALIGN[props.alignSelf as CrossAxisAlignment] : Align.Auto);
+  v[S_GROW] = flex ?? 0;
+  v[S_SHRINK] = num(props.flexShrink) ?? (flex !== undefined ? 1 : 0);
+  v[S_BASIS] = flex !== undefined ? 0 : 'auto';
+  v[S_ASPECT] = num(props.aspectRatio);
+  v[S_ALIGN_SELF] = props.alignSelf ? ALIGN[props.alignSelf as CrossAxisAlignment] : Align.Auto;
   const margin = edges(props.margin);
   const padding = edges(props.padding);
   for (let i = 0; i < 4; i++) {
-    yoga.setMargin(EDGES[i]!, margin[i]);
-    yoga.setPadding(EDGES[i]!, padding[i]);
+    v[S_MARGIN[i]!] = margin[i];
+    v[S_PADDING[i]!] = padding[i];
   }
-
   const overlapsSiblings = node.parent !== null && OVERLAPPING.has(node.parent.type);
   const isPositioned = overlapsSiblings || type === 'positioned' || props.left !== undefined || props.top !== undefined || props.right !== undefined || props.bottom !== undefined;
-  yoga.setPositionType(isPositioned ? PositionType.Absolute : PositionType.Relative);
-  yoga.setPosition(Edge.Left, num(props.left));
-  yoga.setPosition(Edge.Top, num(props.top));
-  yoga.setPosition(Edge.Right, num(props.right));
-  yoga.setPosition(Edge.Bottom, num(props.bottom));
-
+  v[S_POSITION_TYPE] = isPositioned ? PositionType.Absolute : PositionType.Relative;
+  v[S_POSITION[0]!] = num(props.left);
+  v[S_POSITION[1]!] = num(props.top);
+  v[S_POSITION[2]!] = num(props.right);
+  v[S_POSITION[3]!] = num(props.bottom);
   if (type === 'row' || type === 'column') {
-    yoga.setFlexDirection(type === 'row' ? FlexDirection.Row : FlexDirection.Column);
-    yoga.setJustifyContent(JUSTIFY[(props.mainAxisAlignment as MainAxisAlignment) ?? 'start']);
-    yoga.setAlignItems(ALIGN[(props.crossAxisAlignment as CrossAxisAlignment) ?? (type === 'row' ? 'center' : 'stretch')]);
-    yoga.setGap(Gutter.All, num(props.gap) ?? 0);
+    v[S_DIRECTION] = type === 'row' ? FlexDirection.Row : FlexDirection.Column;
+    v[S_JUSTIFY] = JUSTIFY[(props.mainAxisAlignment as MainAxisAlignment) ?? 'start'];
+    v[S_ALIGN_ITEMS] = ALIGN[(props.crossAxisAlignment as CrossAxisAlignment) ?? (type === 'row' ? 'center' : 'stretch')];
+    v[S_GAP] = num(props.gap) ?? 0;
   } else {
-    yoga.setFlexDirection(FlexDirection.Column);
+    v[S_DIRECTION] = FlexDirection.Column;
     const alignment = props.alignment as Alignment | undefined;
     const [justify, align] = alignment ? ALIGNMENT[alignment] : [Justify.FlexStart, OVERLAPPING.has(type) ? Align.FlexStart : Align.Stretch];
-    yoga.setJustifyContent(justify);
-    yoga.setAlignItems(align);
+    v[S_JUSTIFY] = justify;
+    v[S_ALIGN_ITEMS] = align;
+    v[S_GAP] = 0;
   }
-  yoga.setOverflow(props.clip === true || OVERLAPPING.has(type) ? Overflow.Hidden : Overflow.Visible);
+  v[S_OVERFLOW] = props.clip === true || OVERLAPPING.has(type) ? Overflow.Hidden : Overflow.Visible;
+  return v;
+}
+
+/** A fresh yoga node's own defaults, so that creating a node writes only what differs. */
+const YOGA_DEFAULTS: StyleValues = (() => {
+  const v: StyleValues = new Array(SETTERS.length).fill(undefined);
+  v[S_GROW] = 0;
+  v[S_SHRINK] = 0;
+  v[S_BASIS] = 'auto';
+  v[S_ALIGN_SELF] = Align.Auto;
+  v[S_POSITION_TYPE] = PositionType.Relative;
+  v[S_DIRECTION] = FlexDirection.Column;
+  v[S_JUSTIFY] = Justify.FlexStart;
+  v[S_ALIGN_ITEMS] = Align.Stretch;
+  v[S_GAP] = undefined;
+  v[S_OVERFLOW] = Overflow.Visible;
+  return v;
+})();
+
+/**
+ * Writes the node's layout props on its yoga node; call again when its props or parent
+ * change. Only values that differ from the last ones written reach yoga: a call into the
+ * WebAssembly module costs more than the whole comparison.
+ */
+export function applyStyle(node: HostNode): void {
+  const yoga = node.yoga!;
+  const next = styleValues(node);
+  const previous = (node.appliedStyle as StyleValues | null) ?? YOGA_DEFAULTS;
+  for (let i = 0; i < next.length; i++) {
+    if (next[i] !== previous[i]) SETTERS[i]!(yoga, next[i] as never);
+  }
+  node.appliedStyle = next;
 }
 
 /** The text style of a 'text' node as measured: font size times the system text scale. */
@@ -177,10 +241,28 @@ export function textStyleOf(node: HostNode): TextStyle {
   };
 }
 
+/** The node's lines for a maximum width, kept until its text or style changes. */
+export function textLayoutOf(node: HostNode, maxWidth: number): TextLayoutResult {
+  let result = node.textCache.get(maxWidth) as TextLayoutResult | undefined;
+  if (!result) {
+    // Lines broken for a wider limit that all fit this one are the lines this one gives
+    // (breaking is greedy): the usual case of a text measured unconstrained, then laid out at
+    // the width it asked for.
+    for (const [width, known] of node.textCache as Map<number, TextLayoutResult>) {
+      if (width >= maxWidth && known.width <= maxWidth && !known.isTruncated) return known;
+    }
+    result = layoutText(node.textContent, textStyleOf(node), maxWidth);
+    // A text in an animated width sees a new width every frame: keep only the recent few.
+    if (node.textCache.size >= 8) node.textCache.clear();
+    node.textCache.set(maxWidth, result);
+  }
+  return result;
+}
+
 export function attachTextMeasure(node: HostNode): void {
   node.yoga!.setMeasureFunc((width, widthMode) => {
     const maxWidth = widthMode === MeasureMode.Undefined || Number.isNaN(width) ? Infinity : width;
-    const result = layoutText(node.textContent, textStyleOf(node), maxWidth);
+    const result = textLayoutOf(node, maxWidth);
     const measuredWidth = widthMode === MeasureMode.Exactly ? width : Math.ceil(result.width);
     return { width: measuredWidth, height: Math.ceil(result.height) };
   });

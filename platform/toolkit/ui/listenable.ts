@@ -5,6 +5,7 @@
  * nothing it reads changed, exactly as a state object asking for a rebuild expects.
  */
 import { useRef, useSyncExternalStore } from 'react';
+import { UiErrors } from './ui_errors.ts';
 
 export interface Listenable {
   addListener(listener: () => void): void;
@@ -32,9 +33,8 @@ export class ChangeNotifier implements Listenable {
       try {
         listener();
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        // The others still hear of the change; the failure goes where UI errors go.
+        UiErrors.reportError({ exception: error, stack: error instanceof Error ? (error.stack ?? null) : null, context: 'while notifying listeners' });
       }
     }
   }

@@ -113,6 +113,8 @@ export class DefaultLocalizations {
   };
   readonly textDirection = 'ltr' as const;
   readonly backButtonTooltip = 'Back';
+  /** The label of a modal barrier (a popup's background), for accessibility. */
+  readonly modalBarrierDismissLabel = 'Dismiss';
 }
 
 const Scope = createContext<LocalizationsContext | null>(null);

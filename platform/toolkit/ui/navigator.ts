@@ -286,3 +286,20 @@ export function WillPopScope(props: { onWillPop: WillPop; children?: ReactNode }
   useEffect(() => navigator._addScope(route, ref), [navigator, route]);
   return props.children ?? null;
 }
+
+let deviceHost: ScreenHost | null = null;
+
+/**
+ * The system navigator: `pop` asks the platform to close the module's screen (the system back
+ * of the application), for code that has no navigator at hand (a task listener, a data load).
+ * The embedding installs the device screen's host.
+ */
+export const SystemNavigator = {
+  pop(): void {
+    if (!deviceHost) throw new Error('No device screen: start the module through createModule');
+    deviceHost.closeScreen();
+  },
+  install(host: ScreenHost | null): void {
+    deviceHost = host;
+  },
+};

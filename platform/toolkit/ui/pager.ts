@@ -4,9 +4,10 @@
  * changed callback fires whenever the page nearest the centre becomes another one (during the
  * turn's animation, as the new page passes the middle).
  */
-import { createElement, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Curves, type Curve, Ticker } from './animation.ts';
 import type { HostRef } from './components.ts';
+import { BuiltItem } from './grid.ts';
 import type { FrameClock } from './frame_clock.ts';
 import type { LayoutProps } from './layout_style.ts';
 import { useToolkit } from './toolkit_context.ts';
@@ -128,11 +129,13 @@ export function Pager(props: PagerProps): ReactNode {
   const { controller, itemCount, itemBuilder, onPageChanged, ...layout } = props;
   const { clock } = useToolkit();
   const [viewport, setViewport] = useState<{ width: number; height: number } | null>(null);
-  const page = useSyncExternalStore((onChange) => controller.subscribe(onChange), () => controller.page);
+  let page = useSyncExternalStore((onChange) => controller.subscribe(onChange), () => controller.page);
   const onPageChangedRef = useRef(onPageChanged);
   onPageChangedRef.current = onPageChanged;
 
-  controller._attach(clock, itemCount);
+  // Attached after the commit, as a layout effect: clamping the page may notify, and a
+  // render must not change a store it reads.
+  useLayoutEffect(() => controller._attach(clock, itemCount), [controller, clock, itemCount]);
   // Told from the controller's own change, not from a render: a turn reports its new page
   // in the frame the page passes the middle.
   useEffect(() => {
@@ -145,7 +148,14 @@ export function Pager(props: PagerProps): ReactNode {
     });
   }, [controller]);
 
-  const onViewport = useCallback((width: number, height: number) => setViewport({ width, height }), []);
+  const onSizeProp = layout.onSize;
+  const onSize = useCallback(
+    (width: number, height: number) => {
+      setViewport({ width, height });
+      onSizeProp?.(width, height);
+    },
+    [onSizeProp],
+  );
   const onSwipe = useCallback(
     (dx: number, dy: number) => {
       if (Math.abs(dx) < MIN_SWIPE_DISTANCE || Math.abs(dx) <= Math.abs(dy)) return false;
@@ -157,6 +167,7 @@ export function Pager(props: PagerProps): ReactNode {
 
   const pages: ReactNode[] = [];
   if (viewport && itemCount > 0) {
+    page = Math.min(Math.max(0, page), itemCount - 1);
     const first = Math.max(0, Math.floor(page) - 1);
     const last = Math.min(itemCount - 1, Math.ceil(page) + 1);
     for (let index = first; index <= last; index++) {
@@ -164,10 +175,10 @@ export function Pager(props: PagerProps): ReactNode {
         createElement(
           'positioned',
           { key: index, left: (index - page) * viewport.width, top: 0, width: viewport.width, height: viewport.height },
-          itemBuilder(index),
+          createElement(BuiltItem, { index, itemBuilder }),
         ),
       );
     }
   }
-  return createElement('pager', { ...layout, onViewport, onSwipe }, pages);
+  return createElement('pager', { ...layout, onSize, onSwipe }, pages);
 }

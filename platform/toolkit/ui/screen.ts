@@ -8,20 +8,22 @@
  * returns. Anything else (a host call that changes a provider, a promise that resolves)
  * commits in a later task, as React schedules it; `settle` waits for that.
  */
-import { createElement, type ReactNode, useSyncExternalStore } from 'react';
+import { AsyncResource } from 'node:async_hooks';
+import { createElement, type ReactNode } from 'react';
 import type { DisplayUpMessage, ScreenSnapshot } from './display_protocol.ts';
 import type { ChromeSource } from './system_chrome.ts';
 import type { FrameClock } from './frame_clock.ts';
 import { reconciler } from './host_config.ts';
-import { HostContainer, type HostNode, walk } from './host_tree.ts';
+import { HostContainer, type HostNode, textChanged, walk } from './host_tree.ts';
 import { type AssetBundle, ImageStore, moduleAssets } from './image_store.ts';
-import { contains, layoutContainer } from './layout.ts';
-import { Navigator, type Route, type ScreenHost } from './navigator.ts';
+import { layoutContainer } from './layout.ts';
+import { hit } from './hit_test.ts';
+import { Navigator, type ScreenHost } from './navigator.ts';
 import type { MetricsSource } from './screen_metrics.ts';
 import { snapshotNode } from './snapshot.ts';
 import { ScreenToasts } from './toasts.ts';
-import { RouteContext, type Toolkit, ToolkitContext } from './toolkit_context.ts';
-import { useAnimationValue } from './animation.ts';
+import { ScreenLayers } from './screen_layers.ts';
+import { type Toolkit, ToolkitContext } from './toolkit_context.ts';
 
 export interface ScreenOptions {
   clock: FrameClock;
@@ -57,6 +59,8 @@ export class Screen {
   readonly #toolkit: Toolkit;
   readonly #unsubscribe: (() => void)[] = [];
   #content: ReactNode = null;
+  /** The scope inputs run in: the one `mount` was called in; none before the first mount. */
+  #inputScope: AsyncResource | null = null;
   #seq = 0;
   #snapshot: ScreenSnapshot | null = null;
   #isPublishQueued = false;
@@ -76,7 +80,7 @@ export class Screen {
       onCommit: () => this.#afterCommit(),
     });
     this.navigator = new Navigator(this.clock, options.host);
-    this.toasts = new ScreenToasts(this.clock, () => this.#changed());
+    this.toasts = new ScreenToasts(this.clock, () => this.#changed(), () => this.metrics.current.textScaleFactor);
     this.#toolkit = { clock: this.clock, navigator: this.navigator, metrics: this.metrics, toasts: this.toasts };
     this.clock.setFrameRunner((work) => this.runDiscrete(work));
     const report = (context: string) => (error: unknown) => this.#onError(error, context);
@@ -97,15 +101,22 @@ export class Screen {
     this.#unsubscribe.push(
       this.metrics.onChange(() => {
         // Text sizes follow the text scale; boxes follow the size.
-        for (const layer of this.#container.layers) for (const node of walk(layer)) if (node.type === 'text') node.yoga?.markDirty();
+        for (const layer of this.#container.layers) for (const node of walk(layer)) if (node.type === 'text') textChanged(node);
         this.#relayout();
       }),
     );
   }
 
-  /** Shows `content` as the root content (replacing what was shown). */
+  /**
+   * Shows `content` as the root content (replacing what was shown). The caller's scope (the
+   * module's error scope, which also takes everything it prints) becomes the scope of every
+   * input from now on: a tap arrives from the display's socket or a test, outside the module,
+   * but what it starts is the module's, as on a device, where input runs in the zone the app
+   * was started in.
+   */
   mount(content: ReactNode): void {
     this.#content = content;
+    this.#inputScope = new AsyncResource('ScreenInput');
     this.runDiscrete(() => reconciler.updateContainer(this.#render(), this.#root, null, null));
   }
 
@@ -133,16 +144,19 @@ export class Screen {
    * laid out) before this returns. Errors go to the screen's error report.
    */
   runDiscrete<T>(work: () => T): T | undefined {
-    let result: T | undefined;
-    try {
-      reconciler.batchedUpdates(() => {
-        result = reconciler.discreteUpdates(work as () => T, undefined, undefined, undefined, undefined);
-      }, undefined);
-    } catch (error) {
-      this.#onError(error, 'while handling an event');
-    }
-    reconciler.flushSyncWork();
-    return result;
+    const run = (): T | undefined => {
+      let result: T | undefined;
+      try {
+        reconciler.batchedUpdates(() => {
+          result = reconciler.discreteUpdates(work as () => T, undefined, undefined, undefined, undefined);
+        }, undefined);
+      } catch (error) {
+        this.#onError(error, 'while handling an event');
+      }
+      reconciler.flushSyncWork();
+      return result;
+    };
+    return this.#inputScope ? this.#inputScope.runInAsyncScope(run) : run();
   }
 
   // ---- ScreenSource -------------------------------------------------------------------------
@@ -195,10 +209,14 @@ export class Screen {
 
   // ---- gestures -----------------------------------------------------------------------------
 
+  /** The pressable a tap at (x, y) would go to; null when none would take it. */
+  tapTarget(x: number, y: number): HostNode | null {
+    return this.#hitPath(x, y).find((n) => n.type === 'pressable' && (typeof n.props.onTap === 'function' || n.props.absorb === true)) ?? null;
+  }
+
   /** A tap at a screen point: the deepest pressable there gets it. True when one did. */
   tap(x: number, y: number): boolean {
-    const path = this.#hitPath(x, y);
-    const target = path.find((n) => n.type === 'pressable' && (typeof n.props.onTap === 'function' || n.props.absorb === true));
+    const target = this.tapTarget(x, y);
     if (!target) return false;
     const onTap = target.props.onTap;
     if (typeof onTap === 'function') this.runDiscrete(() => (onTap as () => void)());
@@ -269,17 +287,14 @@ export class Screen {
     const { width, height } = this.metrics.current;
     layoutContainer(this.#container, width, height);
     // Sizes learnt from this layout go back to the components that build by size (grids,
-    // pagers). Called inside the commit, as layout effects are, so React renders the
+    // pagers, anything with `onSize`). Called inside the commit, as layout effects are, so React renders the
     // follow-up synchronously before anything paints.
-    for (const layer of this.#container.layers) {
-      for (const node of walk(layer)) {
-        const onViewport = node.props.onViewport;
-        if (typeof onViewport !== 'function') continue;
-        const seen = node.reportedViewport;
-        if (seen && seen.width === node.box.width && seen.height === node.box.height) continue;
-        node.reportedViewport = { width: node.box.width, height: node.box.height };
-        (onViewport as (w: number, h: number) => void)(node.box.width, node.box.height);
-      }
+    for (const node of [...this.#container.sizeWatchers]) {
+      const onSize = node.props.onSize as (width: number, height: number) => void;
+      const seen = node.reportedSize;
+      if (seen && seen.width === node.box.width && seen.height === node.box.height) continue;
+      node.reportedSize = { width: node.box.width, height: node.box.height };
+      onSize(node.box.width, node.box.height);
     }
     this.#changed();
   }
@@ -296,73 +311,4 @@ export class Screen {
       for (const listener of [...this.#listeners]) listener(snapshot);
     });
   }
-}
-
-/**
- * Collects the nodes under (x, y), deepest first, into `path`. As on a device, a node takes a
- * hit only through a child that took it, or itself when it handles gestures or paints a
- * colour: an uncoloured layout box is transparent, so a full-screen stack of a route's page
- * does not hide the barrier below it.
- */
-function hit(node: HostNode, x: number, y: number, path: HostNode[]): boolean {
-  if (!contains(node, x, y)) return false;
-  for (let i = node.children.length - 1; i >= 0; i--) {
-    if (hit(node.children[i]!, x, y, path)) {
-      path.push(node);
-      return true;
-    }
-  }
-  if (!takesHits(node)) return false;
-  path.push(node);
-  return true;
-}
-
-function takesHits(node: HostNode): boolean {
-  const p = node.props;
-  return (
-    node.type === 'pressable' ||
-    typeof p.onSwipe === 'function' ||
-    typeof p.onScroll === 'function' ||
-    typeof p.color === 'number' && node.type !== 'text' && node.type !== 'icon' && node.type !== 'progress' ||
-    node.type === 'image' ||
-    node.type === 'texture'
-  );
-}
-
-/** The root content layer, then one layer per route (exiting ones until their transition ends). */
-function ScreenLayers(props: { navigator: Navigator; content: ReactNode }): ReactNode {
-  const { navigator } = props;
-  useSyncExternalStore((onChange) => navigator.subscribe(onChange), () => navigator.version);
-  return [
-    createElement('stack', { key: 'root', testId: 'screen.root' }, createElement('positioned', { left: 0, top: 0, right: 0, bottom: 0 }, props.content)),
-    ...navigator.entries.map((entry) => createElement(RouteLayer, { key: entry.id, route: entry.route, isExiting: entry.isExiting })),
-  ];
-}
-
-function RouteLayer(props: { route: Route; isExiting: boolean }): ReactNode {
-  const { route, isExiting } = props;
-  const animation = route.animation;
-  const value = useAnimationValue(animation);
-  const barrierColor = route.barrierColor;
-  const barrier = createElement('pressable', {
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    absorb: true,
-    color: barrierColor === null ? undefined : scaleAlpha(barrierColor, value),
-    onTap: route.barrierDismissible && !isExiting ? () => route.navigator?.pop() : undefined,
-  });
-  const page = createElement('stack', { left: 0, top: 0, right: 0, bottom: 0, ...route.transitionStyle(animation) }, route.buildPage(animation));
-  return createElement(
-    'stack',
-    { ignorePointer: isExiting, absorbs: route.isModal },
-    barrier,
-    createElement(RouteContext.Provider, { value: route }, page),
-  );
-}
-
-function scaleAlpha(argb: number, factor: number): number {
-  const alpha = Math.round(((argb >>> 24) & 0xff) * factor);
-  return ((alpha << 24) | (argb & 0xffffff)) >>> 0;
 }

@@ -62,6 +62,30 @@ function checkInset(name: string, value: number): void {
   }
 }
 
+/** Refuses metrics a device cannot have, naming the field. */
+function checkMetrics(next: ScreenMetrics): void {
+  checkPositive('width', next.width);
+  checkPositive('height', next.height);
+  checkPositive('textScaleFactor', next.textScaleFactor);
+  checkPositive('devicePixelRatio', next.devicePixelRatio);
+  checkInset('windowPaddingTop', next.windowPaddingTop);
+  checkInset('paddingTop', next.paddingTop);
+  checkInset('paddingBottom', next.paddingBottom);
+  if (typeof next.locale !== 'string' || next.locale.length === 0) {
+    throw new RangeError(`Expected \`locale\` to be a locale tag, got \`${String(next.locale)}\``);
+  }
+}
+
+/** The orientation follows a reported size unless it is reported itself. */
+function merge(current: ScreenMetrics, metrics: Partial<ScreenMetrics>): ScreenMetrics {
+  const next = { ...current, ...metrics };
+  checkMetrics(next);
+  if (metrics.orientation === undefined && (metrics.width !== undefined || metrics.height !== undefined)) {
+    next.orientation = next.width > next.height ? 'landscape' : 'portrait';
+  }
+  return Object.freeze(next);
+}
+
 export const DeviceScreen = {
   get metrics(): ScreenMetrics {
     return current;
@@ -76,21 +100,7 @@ export const DeviceScreen = {
   },
   /** Platform side: the screen changed (rotation, font scale, window size, locale). */
   report(metrics: Partial<ScreenMetrics>): void {
-    const next = { ...current, ...metrics };
-    checkPositive('width', next.width);
-    checkPositive('height', next.height);
-    checkPositive('textScaleFactor', next.textScaleFactor);
-    checkPositive('devicePixelRatio', next.devicePixelRatio);
-    checkInset('windowPaddingTop', next.windowPaddingTop);
-    checkInset('paddingTop', next.paddingTop);
-    checkInset('paddingBottom', next.paddingBottom);
-    if (typeof next.locale !== 'string' || next.locale.length === 0) {
-      throw new RangeError(`Expected \`locale\` to be a locale tag, got \`${String(next.locale)}\``);
-    }
-    if (metrics.orientation === undefined && (metrics.width !== undefined || metrics.height !== undefined)) {
-      next.orientation = next.width > next.height ? 'landscape' : 'portrait';
-    }
-    current = Object.freeze(next);
+    current = merge(current, metrics);
     for (const listener of [...listeners]) listener();
   },
   onChange(listener: () => void): () => void {
@@ -116,7 +126,7 @@ export class MetricsBox implements MetricsSource {
   readonly #listeners = new Set<() => void>();
 
   constructor(metrics: Partial<ScreenMetrics> = {}) {
-    this.#current = Object.freeze({ ...DEFAULT_METRICS, ...metrics });
+    this.#current = merge(DEFAULT_METRICS, metrics);
   }
 
   get current(): ScreenMetrics {
@@ -124,7 +134,7 @@ export class MetricsBox implements MetricsSource {
   }
 
   report(metrics: Partial<ScreenMetrics>): void {
-    this.#current = Object.freeze({ ...this.#current, ...metrics });
+    this.#current = merge(this.#current, metrics);
     for (const listener of [...this.#listeners]) listener();
   }
 

@@ -25,6 +25,13 @@ function matches(node: HostNode, finder: Finder): boolean {
   return typeof finder.text === 'string' ? text === finder.text : finder.text.test(text);
 }
 
+/** Whether one node is the other or inside it. */
+function isRelated(a: HostNode, b: HostNode): boolean {
+  for (let n: HostNode | null = a; n; n = n.parent) if (n === b) return true;
+  for (let n: HostNode | null = b; n; n = n.parent) if (n === a) return true;
+  return false;
+}
+
 export class ScreenTester {
   readonly screen: Screen;
   readonly #clock: FakeFrameClock | null;
@@ -63,6 +70,26 @@ export class ScreenTester {
     return this.findAll({ type: 'text' }).map((n) => n.textContent);
   }
 
+  /**
+   * The tree as indented text, one node a line with its box, test id and text: what to print
+   * when a finder does not find what a test expected.
+   */
+  describeTree(): string {
+    const lines: string[] = [];
+    const visit = (node: HostNode, depth: number) => {
+      const b = node.box;
+      const id = node.testId === undefined ? '' : ` #${node.testId}`;
+      const text = node.type === 'text' ? ` ${JSON.stringify(node.textContent)}` : '';
+      lines.push(`${'  '.repeat(depth)}${node.type}${id} (${b.x}, ${b.y}, ${b.width} × ${b.height})${text}`);
+      for (const child of node.children) visit(child, depth + 1);
+    };
+    this.screen.layers.forEach((layer, i) => {
+      lines.push(`layer ${i}${layer.props.ignorePointer === true ? ' (closing)' : ''}`);
+      visit(layer, 1);
+    });
+    return lines.join('\n');
+  }
+
   box(target: HostNode | Finder): Rect {
     const node = 'id' in target ? (target as HostNode) : this.find(target as Finder);
     return { ...node.box };
@@ -71,12 +98,21 @@ export class ScreenTester {
   // ---- acting -------------------------------------------------------------------------------
 
   /**
-   * Taps the centre of a node (or a point). Fails when nothing takes the tap, so a test never
+   * Taps the centre of a node (or a point). Fails when nothing takes the tap, or when a
+   * pressable that is neither the node, inside it nor around it would take it: a test never
    * passes by tapping a control that something covers.
    */
   tap(target: HostNode | Finder | { x: number; y: number }): void {
     const { x, y } = this.#point(target);
-    if (!this.screen.tap(x, y)) throw new Error(`Nothing takes a tap at (${x}, ${y})`);
+    const taker = this.screen.tapTarget(x, y);
+    if (!taker) throw new Error(`Nothing takes a tap at (${x}, ${y})`);
+    if (!('x' in target)) {
+      const node = 'id' in target ? (target as HostNode) : this.find(target as Finder);
+      if (!isRelated(node, taker)) {
+        throw new Error(`A tap on ${'id' in target ? `node ${node.id}` : describe(target as Finder)} at (${x}, ${y}) would go to another control (${taker.testId ?? `a ${taker.type}`}) that covers it`);
+      }
+    }
+    this.screen.tap(x, y);
   }
 
   /** A swipe starting at the node's centre (a pager: negative dx turns to the next page). */

@@ -28,6 +28,8 @@ export interface TextLayoutResult {
   width: number;
   height: number;
   lineHeight: number;
+  /** Cut at `maxLines`: then the lines depend on the exact width they were broken for. */
+  isTruncated: boolean;
 }
 
 export const FONT_FILES = Object.freeze({
@@ -88,11 +90,25 @@ export class FontSet {
     this.lineHeightFactor = (font.ascent - font.descent + font.lineGap) / font.unitsPerEm;
   }
 
+  /** Advances in em by code point, per weight, with the fallback already chosen. */
+  readonly #ems = { normal: new Map<number, number>(), bold: new Map<number, number>() };
+
   /** Advance of one character in logical pixels: DejaVu when it has the glyph, else the CJK face. */
   advance(codePoint: number, weight: FontWeight, fontSize: number): number {
-    const face = weight === 'bold' ? this.#bold : this.#regular;
-    const chosen = face.hasGlyph(codePoint) || !this.#cjk.hasGlyph(codePoint) ? face : this.#cjk;
-    return (chosen.advance(codePoint) / chosen.unitsPerEm) * fontSize;
+    const ems = this.#ems[weight];
+    let em = ems.get(codePoint);
+    if (em === undefined) {
+      const face = weight === 'bold' ? this.#bold : this.#regular;
+      const chosen = face.hasGlyph(codePoint) || !this.#cjk.hasGlyph(codePoint) ? face : this.#cjk;
+      em = chosen.advance(codePoint) / chosen.unitsPerEm;
+      ems.set(codePoint, em);
+    }
+    return em * fontSize;
+  }
+
+  /** A measuring function for one weight and size, for the many calls of one layout. */
+  measurer(weight: FontWeight, fontSize: number): (text: string) => number {
+    return (text) => this.measure(text, weight, fontSize);
   }
 
   measure(text: string, weight: FontWeight, fontSize: number): number {
@@ -146,7 +162,7 @@ function segments(paragraph: string): string[] {
 export function layoutText(text: string, style: TextStyle, maxWidth: number, fonts: FontSet = FontSet.shared): TextLayoutResult {
   const { fontSize, fontWeight } = style;
   const lineHeight = fontSize * (style.height ?? fonts.lineHeightFactor);
-  const measure = (s: string) => fonts.measure(s, fontWeight, fontSize);
+  const measure = fonts.measurer(fontWeight, fontSize);
   const maxLines = style.maxLines ?? Infinity;
   const raw: string[] = [];
   let truncated = false;
@@ -207,7 +223,7 @@ export function layoutText(text: string, style: TextStyle, maxWidth: number, fon
     y: i * lineHeight,
     width: m.width,
   }));
-  return { lines, width: boxWidth, height: lines.length * lineHeight, lineHeight };
+  return { lines, width: boxWidth, height: lines.length * lineHeight, lineHeight, isTruncated: truncated };
 }
 
 /** Places lines inside a box of `boxWidth` by the text alignment (after layout fixed the width). */

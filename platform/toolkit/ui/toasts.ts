@@ -53,13 +53,19 @@ function checkRequest(request: ToastRequest): ShownToast {
 export class ScreenToasts implements ToastService {
   readonly #clock: FrameClock;
   readonly #onChange: () => void;
+  readonly #textScale: () => number;
   readonly #showing = new Map<number, { toast: ShownToast; cancel: Cancel }>();
   readonly history: ShownToast[] = [];
   #nextId = 0;
 
-  constructor(clock: FrameClock, onChange: () => void) {
+  /**
+   * `textScale`: the system text scale, which a device's toast applies to the size it is
+   * given, as the text engine does for screen text.
+   */
+  constructor(clock: FrameClock, onChange: () => void, textScale: () => number = () => 1) {
     this.#clock = clock;
     this.#onChange = onChange;
+    this.#textScale = textScale;
   }
 
   show(request: ToastRequest): void {
@@ -79,10 +85,11 @@ export class ScreenToasts implements ToastService {
   }
 
   views(): ToastView[] {
+    const scale = this.#textScale();
     return this.showing.map((t) => ({
       id: t.id,
       text: t.text,
-      fontSize: t.fontSize,
+      fontSize: t.fontSize * scale,
       textColor: cssColor(t.textColor),
       backgroundColor: cssColor(t.backgroundColor),
       gravity: t.gravity,

@@ -5,6 +5,7 @@
  */
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { FrameClock } from './frame_clock.ts';
+import { Locale, resolveLocale } from './localizations.ts';
 import type { Navigator, Route } from './navigator.ts';
 import type { DeviceMetrics, MetricsSource } from './screen_metrics.ts';
 import type { ToastService } from './toasts.ts';
@@ -45,6 +46,18 @@ export interface BuildContext {
   readonly screenMetrics: DeviceMetrics;
   readonly navigator: Navigator;
   readonly toolkit: Toolkit;
+}
+
+/**
+ * The device locale resolved against a screen's supported locales (by `resolveLocale` unless
+ * a screen brings its own rule); follows the device when its locale changes.
+ */
+export function useResolvedLocale(
+  supported: readonly Locale[],
+  resolve: (device: Locale, supported: readonly Locale[]) => Locale = resolveLocale,
+): Locale {
+  const { locale } = useScreenMetrics();
+  return resolve(Locale.parse(locale), supported);
 }
 
 export function useBuildContext(): BuildContext {

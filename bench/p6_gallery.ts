@@ -1,0 +1,155 @@
+/**
+ * P6: opening the gallery on a large library, measured side by side in one run (no goal is
+ * asserted). Library: 20 albums of 250 videos (5000 files; 250 distinct clips, each album a
+ * copy of the set), plus the all-videos album the service adds.
+ *
+ * - gallery: from the host's "videoPick" to the first grid with the thumbnails of every built
+ *   cell (the album list, the scan for the first album with videos, its contents, the album
+ *   contents and covers of the switcher, the permission, the grid thumbnails), on the module's
+ *   drawn gallery (in-memory screen) and the real photo library client.
+ * - raw: the same photo library service asked directly for what that grid needs: the album
+ *   list, the shown album's contents, and the grid thumbnails of the same cells.
+ *
+ * Goal: gallery / raw <= 2. Both run on a warm service (ffprobe results and the thumbnail disk
+ * cache made by a first, unmeasured pass); the module's memory cache of grid thumbnails is
+ * emptied before each gallery open, so every open asks for its thumbnails again.
+ *
+ *   LD_LIBRARY_PATH=platform/engine/build node --import tsx bench/p6_gallery.ts
+ *
+ * FILMFX_BENCH_ROUNDS (default 5) sets the number of alternating gallery / raw rounds.
+ */
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { ProcessRunner } from '../platform/host/photo_library/process_runner.ts';
+import { ReferenceHost } from '../platform/host/reference_host.ts';
+import { ensureClipSet } from '../platform/host/sample_library.ts';
+import { GRID_THUMB_OPTION } from '../src/ui/gallery_thumbnail.ts';
+import { Log } from '../src/universal/log/log.ts';
+import { ImageLruCache } from '../src/util/lru_map.ts';
+import { AssetEntity, PhotoManager } from '../src/zibo_photo_manager/index.ts';
+
+const ALBUMS = 20;
+const PER_ALBUM = 250;
+const VERSION = 'gallery-v1';
+const ROUNDS = Number(process.env.FILMFX_BENCH_ROUNDS ?? 5);
+
+const clipName = (i: number) => `clip_${String(i).padStart(3, '0')}.mp4`;
+const albumName = (a: number) => `album_${String(a).padStart(2, '0')}`;
+
+async function ensureLibrary(cacheDir: string): Promise<string> {
+  const root = path.join(cacheDir, VERSION);
+  const files: string[] = [];
+  for (let a = 0; a < ALBUMS; a++) for (let i = 0; i < PER_ALBUM; i++) files.push(`${albumName(a)}/${clipName(i)}`);
+  await ensureClipSet(root, VERSION, files, async (work) => {
+    const runner = new ProcessRunner(availableParallelism());
+    const first = path.join(work, albumName(0));
+    await mkdir(first, { recursive: true });
+    await Promise.all(
+      Array.from({ length: PER_ALBUM }, (_, i) =>
+        runner.run('ffmpeg', [
+          '-v', 'error', '-nostdin', '-y',
+          '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=10:duration=1,hue=h=${(i * 360) / PER_ALBUM}`,
+          '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', `file:${path.join(first, clipName(i))}`,
+        ]),
+      ),
+    );
+    for (let a = 1; a < ALBUMS; a++) {
+      await mkdir(path.join(work, albumName(a)), { recursive: true });
+      for (let i = 0; i < PER_ALBUM; i++) await copyFile(path.join(first, clipName(i)), path.join(work, albumName(a), clipName(i)));
+    }
+  });
+  return root;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+console.log(`P6 library: ${ALBUMS} albums x ${PER_ALBUM} videos (made once with ffmpeg) ...`);
+const root = await ensureLibrary(path.join(tmpdir(), 'filmfx-bench'));
+const home = await mkdtemp(path.join(tmpdir(), 'filmfx-bench-p6-'));
+Log.imp = { i: () => {}, d: () => {} };
+const host = await ReferenceHost.start({ home, libraryRoot: root });
+const descriptor = { tip: 'p6', effectZipPath: path.join(home, 'none.zip'), maxSelectNumber: 10 };
+
+let visibleIds: string[] = [];
+const tester = host.module.screen.tester;
+const CELL = 'gallery.cell.';
+
+/** The ids of the grid's built cells. */
+function builtCells(): string[] {
+  return tester
+    .findAll({ type: 'pressable' })
+    .map((n) => n.testId ?? '')
+    .filter((id) => id.startsWith(CELL))
+    .map((id) => id.slice(CELL.length));
+}
+
+/**
+ * Resolves at the first turn of the event loop after which `done` holds. Looked at once a turn
+ * (not on every commit), so the measuring does not add a snapshot of the screen per commit.
+ */
+async function whenDrawn(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Forgets the grid thumbnails the module holds in memory, through the cache's own use. */
+function evictMemoryCache(): void {
+  for (let i = 0; i < 500; i++) ImageLruCache.setData(new AssetEntity({ id: `evict-${i}`, typeInt: 2 }), new Uint8Array(1));
+}
+
+async function galleryOpen(): Promise<number> {
+  evictMemoryCache();
+  const start = performance.now();
+  await host.video.videoPick(descriptor);
+  await whenDrawn(() => {
+    // One walk of the tree per turn: the cells built, and the thumbnails shown.
+    const cells = builtCells();
+    if (cells.length === 0) return false;
+    const thumbs = new Set(tester.findAll({ type: 'image' }).map((n) => n.testId));
+    return cells.every((id) => thumbs.has(`gallery.thumb.${id}`));
+  });
+  const elapsed = performance.now() - start;
+  visibleIds = builtCells();
+  tester.tap({ testId: 'gallery.close' });
+  await tester.settle();
+  return elapsed;
+}
+
+async function rawRequests(): Promise<number> {
+  const start = performance.now();
+  const albums = await PhotoManager.getAssetPathList();
+  const items = await PhotoManager._getAssetListPaged(albums[0]!, albums[0]!.assetCount);
+  const byId = new Map(items.map((v) => [v.id, v]));
+  await Promise.all(visibleIds.map((id) => byId.get(id)!.thumbDataWithOption(GRID_THUMB_OPTION)));
+  return performance.now() - start;
+}
+
+try {
+  console.log('warm-up pass (probes every file, makes the thumbnails on disk) ...');
+  const warm = performance.now();
+  await galleryOpen();
+  await rawRequests();
+  console.log(`  warm-up: ${((performance.now() - warm) / 1000).toFixed(1)} s, ${visibleIds.length} cells in view`);
+
+  const gallery: number[] = [];
+  const raw: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternate the order so that drift of the machine's load weighs on both sides.
+    if (round % 2 === 0) {
+      gallery.push(await galleryOpen());
+      raw.push(await rawRequests());
+    } else {
+      raw.push(await rawRequests());
+      gallery.push(await galleryOpen());
+    }
+  }
+  const g = median(gallery);
+  const r = median(raw);
+  console.log(`P6 gallery open: median ${g.toFixed(1)} ms  (${gallery.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`P6 raw service:  median ${r.toFixed(1)} ms  (${raw.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`P6 ratio gallery / raw: ${(g / r).toFixed(2)}  (goal <= 2)`);
+} finally {
+  await host.stop();
+  await rm(home, { recursive: true, force: true });
+}

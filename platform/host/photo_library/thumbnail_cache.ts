@@ -1,0 +1,113 @@
+/**
+ * Thumbnails kept on disk by the content of their video and the asked size, so a video is
+ * decoded once per size however often the gallery opens, and a copy of a video (the same
+ * bytes under another name or album) finds the thumbnail already made.
+ *
+ * The content is named by a fingerprint: SHA-256 over the file's size and its first and last
+ * 256 KiB (where a video keeps its stream headers, its index and the pictures of its start),
+ * read once per file path, modification time and size. Reading whole videos for a name would
+ * cost more than making the thumbnail.
+ *
+ * Identical requests in flight share one making. Files are written under a temporary name
+ * and renamed into place, so a reader never sees half a thumbnail, also across processes.
+ * A request that yields no thumbnail (an undecodable file) is not remembered on disk.
+ */
+import { createHash } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ThumbRequest } from './thumbnail_maker.ts';
+
+const EDGE_BYTES = 256 << 10;
+/** Per process, so that two hosts sharing a cache folder never write the same temporary file. */
+let tempCounter = 0;
+
+export interface ThumbSource {
+  absolutePath: string;
+  /** Changes whenever the file does (modification time and size). */
+  version: string;
+  size: number;
+}
+
+export class ThumbnailCache {
+  readonly #dir: string;
+  #dirReady: Promise<void> | null = null;
+  /** Fingerprints by path and version; a changed file gets a new entry. */
+  readonly #fingerprints = new Map<string, Promise<string>>();
+  readonly #inFlight = new Map<string, Promise<Uint8Array | null>>();
+
+  constructor(dir: string) {
+    this.#dir = dir;
+  }
+
+  /** The cached thumbnail, or the one `make` makes (then stored). */
+  async get(source: ThumbSource, request: ThumbRequest, make: () => Promise<Uint8Array | null>): Promise<Uint8Array | null> {
+    let fingerprint: string;
+    try {
+      fingerprint = await this.#fingerprint(source);
+    } catch {
+      // The file went away or cannot be read: whatever making it gives, without the cache.
+      return make();
+    }
+    const name = `${fingerprint}-${request.width}x${request.height}-${request.kind}-q${request.kind === 'jpeg' ? request.quality : 0}.${request.kind === 'jpeg' ? 'jpg' : 'png'}`;
+    const pending = this.#inFlight.get(name);
+    if (pending) return pending;
+    const work = this.#load(name, make).finally(() => this.#inFlight.delete(name));
+    this.#inFlight.set(name, work);
+    return work;
+  }
+
+  async #load(name: string, make: () => Promise<Uint8Array | null>): Promise<Uint8Array | null> {
+    const file = join(this.#dir, name.slice(0, 2), name);
+    try {
+      return new Uint8Array(await readFile(file));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const bytes = await make();
+    if (bytes !== null) await this.#store(file, bytes);
+    return bytes;
+  }
+
+  async #store(file: string, bytes: Uint8Array): Promise<void> {
+    await (this.#dirReady ??= mkdir(this.#dir, { recursive: true }).then(() => undefined));
+    await mkdir(join(file, '..'), { recursive: true });
+    const temp = `${file}.${process.pid}.${tempCounter++}.tmp`;
+    try {
+      await writeFile(temp, bytes);
+      await rename(temp, file);
+    } catch {
+      // A cache that cannot be written only costs the next request a new thumbnail.
+      await rm(temp, { force: true });
+    }
+  }
+
+  #fingerprint(source: ThumbSource): Promise<string> {
+    const key = `${source.absolutePath}\0${source.version}`;
+    let fingerprint = this.#fingerprints.get(key);
+    if (!fingerprint) {
+      fingerprint = fingerprintOf(source.absolutePath, source.size);
+      fingerprint.catch(() => this.#fingerprints.delete(key));
+      this.#fingerprints.set(key, fingerprint);
+    }
+    return fingerprint;
+  }
+}
+
+async function fingerprintOf(absolutePath: string, size: number): Promise<string> {
+  const hash = createHash('sha256').update(`${size}:`);
+  const handle = await open(absolutePath, 'r');
+  try {
+    const head = Buffer.alloc(Math.min(EDGE_BYTES, size));
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    hash.update(head.subarray(0, bytesRead));
+    if (size > EDGE_BYTES) {
+      const tailLength = Math.min(EDGE_BYTES, size - EDGE_BYTES);
+      const tail = Buffer.alloc(tailLength);
+      const { bytesRead: tailRead } = await handle.read(tail, 0, tailLength, size - tailLength);
+      hash.update(tail.subarray(0, tailRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex').slice(0, 40);
+}
