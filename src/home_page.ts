@@ -19,12 +19,13 @@ import {
 } from '../platform/toolkit/ui/index.ts';
 import { AppLocalizationDelegate, S } from './generated/l10n.ts';
 import { GalleryPage } from './ui/gallery_page.ts';
+import { VideoPlayPage } from './ui/video_play_page/video_play_page.tsx';
 import { VideoUtils } from './util/video_utils.ts';
 
 /** The content shown for each page value; `normal` is the black area alone. */
 export const PAGE_CONTENT: Readonly<Record<'gallery' | 'preview', () => ReactNode>> = {
   gallery: () => h(GalleryPage, null),
-  preview: () => h(_StandInPage, { name: 'VideoPlayPage' }),
+  preview: () => h(VideoPlayPage, null),
 };
 
 export function HomePage(): ReactNode {
