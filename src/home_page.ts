@@ -4,27 +4,25 @@
  * again redraws that page with its state, another page replaces it, state and all, so a page
  * shown again starts afresh.
  */
-import { createElement as h, type ReactNode, useRef, useState } from 'react';
+import { createElement as h, type ReactNode, useState } from 'react';
 import {
   Box,
   DefaultLocalizations,
   ErrorBoundary,
   Localizations,
   type LocalizationsDelegate,
-  Pressable,
-  Text,
   useListenable,
-  useLocalizations,
   useResolvedLocale,
 } from '../platform/toolkit/ui/index.ts';
-import { AppLocalizationDelegate, S } from './generated/l10n.ts';
+import { AppLocalizationDelegate } from './generated/l10n.ts';
 import { GalleryPage } from './ui/gallery_page.ts';
+import { VideoPlayPage } from './ui/video_play_page/video_play_page.tsx';
 import { VideoUtils } from './util/video_utils.ts';
 
 /** The content shown for each page value; `normal` is the black area alone. */
 export const PAGE_CONTENT: Readonly<Record<'gallery' | 'preview', () => ReactNode>> = {
   gallery: () => h(GalleryPage, null),
-  preview: () => h(_StandInPage, { name: 'VideoPlayPage' }),
+  preview: () => h(VideoPlayPage, null),
 };
 
 export function HomePage(): ReactNode {
@@ -60,22 +58,4 @@ function _ObservedPage(): ReactNode {
   // Keyed by page: a change of page discards the old page's state, the same page keeps it
   // (and a page that failed to build is tried afresh when it is shown again).
   return h(Box, { key: name, testId: `page.${name}`, flex: 1 }, h(ErrorBoundary, { name }, PAGE_CONTENT[name]()));
-}
-
-/**
- * Stands in for a page whose screen is not built yet: it shows its name, how often it was
- * drawn, a tap counter that lives in its state, and one localized text.
- */
-export function _StandInPage({ name }: { name: string }): ReactNode {
-  const [taps, setTaps] = useState(0);
-  const draws = useRef(0);
-  draws.current++;
-  return h(
-    Pressable,
-    { testId: `standIn.${name}`, flex: 1, alignment: 'center', onTap: () => setTaps((n) => n + 1) },
-    h(Text, { color: 0xffffffff, fontSize: 16 }, name),
-    h(Text, { testId: 'standIn.taps', color: 0xffffffff, fontSize: 14 }, `taps: ${taps}`),
-    h(Text, { testId: 'standIn.draws', color: 0xff888888, fontSize: 14 }, `draws: ${draws.current}`),
-    h(Text, { testId: 'standIn.confirm', color: 0xffffffff, fontSize: 14 }, S.of(useLocalizations()).confirm),
-  );
 }

@@ -108,6 +108,10 @@ class Person {
     await this.#tester.settle();
   }
 
+  async back(): Promise<void> {
+    await this.#tester.back();
+  }
+
   tap(testId: string): void {
     this.#tester.tap({ testId });
   }
@@ -234,11 +238,12 @@ async function findCell(person: Person, id: string, searched: Set<string>): Prom
   person.tap('gallery.titleButton');
   await person.settle();
   const albums = person.albumCells();
-  person.tap('gallery.titleButton');
+  // The open switcher covers the title button with its barrier: back closes it.
+  await person.back();
   await person.settle();
   for (const album of albums) {
     if (searched.has(album)) continue;
-    // Open the switcher (a tap outside the panel closed it above) and choose the album.
+    // Open the switcher (back closed it above) and choose the album.
     if (!person.has('popupWindow.panel')) {
       person.tap('gallery.titleButton');
       await person.settle();

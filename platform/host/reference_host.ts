@@ -28,6 +28,16 @@ import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_l
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
 import { Permission } from '../toolkit/ui/index.ts';
+import { moduleFolders, registerVideoPlayerService, type HostClock, type PlayerDisplay, type VideoPlayerService } from './video_player/index.ts';
+
+/** The display page's `<video>` elements as the video player service drives them. */
+function playerDisplayOf(server: DisplayServer): PlayerDisplay {
+  return {
+    urlFor: (file) => server.mediaUrl(file),
+    send: (textureId, command) => server.player(textureId, command),
+    onMediaEvent: (listener) => server.onMedia(listener),
+  };
+}
 
 export interface ReferenceDisplayOptions {
   /** The screen to show; default the module's own (its handle's `screen.source`). */
@@ -67,6 +77,13 @@ export interface ReferenceHostOptions {
   clock?: ClockKind;
   /** Show the module's screen in a browser page; none by default. */
   display?: ReferenceDisplayOptions;
+  /** Time for headless players; default the process's clock. */
+  playerClock?: HostClock;
+  /**
+   * Shows players as `<video>` elements; default the display's page when there is a display,
+   * headless players otherwise.
+   */
+  playerDisplay?: PlayerDisplay | null;
   /** The device's answer when the module asks for the storage permission; default granted. */
   storagePermission?: 'granted' | 'denied';
 }
@@ -76,6 +93,7 @@ export class ReferenceHost {
   readonly video: VideoChannelPeer;
   readonly logs: HostLogs;
   readonly library: PhotoLibraryService;
+  readonly videoPlayer: VideoPlayerService;
   readonly downloadsDir: string;
   readonly #engine: EngineHostApi;
   /** Result path of every export the engine was asked for, by its callback id. */
@@ -99,6 +117,7 @@ export class ReferenceHost {
           log: options.display.log,
           app: options.display.app,
         });
+        if (options.playerDisplay === undefined) host.videoPlayer.setDisplay(playerDisplayOf(host.#display));
       }
     } catch (error) {
       await host.stop();
@@ -136,6 +155,11 @@ export class ReferenceHost {
         notLocalMarker: options.notLocalMarker,
         thumbnailCacheDir: path.join(hostDir, 'thumbnails'),
         readable: options.libraryReadable,
+      });
+      this.videoPlayer = registerVideoPlayerService(messenger, {
+        roots: moduleFolders(this.module.home),
+        clock: options.playerClock,
+        display: options.playerDisplay,
       });
       this.#engine = registerEngineHostApi(this.#watchExports(messenger), {
         libraryPath: options.engineLibraryPath,
@@ -197,6 +221,7 @@ export class ReferenceHost {
     await this.#display?.close();
     this.#engine?.dispose();
     this.library?.close();
+    this.videoPlayer?.close();
     this.video?.close();
     await this.module.stop();
     await this.logs?.close();

@@ -50,9 +50,10 @@ describe('the root screen', () => {
     assert.equal(textOf('gallery.badge.h1'), '1', 'the same page keeps its state');
     assert.equal(albumLists(), 1, 'and does not load again');
 
+    // The film effect has no finished results: the player says so and closes at once.
     VideoUtils.pageProvider.witchPage = WitchPage.preview;
     await host.screen.settle();
-    assert.ok(texts().includes('VideoPlayPage'));
+    assert.equal(host.screen.tester.lastToast?.text, 'No video to play');
     assert.equal(host.screen.tester.exists({ testId: 'GalleryPage' }), false);
     VideoUtils.pageProvider.witchPage = WitchPage.gallery;
     await until(() => host.screen.tester.exists({ testId: 'gallery.cell.h1' }), () => texts().join(', '));

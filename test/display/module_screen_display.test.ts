@@ -93,17 +93,19 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     await assertSameBoxes(await shown());
 
     await host.video.videoPick({ tip: 'Pick videos', effectZipPath: path.join(home, 'film.zip'), maxSelectNumber: 3 });
-    await until(() => host.module.screen.tester.exists({ testId: 'standIn.GalleryPage' }), () => host.module.screen.tester.texts().join(', '));
+    const tester = host.module.screen.tester;
+    await until(() => tester.exists({ testId: 'gallery.confirm' }), () => tester.texts().join(', '));
     await assertSameBoxes(await shown());
-    await page.locator('[data-test-id="standIn.GalleryPage"]').click();
-    await until(() => host.module.screen.tester.exists({ text: 'taps: 1' }), () => host.module.screen.tester.texts().join(', '));
-    await page.locator('.text-line', { hasText: 'taps: 1' }).waitFor();
+    // Confirm with nothing selected: the gallery's toast says so.
+    await page.locator('[data-test-id="gallery.confirm"]').click();
+    await until(() => tester.toasts.some((t) => t.text === 'Please select video'), () => JSON.stringify(tester.toasts));
+    await page.locator('[data-test-id="display-toast"]', { hasText: 'Please select video' }).waitFor();
     await assertSameBoxes(await shown());
     // The browser draws each line as wide as the toolkit measured it: the same fonts.
     const lines = await textLineWidths(page);
     assert.ok(lines.length >= 4);
     for (const line of lines) assert.ok(Math.abs(line.drawn - line.toolkit) <= 1, `"${line.text}": ${line.drawn} drawn, ${line.toolkit} measured`);
-    await saveScreenshot(page, SUITE, 'gallery-stand-in');
+    await saveScreenshot(page, SUITE, 'gallery');
     assert.deepEqual(pageErrors(page), []);
   });
 
@@ -140,7 +142,7 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     screen.pump(300);
     const snapshot = await shown();
     await assertSameBoxes(snapshot);
-    await page.locator('.text-line', { hasText: 'Loading...' }).waitFor();
+    await page.locator('[data-test-id="loading.box"] .text-line', { hasText: 'Loading...' }).waitFor();
     await page.locator('[data-test-id="display-toast"]', { hasText: 'No video to play' }).waitFor();
 
     const box = screen.tester.box({ testId: 'loading.box' });
@@ -166,7 +168,7 @@ describe("the module's screen in chromium", { skip: noBrowser }, () => {
     const after = await shown();
     assert.equal(after.toasts.length, 0);
     await page.locator('[data-test-id="display-toast"]').waitFor({ state: 'detached' });
-    await page.locator('.text-line', { hasText: 'Loading...' }).waitFor({ state: 'detached' });
+    await page.locator('[data-test-id="loading.box"]').waitFor({ state: 'detached' });
   });
 
   test('a closed browser stops nothing: the module keeps drawing and answering the host', async () => {

@@ -26,6 +26,12 @@ import {
 } from '../../platform/toolkit/channels/index.ts';
 import { encodeErrorEnvelope, encodeSuccessEnvelope } from '../../platform/toolkit/channels/channels.ts';
 import { ErrorZone, type ZoneSpec } from '../../platform/toolkit/zone.ts';
+import {
+  moduleFolders,
+  registerVideoPlayerService,
+  type VideoPlayerService,
+  type VideoPlayerServiceOptions,
+} from '../../platform/host/video_player/index.ts';
 
 export const LOG_CHANNEL = 'quorlet/log';
 export const UTILITY_CHANNEL = 'jov';
@@ -70,12 +76,16 @@ const DEFAULT_REPLIES: Record<string, Record<string, StdValue>> = {
 export interface TestHostOptions extends ModuleOptions {
   /** More channels whose messages are method calls (recorded with method and args). */
   methodChannels?: string[];
+  /** Serves the real video player service (over the module's folders unless `roots` says otherwise). */
+  videoPlayer?: Partial<VideoPlayerServiceOptions>;
 }
 
 export class TestHost {
   readonly module: ModuleHandle;
   /** Every message from the module, in the order it sent them. */
   readonly calls: RecordedCall[] = [];
+  /** The real video player service, when the options asked for it. */
+  readonly videoPlayer: VideoPlayerService | null = null;
   readonly #scripts = new Map<string, Map<string, Script>>();
   readonly #methodChannels: Set<string>;
   readonly #ownedHome: string | null;
@@ -109,6 +119,9 @@ export class TestHost {
     this.#methodChannels = new Set([...Object.keys(DEFAULT_REPLIES), ...(options.methodChannels ?? [])]);
     this.module.onModuleMessage((channel, message) => this.#record(channel, message));
     for (const channel of Object.keys(DEFAULT_REPLIES)) this.#serve(channel);
+    if (options.videoPlayer) {
+      this.videoPlayer = registerVideoPlayerService(this.messenger, { roots: moduleFolders(this.home), ...options.videoPlayer });
+    }
   }
 
   get messenger(): BinaryMessenger {
@@ -131,6 +144,7 @@ export class TestHost {
   async stop(): Promise<void> {
     if (this.#stopped) return;
     this.#stopped = true;
+    this.videoPlayer?.close();
     await this.module.stop();
     if (this.#ownedHome) rmSync(this.#ownedHome, { recursive: true, force: true });
   }

@@ -29,6 +29,7 @@ import {
 import { moduleAssets } from '../../platform/toolkit/ui/image_store.ts';
 import { freshSnapshotNode } from '../../platform/toolkit/ui/snapshot.ts';
 import { FontSet } from '../../platform/toolkit/ui/text_layout.ts';
+import { ErrorZone } from '../../platform/toolkit/zone.ts';
 
 const TOP_INSET = 24;
 
@@ -227,6 +228,23 @@ describe('taps', () => {
     tester.tap({ text: 'taps 1' });
     assert.deepEqual(tester.texts(), ['taps 2']);
     assert.equal(screen.snapshot().layers[0]!.children[0]!.children[0]!.children[0]!.text!.lines[0]!.text, 'taps 2');
+  });
+
+  test('run in the scope the root was mounted in, wherever they come from, down to the work they start', async () => {
+    const printed: string[] = [];
+    const { screen, tester } = createTestScreen();
+    const onTap = () => {
+      console.log('tapped');
+      setTimeout(() => console.log('later'), 0);
+    };
+    ErrorZone.run({ print: (line) => printed.push(line) }, () => {
+      screen.mount(h(Pressable, { testId: 'button', width: 100, height: 40, onTap }));
+    });
+    // The tap comes from outside the scope, as the display's socket and the tests are.
+    tester.tap({ testId: 'button' });
+    screen.dispatch({ type: 'tap', x: 10, y: 10 });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(printed, ['tapped', 'tapped', 'later', 'later']);
   });
 });
 

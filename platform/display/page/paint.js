@@ -46,7 +46,12 @@
     apply(snapshot) {
       const seen = new Set();
       const textureIds = new Set();
+      // One <video> per texture can sit in one node only: where several nodes show the same
+      // texture (a pager's neighbours during a swipe), the one most on screen gets it.
+      this.screenBox = { width: snapshot.width, height: snapshot.height };
+      this.textureCandidates = new Map();
       const layers = snapshot.layers.map((node) => this.paintNode(node, 0, 0, seen, textureIds));
+      for (const [textureId, candidate] of this.textureCandidates) this.textures.host(textureId, candidate.element);
       this.order(this.root, layers, null);
       for (const [id, entry] of this.kept) {
         if (!seen.has(id)) {
@@ -118,8 +123,11 @@
     /** The node's own drawing, rebuilt only when what it draws changed. */
     paintContent(entry, node, textureIds) {
       if (node.type === 'texture' && node.texture) {
-        textureIds.add(node.texture.textureId);
-        this.textures.host(node.texture.textureId, entry.element);
+        const textureId = node.texture.textureId;
+        textureIds.add(textureId);
+        const shown = visibleArea(node.box, this.screenBox);
+        const best = this.textureCandidates.get(textureId);
+        if (!best || shown > best.shown) this.textureCandidates.set(textureId, { element: entry.element, shown });
         return;
       }
       const key = contentKey(node);
@@ -154,6 +162,13 @@
         else expected = expected.nextSibling;
       }
     }
+  }
+
+  /** How much of `box` (screen coordinates) lies on the screen, in square logical pixels. */
+  function visibleArea(box, screen) {
+    const width = Math.min(box.x + box.width, screen.width) - Math.max(box.x, 0);
+    const height = Math.min(box.y + box.height, screen.height) - Math.max(box.y, 0);
+    return width > 0 && height > 0 ? width * height : 0;
   }
 
   function contentKey(node) {

@@ -34,6 +34,13 @@ const UNREADABLE: MediaInfo = {
 
 const MAX_CACHED = 10_000;
 
+/**
+ * The largest picture the tools may decode, the engine's own limit (36 million pixels): a
+ * few-KB file whose headers claim 16000 × 16000 would otherwise make ffprobe and ffmpeg
+ * allocate gigabytes for its frames. Such a file reads as unreadable and has no thumbnail.
+ */
+export const PICTURE_LIMIT_ARGS: readonly string[] = ['-max_pixels', '36000000'];
+
 interface CacheEntry {
   stamp: string;
   info: Promise<MediaInfo>;
@@ -121,7 +128,7 @@ export class MediaProbe {
     try {
       const { stdout } = await this.runner.run(
         this.ffprobePath,
-        ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${absolutePath}`],
+        ['-v', 'error', ...PICTURE_LIMIT_ARGS, '-print_format', 'json', '-show_streams', '-show_format', `file:${absolutePath}`],
         { timeoutMs: 30_000, maxBytes: 8 << 20 },
       );
       return parseProbeOutput(stdout.toString('utf8'));

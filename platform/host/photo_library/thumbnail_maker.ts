@@ -4,6 +4,7 @@
  * as JPEG or PNG.
  */
 import type { ProcessRunner } from './process_runner.ts';
+import { PICTURE_LIMIT_ARGS } from './media_probe.ts';
 
 export type ThumbKind = 'jpeg' | 'png';
 
@@ -28,6 +29,7 @@ export function thumbnailArgs(absolutePath: string, request: ThumbRequest): stri
   return [
     '-v', 'error',
     '-nostdin',
+    ...PICTURE_LIMIT_ARGS,
     // "file:" keeps a name that looks like another protocol ("concat:…") a plain file.
     '-i', `file:${absolutePath}`,
     '-map', '0:v:0',

@@ -8,6 +8,7 @@
  * returns. Anything else (a host call that changes a provider, a promise that resolves)
  * commits in a later task, as React schedules it; `settle` waits for that.
  */
+import { AsyncResource } from 'node:async_hooks';
 import { createElement, type ReactNode } from 'react';
 import type { DisplayUpMessage, ScreenSnapshot } from './display_protocol.ts';
 import type { ChromeSource } from './system_chrome.ts';
@@ -58,6 +59,8 @@ export class Screen {
   readonly #toolkit: Toolkit;
   readonly #unsubscribe: (() => void)[] = [];
   #content: ReactNode = null;
+  /** The scope inputs run in: the one `mount` was called in; none before the first mount. */
+  #inputScope: AsyncResource | null = null;
   #seq = 0;
   #snapshot: ScreenSnapshot | null = null;
   #isPublishQueued = false;
@@ -104,9 +107,16 @@ export class Screen {
     );
   }
 
-  /** Shows `content` as the root content (replacing what was shown). */
+  /**
+   * Shows `content` as the root content (replacing what was shown). The caller's scope (the
+   * module's error scope, which also takes everything it prints) becomes the scope of every
+   * input from now on: a tap arrives from the display's socket or a test, outside the module,
+   * but what it starts is the module's, as on a device, where input runs in the zone the app
+   * was started in.
+   */
   mount(content: ReactNode): void {
     this.#content = content;
+    this.#inputScope = new AsyncResource('ScreenInput');
     this.runDiscrete(() => reconciler.updateContainer(this.#render(), this.#root, null, null));
   }
 
@@ -134,16 +144,19 @@ export class Screen {
    * laid out) before this returns. Errors go to the screen's error report.
    */
   runDiscrete<T>(work: () => T): T | undefined {
-    let result: T | undefined;
-    try {
-      reconciler.batchedUpdates(() => {
-        result = reconciler.discreteUpdates(work as () => T, undefined, undefined, undefined, undefined);
-      }, undefined);
-    } catch (error) {
-      this.#onError(error, 'while handling an event');
-    }
-    reconciler.flushSyncWork();
-    return result;
+    const run = (): T | undefined => {
+      let result: T | undefined;
+      try {
+        reconciler.batchedUpdates(() => {
+          result = reconciler.discreteUpdates(work as () => T, undefined, undefined, undefined, undefined);
+        }, undefined);
+      } catch (error) {
+        this.#onError(error, 'while handling an event');
+      }
+      reconciler.flushSyncWork();
+      return result;
+    };
+    return this.#inputScope ? this.#inputScope.runInAsyncScope(run) : run();
   }
 
   // ---- ScreenSource -------------------------------------------------------------------------
