@@ -5,8 +5,8 @@
  * module's gallery, watch the host's task list until every result is done, watch the results
  * in the module's player, delete one, and come back. Then the settings at work: the date stamp
  * switched off gives a result without the stamp, a denied permission leaves the gallery
- * loading. A screenshot of every step goes to test-output/demo_journey/; the first one is
- * the README's picture (docs/demo.png, copied by hand when the app changes on purpose).
+ * loading. A screenshot of every step goes to test-output/demo_journey/;
+ * the README's picture is the first player step (docs/demo.png, copied by hand when the app changes on purpose).
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -244,7 +244,10 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     await shot('player_moved_on');
     assert.equal(shownBefore.filter((id) => hostTasks().some((t) => t.taskId === id)).length, 2);
 
-    await page.locator('[data-test-id="video_play_back"]').last().click();
+    // A tap where the node is drawn: the page hit-tests it, whatever element is on top there.
+    const back = await page.locator('[data-test-id="video_play_back"]').last().boundingBox();
+    assert.ok(back);
+    await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
     await moduleHasScreen(false);
     await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('[data-test-id="host-task"]').length === 2);
     await shot('back_in_host');
