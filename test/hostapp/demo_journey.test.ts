@@ -301,17 +301,51 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     page = await openDisplay(context, demo.url);
   });
 
-  test('a denied permission leaves the gallery on its loading layout', async () => {
-    await byTestId('host-tab-settings').click();
-    await byTestId('host-setting-permission').selectOption('deny');
-    await until(() => demo.app.settings.permission === 'deny', () => 'the answer', LONG);
-    await byTestId('host-tab-effects').click();
+  test('the permission answer: "ask" shows the host\'s prompt, a denied one leaves the gallery on its loading layout', async () => {
+    async function answer(value: 'ask' | 'deny'): Promise<void> {
+      await byTestId('host-tab-settings').click();
+      await byTestId('host-setting-permission').selectOption(value);
+      await until(() => demo.app.settings.permission === value, () => 'the answer', LONG);
+      await byTestId('host-tab-effects').click();
+    }
+    // "Ask": the host shows the prompt, and the person's yes brings the library.
+    await answer('ask');
+    await byTestId('host-pick').click();
+    await byTestId('host-permission').waitFor();
+    await shot('permission_prompt');
+    await byTestId('host-permission-allow').click();
+    await byTestId('host-permission').waitFor({ state: 'detached' });
+    await page.locator('[data-test-id^="gallery.cell."]').first().waitFor();
+    await byTestId('gallery.close').click();
+    await moduleHasScreen(false);
+
+    await answer('deny');
     await byTestId('host-pick').click();
     await moduleHasScreen(true);
     await byTestId('gallery.loading').waitFor();
     await demo.host.module.screen.settle();
     assert.equal(await page.locator('[data-test-id^="gallery.cell."]').count(), 0);
     await shot('permission_denied');
+    await byTestId('gallery.close').click();
+    await moduleHasScreen(false);
     assert.deepEqual(pageErrors(page), []);
+  });
+
+  test("the log shows the module's lines and statistics events, filtered as asked", async () => {
+    await byTestId('host-tab-logs').click();
+    const lines = page.locator('[data-test-id="host-log-line"]');
+    await lines.first().waitFor();
+    await byTestId('host-log-kind').selectOption('statistics');
+    await page.waitForFunction(() => {
+      const shown = [...(globalThis as any).document.querySelectorAll('[data-test-id="host-log-line"]')];
+      return shown.length > 0 && shown.every((line: any) => line.classList.contains('log-statistics'));
+    });
+    await byTestId('host-log-kind').selectOption('all');
+    await byTestId('host-log-filter').fill('VideoFilterExporter');
+    await page.waitForFunction(() => {
+      const shown = [...(globalThis as any).document.querySelectorAll('[data-test-id="host-log-line"]')];
+      return shown.length > 0 && shown.every((line: any) => line.textContent.includes('VideoFilterExporter'));
+    });
+    await shot('logs');
   });
 });
