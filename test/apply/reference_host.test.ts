@@ -11,7 +11,7 @@ import { pickWithGallery } from '../../platform/host/gallery_driver.ts';
 import type { HostTask } from '../../platform/host/host_task.ts';
 import { ReferenceHost } from '../../platform/host/reference_host.ts';
 import { makeEffectPackages } from '../../platform/engine/make_effects.ts';
-import { HeadlessPlayer } from '../../src/headless/headless_player.ts';
+import { saveWithPlayer } from '../../platform/host/player_driver.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -130,10 +130,8 @@ describe('the reference host', () => {
     assert.equal(task.state, 'completed', task.errorMsg ?? '');
 
     const saved = new Promise<string | null>((resolve) => host.video.listen({ onSaved: (r) => resolve(r.savedPath) }));
-    const removePlayer = HeadlessPlayer.install({ chooseToSave: (results) => results });
-    await host.video.openVideoPreview({ ...effect, taskId: task.taskId });
+    await saveWithPlayer(host, effect, [task.taskId]);
     assert.deepEqual(readFileSync((await saved)!), readFileSync(task.videoDstPath));
-    removePlayer();
 
     // The player's delete hands the task to the host; a refused confirmation keeps it.
     const [moduleTask] = VideoUtils.getVideos();
