@@ -6,7 +6,7 @@
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { ExportErrorCode } from '../../src/video/video_filter_task_executor.ts';
+import { EFFECT_PACKAGE_UNREADABLE_CODE, EXECUTE_FAILED_CODE, FILTER_EFFECT_MISSING_CODE } from '../../src/video/failure_codes.ts';
 import { loadEngineHostLibrary } from '../engine/host_api.ts';
 import { errorCodeOf, type HostTask } from '../host/host_task.ts';
 import type { CliIO } from './cli_io.ts';
@@ -31,9 +31,9 @@ export interface VideoOutcome {
 
 // Keyed by the module's own constants, so a renumbered code cannot fall back to "unknown error".
 const MODULE_ERRORS: Record<number, string> = {
-  [ExportErrorCode.filterEffectMissing]: 'the film filter effect file is missing from the package',
-  [ExportErrorCode.prepareFailed]: 'preparing the export failed',
-  [ExportErrorCode.effectPackageUnreadable]: 'the effect package could not be read',
+  [FILTER_EFFECT_MISSING_CODE]: 'the film filter effect file is missing from the package',
+  [EXECUTE_FAILED_CODE]: 'preparing the export failed',
+  [EFFECT_PACKAGE_UNREADABLE_CODE]: 'the effect package could not be read',
 };
 
 export function errorText(code: number): string {

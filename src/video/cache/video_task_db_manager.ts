@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { AppDirectories, appHome, isIOS } from '../../../platform/toolkit/services/index.ts';
 import { openVersionedDatabase, type SqliteDatabase } from '../../../platform/toolkit/sqlite/index.ts';
+import { ModuleRegistry, RegistrySlot } from '../../top/module_registry.ts';
 import { Log } from '../../universal/log/log.ts';
 import { doubleText, textForm } from '../../universal/util/text_form.ts';
 import type { VideoFilterTask } from '../video_fliter_task.ts';
@@ -61,10 +62,8 @@ function insertRows(db: SqliteDatabase, rows: readonly TaskRow[]): void {
  * silently.
  */
 export class VideoTaskDbManager {
-  static #instance: VideoTaskDbManager | null = null;
-
   static get instance(): VideoTaskDbManager {
-    return (VideoTaskDbManager.#instance ??= new VideoTaskDbManager());
+    return ModuleRegistry.get(TASK_STORE);
   }
 
   #db: SqliteDatabase | null = null;
@@ -280,6 +279,8 @@ export class VideoTaskDbManager {
     this.#home = null;
   }
 }
+
+const TASK_STORE = new RegistrySlot('VideoTaskDbManager', () => new VideoTaskDbManager());
 
 const ROWS_PER_TEXT_CHUNK = 256;
 
