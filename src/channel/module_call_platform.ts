@@ -8,7 +8,7 @@
  * awaited, so their failures end in the top-level error handler; the export steps await
  * "getDeviceGears" and "timeEffectOn" and see their failures themselves.
  */
-import { MethodChannel, PlatformException, type StdValue } from '../../platform/toolkit/channels/index.ts';
+import { describeValue, MethodChannel, PlatformException, type StdValue } from '../../platform/toolkit/channels/index.ts';
 import { Log } from '../universal/log/log.ts';
 import { compactJson } from '../universal/util/compact_json.ts';
 import { outsideTextForm } from '../universal/util/text_form.ts';
@@ -23,16 +23,9 @@ const TAG = 'ModuleCallPlatform';
 export class HostReplyTypeError extends TypeError {
   readonly code = 'HOST_REPLY_TYPE';
   constructor(method: string, expected: string, reply: StdValue) {
-    super(`Expected the reply to "${method}" to be ${expected}, got \`${outsideTextForm(reply)}\` (${describe(reply)})`);
+    super(`Expected the reply to "${method}" to be ${expected}, got ${describeValue(reply)}`);
     this.name = 'HostReplyTypeError';
   }
-}
-
-function describe(value: StdValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  if (value instanceof Uint8Array) return 'bytes';
-  return typeof value === 'object' && value.constructor !== Object ? value.constructor.name : typeof value;
 }
 
 export class ModuleCallPlatform implements HostQuestions, ResultHandOffs {

@@ -482,10 +482,10 @@ describe('module asks the host', () => {
     const bridge = VideoFilterChannel.instance.moduleCallPlatform;
     host.answers.set('getDeviceGears', () => 'two');
     host.answers.set('timeEffectOn', () => 1);
-    await assert.rejects(bridge.getDeviceGears(), /Expected the reply to "getDeviceGears" to be an int, got `two`/);
-    await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got `1`/);
+    await assert.rejects(bridge.getDeviceGears(), /Expected the reply to "getDeviceGears" to be an int, got `"two"` \(string\)/);
+    await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got `1` \(int\)/);
     host.answers.set('timeEffectOn', () => ({ on: true }));
-    await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got `\{on: true\}` \(object\)/);
+    await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got a map of 1 entry/);
     host.answers.delete('getDeviceGears');
     host.answers.delete('timeEffectOn');
   });

@@ -166,7 +166,7 @@ describe('film effect descriptor', () => {
     assert.throws(() => FilmEffect.fromJsonMap(decodeLosslessJson('{"maxSelectNumber":3.0}')), {
       message: 'Expected "maxSelectNumber" to be an int or null, got `3.0` (double)',
     });
-    assert.throws(() => FilmEffect.fromJsonMap({ tip: 5 }), { message: 'Expected "tip" to be a string or null, got `5` (number)' });
+    assert.throws(() => FilmEffect.fromJsonMap({ tip: 5 }), { message: 'Expected "tip" to be a string or null, got `5` (int)' });
   });
 
   it('leaves the archive path out of its JSON form', () => {
