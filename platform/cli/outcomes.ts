@@ -60,6 +60,8 @@ export interface RunFacts {
   picks: readonly Pick[];
   notPicked: readonly NotPicked[];
   finished: readonly HostTask[];
+  /** The pick each task was made from, by task id. */
+  taskPicks: ReadonlyMap<string, Pick>;
   saves: ReadonlyMap<string, SaveOutcome>;
   exportLogFor: (resultPath: string) => string | null;
 }
@@ -70,7 +72,7 @@ export function videoOutcomes(run: RunFacts): VideoOutcome[] {
     const input = videoFacts(pick.file);
     const base = { label: pick.label, input: pick.given, inputSize: sizeText(input.width, input.height), output: null, size: null, bytes: null, duration: null };
     const failed = (error: string, errorCode: number | null = null): VideoOutcome => ({ ...base, state: 'failed', errorCode, error });
-    const task = run.finished.find((t) => pickOf([pick], t));
+    const task = run.finished.find((t) => pickOf(run.taskPicks, t) === pick);
     if (!task) {
       const why = run.notPicked.find((n) => n.pick === pick)?.reason ?? 'did not become a task';
       return failed(why);

@@ -9,7 +9,7 @@ import type { HostTask } from '../host/host_task.ts';
 import type { ReferenceHost } from '../host/reference_host.ts';
 import type { FilmEffectDescriptor } from '../host/video_channel_peer.ts';
 import { HeadlessGallery } from '../../src/headless/headless_gallery.ts';
-import type { Pick } from './library.ts';
+import type { Pick, TaskPicks } from './library.ts';
 
 /** A given video that did not become a task, and why. */
 export interface NotPicked {
@@ -20,6 +20,8 @@ export interface NotPicked {
 export interface PickResult {
   /** The tasks the confirmed selection made, in the module's order. */
   tasks: HostTask[];
+  /** The pick each of those tasks was made from, by task id. */
+  taskPicks: TaskPicks;
   notPicked: NotPicked[];
 }
 
@@ -36,20 +38,25 @@ export class GalleryError extends Error {
 export async function pickThroughGallery(host: ReferenceHost, descriptor: FilmEffectDescriptor, picks: readonly Pick[]): Promise<PickResult> {
   const notPicked: NotPicked[] = [];
   const known = new Set((await host.video.getTaskList(descriptor)).map((t) => t.taskId));
+  /** The picks the gallery selected, in the order they were selected. */
+  const selected: Pick[] = [];
   const confirmed = new Promise<void>((resolve, reject) => {
     const remove = HeadlessGallery.install({
       choose: (videos) => {
         const chosen = [];
         for (const pick of picks) {
           const video = videos.find((v) => v.id === pick.id);
-          if (video) chosen.push(video);
-          else notPicked.push({ pick, reason: 'not listed by the photo library (not a video it knows, or outside its filter)' });
+          if (video) {
+            chosen.push(video);
+            selected.push(pick);
+          } else notPicked.push({ pick, reason: 'not listed by the photo library (not a video it knows, or outside its filter)' });
         }
         return chosen;
       },
       onRefused: (video, reason) => {
         const pick = video ? (picks.find((p) => p.id === video.id) ?? null) : null;
         notPicked.push({ pick, reason: `refused by the gallery: ${reason}` });
+        if (pick !== null && selected.includes(pick)) selected.splice(selected.indexOf(pick), 1);
         // Nothing selectable: the gallery has closed without tasks.
         if (video === null) {
           remove();
@@ -73,6 +80,13 @@ export async function pickThroughGallery(host: ReferenceHost, descriptor: FilmEf
     const hint = notPicked.length === 0 && picks.length > 0 ? ' (the library lists none of the given files as a video)' : '';
     throw new GalleryError(`the gallery could not make the tasks: ${(error as Error).message}${hint}`, notPicked);
   }
+  // The host's own list call names the new tasks by id, in the module's order, which is the
+  // order the videos were selected in: the n-th new task is the n-th selected video's. When
+  // the counts differ (the library gave no file for a video), that pairing is unknown and no
+  // task is paired with a pick rather than a wrong one.
   const tasks = (await host.video.getTaskList(descriptor)).filter((t) => !known.has(t.taskId));
-  return { tasks, notPicked };
+  const taskPicks: TaskPicks = new Map();
+  if (tasks.length === selected.length) tasks.forEach((task, i) => taskPicks.set(task.taskId, selected[i]!));
+  else notPicked.push({ pick: null, reason: `the gallery made ${tasks.length} task(s) for ${selected.length} selected video(s): which task is whose is not known` });
+  return { tasks, taskPicks, notPicked };
 }

@@ -31,8 +31,20 @@ export interface EngineHostOptions {
    * cancel query asked) anyway; default 100. Changes themselves are seen at once.
    */
   pollIntervalMs?: number;
-  /** Receives the engine's own log of every export that failed. */
-  onExportLog?: (callbackId: number, log: string) => void;
+  /**
+   * Receives the engine's own log of every export that failed, with what this side knows of
+   * it: the module's callback id and the path the export was to write.
+   */
+  onExportLog?: (report: ExportLogReport) => void;
+}
+
+/** A failed export as the engine host side reports it. */
+export interface ExportLogReport {
+  callbackId: number;
+  /** The result path of the export request. */
+  filePath: string;
+  /** The engine's own log of the export. */
+  log: string;
 }
 
 export interface EngineHostApi {
@@ -187,6 +199,7 @@ function errorReply(code: string, message: string, details: StdValue = null): St
 interface RunningExport {
   handle: unknown;
   callbackId: number;
+  filePath: string;
   lastSeq: bigint;
   cancelQueryInFlight: boolean;
   cancelRequested: boolean;
@@ -237,7 +250,7 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
       if (st.state === EXPORT_FINISHED) {
         report(finishChannel.send({ value: run.callbackId }));
       } else {
-        options.onExportLog?.(run.callbackId, lib.log(run.handle));
+        options.onExportLog?.({ callbackId: run.callbackId, filePath: run.filePath, log: lib.log(run.handle) });
         report(errorChannel.send({ callbackId: run.callbackId, error: st.error }));
       }
       lib.free(run.handle);
@@ -317,7 +330,7 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
       const params = encodingParamsFromWire(req.params);
       const handle = lib.exportStart(timeline, filePath, params);
       if (handle === null) return errorReply('export-failed', 'The engine could not start the export (out of memory)');
-      running.add({ handle, callbackId, lastSeq: 0n, cancelQueryInFlight: false, cancelRequested: false });
+      running.add({ handle, callbackId, filePath, lastSeq: 0n, cancelQueryInFlight: false, cancelRequested: false });
       // The first read comes after this reply; a wait already on the pool wakes by itself
       // (starting an export moves the change counter).
       if (!waiting) setImmediate(pump);
