@@ -233,16 +233,23 @@ describe('host opens a page with a film effect descriptor', () => {
     });
   }
 
-  it('logs the call, the argument text and the effect tip in that order', async () => {
-    const from = lines.length;
-    await host.invoke('videoPick', descriptor({ tip: 'amber' }));
-    assert.deepEqual(lines.slice(from), [
-      '[jov, I:PlatformCallModule] _methodCallHandler method:videoPick',
-      '[jov, I:PlatformCallModule] Native 调用 _videoPick',
-      '[jov, I:PlatformCallModule] videoPick, args:{"tip":"amber"}',
-      '[jov, I:PlatformCallModule] extraParam tips:amber',
-    ]);
-  });
+  const callLines: Array<[string, string]> = [
+    ['videoPick', 'Native 调用 _videoPick'],
+    ['openVideoPreview', 'Native 调用 _openVideoPreview'],
+    ['getTaskList', 'Native 调用 _getTaskList'],
+  ];
+  for (const [method, named] of callLines) {
+    it(`logs "${method}", its argument text and the effect tip in that order`, async () => {
+      const from = lines.length;
+      await host.invoke(method, descriptor({ tip: 'amber' }));
+      assert.deepEqual(lines.slice(from, from + 4), [
+        `[jov, I:PlatformCallModule] _methodCallHandler method:${method}`,
+        `[jov, I:PlatformCallModule] ${named}`,
+        `[jov, I:PlatformCallModule] ${method}, args:{"tip":"amber"}`,
+        '[jov, I:PlatformCallModule] extraParam tips:amber',
+      ]);
+    });
+  }
 
   it('logs a double argument with its fractional part, as the host sent it', async () => {
     const from = lines.length;
