@@ -97,6 +97,8 @@ describe('the reference host', () => {
   let dir: string;
   let host: ReferenceHost;
   let confirm = true;
+  /** Called each time the host asks its user to confirm a deletion. */
+  let asked: () => void = () => undefined;
 
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'filmfx-reference-host-'));
@@ -109,7 +111,10 @@ describe('the reference host', () => {
       home: path.join(dir, 'home'),
       libraryRoot: path.join(dir, 'library'),
       downloadsDir: path.join(dir, 'downloads'),
-      confirmDelete: () => confirm,
+      confirmDelete: () => {
+        asked();
+        return confirm;
+      },
     });
   });
 
@@ -136,8 +141,11 @@ describe('the reference host', () => {
     // The player's delete hands the task to the host; a refused confirmation keeps it.
     const [moduleTask] = VideoUtils.getVideos();
     confirm = false;
+    const refused = new Promise<void>((resolve) => (asked = resolve));
     VideoUtils.videoDelete(moduleTask!);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The host has decided once it asked: a refusal sends the module nothing, so the list
+    // asked for afterwards is the list after the decision.
+    await refused;
     assert.equal((await host.video.getTaskList(effect)).length, 1);
 
     confirm = true;
