@@ -23,7 +23,7 @@ import { ErrorZone, type ZoneSpec } from '../platform/toolkit/zone.ts';
 import type { Persona } from '../platform/toolkit/services/index.ts';
 import { CREATE_TABLE_SQL, DB_NAME, DB_VERSION } from '../src/video/cache/video_task_db_manager.ts';
 import { FilmEffect } from '../src/video/film_effect.ts';
-import { setTaskExecutorFactory } from '../src/video/task_executor_port.ts';
+import { setTaskExecutorFactory } from '../test/helpers/task_parts.ts';
 import { VideoFilterTask } from '../src/video/video_fliter_task.ts';
 import { VideoFilterTaskManager } from '../src/video/video_filter_task_manager.ts';
 

@@ -12,7 +12,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { main } from '../src/main.ts';
-import { stopDecoderWorkers } from '../src/vellmedia_plugin/index.ts';
+import { clearModuleRegistry, fillModuleRegistry } from '../src/module_parts.ts';
+import { stopDecoderWorkers } from '../src/vellmedia_plugin/frame_decoder/spare_worker.ts';
 import { ToolkitBinding } from './toolkit/binding.ts';
 import { createMessengerPair, type BinaryMessenger, type MessageHandler } from './toolkit/channels/index.ts';
 import {
@@ -101,6 +102,7 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
   setPersona(persona);
   registerPlatformServices(persona, home);
   if (options.preferences) Preferences.setAllSync(options.preferences);
+  fillModuleRegistry();
 
   const screen = createDeviceScreen({ clock: options.clock ?? 'device' });
   const pair = createMessengerPair();
@@ -154,6 +156,7 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
       SystemChrome.reset();
       DeviceScreen.reset();
       live = null;
+      await clearModuleRegistry();
       // The module's frame decoder threads end with it, each once it is safe to end.
       await stopDecoderWorkers();
     },

@@ -10,9 +10,13 @@ cd "$ROOT"
 # system's package database) changed since. Every command runs setup first, so this is
 # what a user pays on every run.
 STAMP=.setup-stamp
-if [[ -f "$STAMP" && -f node_modules/.lock-hash && -f platform/engine/build/libvellcore.so ]] &&
+# The decoder worker's bundle is built from the module's sources: it is current while no file
+# of the code it bundles is newer than it (the build itself compares contents).
+WORKER_INPUTS=build/decoder_worker/inputs.json
+if [[ -f "$STAMP" && -f node_modules/.lock-hash && -f platform/engine/build/libvellcore.so && -f "$WORKER_INPUTS" ]] &&
   [[ -z "$(find package-lock.json scripts/setup.sh /var/lib/dpkg/status "$(command -v node)" test/fixtures \
-    platform/engine -path platform/engine/build -prune -o -newer "$STAMP" -print -quit 2>/dev/null)" ]]; then
+    platform/engine -path platform/engine/build -prune -o -newer "$STAMP" -print -quit 2>/dev/null)" ]] &&
+  [[ -z "$(find src/vellmedia_plugin platform/toolkit/services scripts/build_decoder_worker.ts -newer "$WORKER_INPUTS" -print -quit 2>/dev/null)" ]]; then
   exit 0
 fi
 rm -f "$STAMP"
@@ -52,6 +56,10 @@ if [[ ! -d node_modules || "$(cat node_modules/.lock-hash 2>/dev/null)" != "$loc
   npm ci --no-audit --no-fund --loglevel=error
   echo "$lock_hash" > node_modules/.lock-hash
 fi
+
+# The frame decoder worker's bundle, when it is missing or older than its sources.
+node --import tsx scripts/build_decoder_worker.ts
+touch "$WORKER_INPUTS"
 
 # The native engine (and the call-recording test engine) build incrementally.
 if [[ -x platform/engine/build.sh ]]; then

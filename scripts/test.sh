@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # The whole test command: type-check, the engine's own C tests, then every
-# TypeScript test file (.test.ts, .test.tsx) through node's runner. Fails when no test ran at all:
+# TypeScript test file (.test.ts, .test.tsx) through node's runner. A failing engine C test fails the
+# command, but only after the TypeScript tests have run too, so one run shows
+# every failure. Fails when no test ran at all:
 # node's runner passes with 0 tests when it finds no files, which would hide
 # a broken file list.
 set -euo pipefail
@@ -12,9 +14,13 @@ export LD_LIBRARY_PATH="$ROOT/platform/engine/build${LD_LIBRARY_PATH:+:$LD_LIBRA
 echo "== type-check"
 npx --no-install tsc --noEmit -p .
 
+engine_status=0
 if [[ -x platform/engine/test.sh ]]; then
   echo "== engine C tests"
-  platform/engine/test.sh
+  platform/engine/test.sh || engine_status=$?
+  if ((engine_status != 0)); then
+    echo "test: the engine C tests failed (status $engine_status); the TypeScript tests run all the same" >&2
+  fi
 fi
 
 echo "== module and platform tests"
@@ -33,13 +39,13 @@ if [[ -n "${FILMFX_TEST_FILTER:-}" ]]; then
 fi
 tap="$(mktemp)"
 trap 'rm -f "$tap"' EXIT
-status=0
+status=$engine_status
 # The timeout only stops a hung test from holding the whole run; it measures nothing.
 node --import tsx --test --test-concurrency="${FILMFX_TEST_JOBS:-8}" \
   --test-timeout="${FILMFX_TEST_TIMEOUT_MS:-600000}" \
   --test-reporter=spec --test-reporter-destination=stdout \
   --test-reporter=tap --test-reporter-destination="$tap" \
-  "${files[@]}" || status=$?
+  "${files[@]}" || { node_status=$?; ((status != 0)) || status=$node_status; }
 count="$(grep -E '^# tests [0-9]+' "$tap" | tail -1 | awk '{print $3}')"
 if [[ -z "$count" || "$count" == 0 ]]; then
   echo "test: 0 tests ran" >&2

@@ -21,7 +21,7 @@ import { processIO, takeTerminal, UsageError, type CliIO } from './cli_io.ts';
 import { checkEffectPackage } from './effect_check.ts';
 import { resolveEffect } from './effects.ts';
 import { noteEffect } from './effect_catalogue.ts';
-import { buildLibrary, pickOf, sampleLibrary, type Pick, type PickLibrary } from './library.ts';
+import { buildLibrary, pickOf, sampleLibrary, type Pick, type PickLibrary, type TaskPicks } from './library.ts';
 import { creationTimeOf } from './media_info.ts';
 import { report, videoOutcomes } from './outcomes.ts';
 import { GalleryError, pickThroughGallery, type PickResult } from './pick_videos.ts';
@@ -59,10 +59,10 @@ async function readOptions(command: ApplyCommand, argv: string[], io: CliIO): Pr
 }
 
 /** Where and how each result is saved: named after its video and effect, dated as the video. */
-function saveRequests(options: ApplyOptions, tip: string, picks: readonly Pick[]): (task: HostTask) => SaveRequest {
+function saveRequests(options: ApplyOptions, tip: string, picks: readonly Pick[], taskPicks: TaskPicks): (task: HostTask) => SaveRequest {
   const created = new Map(picks.map((p) => [p.id, creationTimeOf(p.file)]));
   return (task) => {
-    const pick = pickOf(picks, task);
+    const pick = pickOf(taskPicks, task);
     if (!pick) return { dir: options.out };
     if (options.outputFile) return { dir: options.out, name: path.basename(options.outputFile), exact: true, creationTime: created.get(pick.id) ?? null };
     // A hidden name would hide the result; a dot at the start goes.
@@ -116,6 +116,8 @@ async function runInHome(command: ApplyCommand, options: ApplyOptions, home: str
   const taken = io.out === process.stdout ? takeTerminal(path.join(home, 'host', 'logs', 'console.log')) : null;
   running.taken = taken;
   if (taken) io = taken.io;
+  // Filled once the gallery has made the tasks; the saves ask it later.
+  const taskPicks: TaskPicks = new Map();
   let host: ReferenceHost;
   try {
     host = await ReferenceHost.start({
@@ -125,7 +127,7 @@ async function runInHome(command: ApplyCommand, options: ApplyOptions, home: str
       downloadsDir: options.out,
       deviceGears: options.gears,
       timeEffectOn: options.timeEffect,
-      saveAs: saveRequests(options, tip, picks),
+      saveAs: saveRequests(options, tip, picks, taskPicks),
     });
   } catch (error) {
     taken?.release();
@@ -144,16 +146,17 @@ async function runInHome(command: ApplyCommand, options: ApplyOptions, home: str
       picked = await pickThroughGallery(host, descriptor, picks);
     } catch (error) {
       if (!(error instanceof GalleryError)) throw error;
-      picked = { tasks: [], notPicked: error.notPicked };
+      picked = { tasks: [], taskPicks: new Map(), notPicked: error.notPicked };
       problems.push(error.message);
     }
     for (const n of picked.notPicked) if (n.pick === null) problems.push(`selection: ${n.reason}`);
-    const labelOf = (task: HostTask) => pickOf(picks, task)?.label ?? path.basename(task.videoSourcePath);
+    for (const [taskId, pick] of picked.taskPicks) taskPicks.set(taskId, pick);
+    const labelOf = (task: HostTask) => pickOf(taskPicks, task)?.label ?? path.basename(task.videoSourcePath);
     const view = options.quiet ? null : new ProgressView(io.err);
     const finished = picked.tasks.length > 0 ? await watchTasks(host, picked.tasks, view, labelOf) : [];
     const saves = await saveThroughPlayer(host, descriptor, finished.filter((t) => t.state === 'completed'));
     if (!options.quiet) io.err.write('\n');
-    const outcomes = videoOutcomes({ picks, notPicked: picked.notPicked, finished, saves, exportLogFor: (p) => host.exportLogFor(p) });
+    const outcomes = videoOutcomes({ picks, notPicked: picked.notPicked, finished, taskPicks, saves, exportLogFor: (p) => host.exportLogFor(p) });
     status = report(outcomes, problems, options, io);
     return status;
   } finally {

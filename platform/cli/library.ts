@@ -72,13 +72,10 @@ export async function sampleLibrary(cacheDir: string): Promise<PickLibrary> {
   return { root: samples.root, picks };
 }
 
-/** The library file name in a source copy's name ("video_source_<ms>_<name>"). */
-function libraryNameOf(task: HostTask): string | null {
-  return /^video_source_\d+_(.+)$/.exec(path.basename(task.videoSourcePath))?.[1] ?? null;
-}
+/** The pick each task was made from, by task id (see `pickThroughGallery`). */
+export type TaskPicks = Map<string, Pick>;
 
 /** The pick a task was made from. */
-export function pickOf(picks: readonly Pick[], task: HostTask): Pick | undefined {
-  const name = libraryNameOf(task);
-  return picks.find((p) => p.libraryName === name);
+export function pickOf(taskPicks: ReadonlyMap<string, Pick>, task: HostTask): Pick | undefined {
+  return taskPicks.get(task.taskId);
 }

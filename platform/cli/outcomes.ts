@@ -6,7 +6,7 @@
  */
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { ExportErrorCode } from '../../src/video/video_filter_task_executor.ts';
+import { EFFECT_PACKAGE_UNREADABLE_CODE, EXECUTE_FAILED_CODE, FILTER_EFFECT_MISSING_CODE } from '../../src/video/failure_codes.ts';
 import { loadEngineHostLibrary } from '../engine/host_api.ts';
 import { errorCodeOf, type HostTask } from '../host/host_task.ts';
 import type { CliIO } from './cli_io.ts';
@@ -31,9 +31,9 @@ export interface VideoOutcome {
 
 // Keyed by the module's own constants, so a renumbered code cannot fall back to "unknown error".
 const MODULE_ERRORS: Record<number, string> = {
-  [ExportErrorCode.filterEffectMissing]: 'the film filter effect file is missing from the package',
-  [ExportErrorCode.prepareFailed]: 'preparing the export failed',
-  [ExportErrorCode.effectPackageUnreadable]: 'the effect package could not be read',
+  [FILTER_EFFECT_MISSING_CODE]: 'the film filter effect file is missing from the package',
+  [EXECUTE_FAILED_CODE]: 'preparing the export failed',
+  [EFFECT_PACKAGE_UNREADABLE_CODE]: 'the effect package could not be read',
 };
 
 export function errorText(code: number): string {
@@ -60,6 +60,8 @@ export interface RunFacts {
   picks: readonly Pick[];
   notPicked: readonly NotPicked[];
   finished: readonly HostTask[];
+  /** The pick each task was made from, by task id. */
+  taskPicks: ReadonlyMap<string, Pick>;
   saves: ReadonlyMap<string, SaveOutcome>;
   exportLogFor: (resultPath: string) => string | null;
 }
@@ -70,7 +72,7 @@ export function videoOutcomes(run: RunFacts): VideoOutcome[] {
     const input = videoFacts(pick.file);
     const base = { label: pick.label, input: pick.given, inputSize: sizeText(input.width, input.height), output: null, size: null, bytes: null, duration: null };
     const failed = (error: string, errorCode: number | null = null): VideoOutcome => ({ ...base, state: 'failed', errorCode, error });
-    const task = run.finished.find((t) => pickOf([pick], t));
+    const task = run.finished.find((t) => pickOf(run.taskPicks, t) === pick);
     if (!task) {
       const why = run.notPicked.find((n) => n.pick === pick)?.reason ?? 'did not become a task';
       return failed(why);

@@ -9,7 +9,7 @@ import type { HostTask } from '../host/host_task.ts';
 import { pickWithGallery } from '../host/gallery_driver.ts';
 import type { ReferenceHost } from '../host/reference_host.ts';
 import type { FilmEffectDescriptor } from '../host/video_channel_peer.ts';
-import type { Pick } from './library.ts';
+import type { Pick, TaskPicks } from './library.ts';
 
 /** A given video that did not become a task, and why. */
 export interface NotPicked {
@@ -20,6 +20,8 @@ export interface NotPicked {
 export interface PickResult {
   /** The tasks the confirmed selection made, in the module's order. */
   tasks: HostTask[];
+  /** The pick each of those tasks was made from, by task id. */
+  taskPicks: TaskPicks;
   notPicked: NotPicked[];
 }
 
@@ -45,6 +47,14 @@ export async function pickThroughGallery(host: ReferenceHost, descriptor: FilmEf
     const hint = report.notFound.length === picks.length && picks.length > 0 ? ' (the library lists none of the given files as a video)' : '';
     throw new GalleryError(`the gallery could not make the tasks: ${report.error ?? 'unknown error'}${hint}`, notPicked);
   }
+  // The host's own list call names the new tasks by id, in the module's order, which is the
+  // order the videos were selected in: the n-th new task is the n-th selected video's. When
+  // the counts differ (the library gave no file for a video), that pairing is unknown and no
+  // task is paired with a pick rather than a wrong one.
+  const selected = report.selected.map(byId).filter((p): p is Pick => p !== null);
   const tasks = report.outcome === 'confirmed' ? (await host.video.getTaskList(descriptor)).filter((t) => !known.has(t.taskId)) : [];
-  return { tasks, notPicked };
+  const taskPicks: TaskPicks = new Map();
+  if (tasks.length === selected.length) tasks.forEach((task, i) => taskPicks.set(task.taskId, selected[i]!));
+  else notPicked.push({ pick: null, reason: `the gallery made ${tasks.length} task(s) for ${selected.length} selected video(s): which task is whose is not known` });
+  return { tasks, taskPicks, notPicked };
 }

@@ -1,13 +1,13 @@
 /**
- * The saving step of a run: the host opens the result player ("openVideoPreview"), whose
- * headless stand-in hands every finished result of this run back through "videoDownload",
- * and the host's handler saves it where the run's `saveAs` says. Resolves with what became
- * of each result once all have been handed back (or the wait has run out).
+ * The saving step of a run: a person opens the result player on each finished result of this
+ * run and taps its save button; the module hands the result back through "videoDownload", and
+ * the host's handler saves it where the run's `saveAs` says. Resolves with what became of each
+ * result once all have been handed back (or the wait has run out).
  */
 import type { HostTask } from '../host/host_task.ts';
 import type { ReferenceHost } from '../host/reference_host.ts';
 import type { FilmEffectDescriptor } from '../host/video_channel_peer.ts';
-import { HeadlessPlayer } from '../../src/headless/headless_player.ts';
+import { saveWithPlayer } from '../host/player_driver.ts';
 
 const SAVE_TIMEOUT_MS = 60_000;
 
@@ -33,14 +33,12 @@ export async function saveThroughPlayer(
         if (outcomes.size === ids.size) done();
       },
     });
-    const removePlayer = HeadlessPlayer.install({ chooseToSave: (results) => results.filter((r) => ids.has(r.taskId)) });
     function done() {
       clearTimeout(timer);
       unlisten();
-      removePlayer();
       resolve();
     }
-    host.video.openVideoPreview({ ...descriptor, taskId: completed[0]!.taskId }).catch((error: unknown) => {
+    saveWithPlayer(host, descriptor, completed.map((t) => t.taskId)).catch((error: unknown) => {
       for (const id of ids) if (!outcomes.has(id)) outcomes.set(id, { savedPath: null, error: `the result player failed: ${(error as Error).message}` });
       done();
     });

@@ -7,7 +7,7 @@ import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMessengerPair, Float64, StandardMessageCodec } from '../toolkit/channels/index.ts';
 import type { StdValue } from '../toolkit/channels/index.ts';
-import { registerEngineHostApi, CREATE_TIMELINE_CHANNEL, EXPORT_VIDEO_CHANNEL } from './host_api.ts';
+import { registerEngineHostApi, CREATE_TIMELINE_CHANNEL, EXPORT_VIDEO_CHANNEL, type ExportLogReport } from './host_api.ts';
 import { fillFilmTimeline } from '../../bench/engine_timeline.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -44,7 +44,8 @@ interface Recorded {
 /** The module's end: records every callback message, answers cancel queries with `cancel`. */
 function moduleSide(cancel = false) {
   const pair = createMessengerPair();
-  const host = registerEngineHostApi(pair.platform, { pollIntervalMs: 10 });
+  const logReports: ExportLogReport[] = [];
+  const host = registerEngineHostApi(pair.platform, { pollIntervalMs: 10, onExportLog: (report) => logReports.push(report) });
   const messages: Recorded[] = [];
   let settle: (m: Recorded) => void = () => undefined;
   const done = new Promise<Recorded>((r) => (settle = r));
@@ -65,7 +66,7 @@ function moduleSide(cancel = false) {
     const reply = (await call(CREATE_TIMELINE_CHANNEL, { value: join(dir, 'timeline') })) as { result: { nativeAddress: number } };
     return reply.result.nativeAddress;
   };
-  return { pair, host, messages, done, call, createTimeline };
+  return { logReports, pair, host, messages, done, call, createTimeline };
 }
 
 function exportRequest(address: number | bigint, filePath: string, callbackId: number, size = { width: 160, height: 96 }, fps = 25): StdValue {
@@ -193,6 +194,9 @@ describe('engine host side', () => {
         assert.ok(Number.isInteger(error) && error < 0 && error !== -925, `${c.name}: ${error}`);
         assert.equal(existsSync(out), false, c.name);
         assert.deepEqual(leftovers(), [], c.name);
+        // The failed export's log names the callback and the result path it was to write.
+        assert.deepEqual(m.logReports.map((r) => [r.callbackId, r.filePath]), [[c.callbackId, out]], c.name);
+        assert.ok(m.logReports[0]!.log.length > 0, c.name);
       } finally {
         m.host.dispose();
       }

@@ -15,7 +15,7 @@
  * and the timeout bounds how long a pool thread is held.
  */
 import koffi from 'koffi';
-import { BasicMessageChannel, Float64 } from '../toolkit/channels/index.ts';
+import { BasicMessageChannel, describeValue, Float64, isStdMap, ValueReader } from '../toolkit/channels/index.ts';
 import type { BinaryMessenger, StdValue } from '../toolkit/channels/index.ts';
 
 const PREFIX = 'vellmedia_plugin.';
@@ -31,8 +31,20 @@ export interface EngineHostOptions {
    * cancel query asked) anyway; default 100. Changes themselves are seen at once.
    */
   pollIntervalMs?: number;
-  /** Receives the engine's own log of every export that failed. */
-  onExportLog?: (callbackId: number, log: string) => void;
+  /**
+   * Receives the engine's own log of every export that failed, with what this side knows of
+   * it: the module's callback id and the path the export was to write.
+   */
+  onExportLog?: (report: ExportLogReport) => void;
+}
+
+/** A failed export as the engine host side reports it. */
+export interface ExportLogReport {
+  callbackId: number;
+  /** The result path of the export request. */
+  filePath: string;
+  /** The engine's own log of the export. */
+  log: string;
 }
 
 export interface EngineHostApi {
@@ -152,70 +164,28 @@ export function loadEngineHostLibrary(libraryPath = 'libvellcore.so'): EngineHos
 /** A request the host side refuses with an error reply (code "invalid-argument"). */
 class BadRequest extends Error {}
 
-type StdMap = { [key: string]: StdValue };
-
-function isMap(v: StdValue | undefined): v is StdMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof Float64);
-}
-
-function describe(v: StdValue | undefined): string {
-  if (v === undefined) return 'nothing';
-  if (typeof v === 'bigint') return `\`${v}\` (bigint)`;
-  if (v instanceof Float64) return `\`${v.value}\` (double)`;
-  return `\`${JSON.stringify(v)}\` (${v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v})`;
-}
-
-function asInt(v: StdValue | undefined, name: string, dflt?: number): number {
-  if ((v === null || v === undefined) && dflt !== undefined) return dflt;
-  const n = typeof v === 'bigint' ? Number(v) : typeof v === 'number' ? v : NaN;
-  if (!Number.isInteger(n) || n < -0x80000000 || n > 0x7fffffff) {
-    throw new BadRequest(`Expected \`${name}\` to be a 32-bit integer, got ${describe(v)}`);
-  }
-  return n;
-}
-
-function asDouble(v: StdValue | undefined, name: string, dflt: number): number {
-  if (v === null || v === undefined) return dflt;
-  const n = v instanceof Float64 ? v.value : typeof v === 'number' ? v : NaN;
-  if (!Number.isFinite(n)) throw new BadRequest(`Expected \`${name}\` to be a number, got ${describe(v)}`);
-  return n;
-}
-
-function asBool(v: StdValue | undefined, name: string, dflt: boolean): boolean {
-  if (v === null || v === undefined) return dflt;
-  if (typeof v !== 'boolean') throw new BadRequest(`Expected \`${name}\` to be a bool, got ${describe(v)}`);
-  return v;
-}
-
-function asMap(v: StdValue | undefined, name: string, optional = false): StdMap | null {
-  if ((v === null || v === undefined) && optional) return null;
-  if (!isMap(v)) throw new BadRequest(`Expected \`${name}\` to be a map, got ${describe(v)}`);
-  return v;
-}
-
-function asText(v: StdValue | undefined, name: string): string {
-  if (typeof v !== 'string' || v === '') throw new BadRequest(`Expected \`${name}\` to be a non-empty text, got ${describe(v)}`);
-  return v;
-}
+/** The request's fields, checked; a wrong one is refused with "invalid-argument". */
+const request = new ValueReader((message) => new BadRequest(message));
 
 /** "params" of an export request; absent fields take the module's defaults. */
 export function encodingParamsFromWire(raw: StdValue | undefined): NativeExportParams {
-  const p = asMap(raw, 'params', true) ?? {};
-  const video = asMap(p.videoParams, 'params.videoParams', true) ?? {};
-  const audio = asMap(p.audioParams, 'params.audioParams', true) ?? {};
+  const p = request.optionalMap(raw, '`params`') ?? {};
+  const video = request.optionalMap(p.videoParams, '`params.videoParams`') ?? {};
+  const audio = request.optionalMap(p.audioParams, '`params.audioParams`') ?? {};
+  const int = (value: StdValue | undefined, name: string, dflt: number) => request.int32(value, `\`${name}\``, { default: dflt });
   return {
-    width: asInt(video.width, 'params.videoParams.width', 544),
-    height: asInt(video.height, 'params.videoParams.height', 960),
-    frameRate: asDouble(video.frameRate, 'params.videoParams.frameRate', 30),
-    scaleMode: asInt(video.scaleMode, 'params.videoParams.scaleMode', 1),
-    videoBitRate: asInt(p.videoBitRate, 'params.videoBitRate', 1650000),
-    audioBitRate: asInt(p.audioBitRate, 'params.audioBitRate', 64000),
-    audioFormat: asInt(audio.format, 'params.audioParams.format', 1),
-    channelCount: asInt(audio.channelCount, 'params.audioParams.channelCount', 2),
-    sampleRate: asInt(audio.sampleRate, 'params.audioParams.sampleRate', 44100),
-    notifyProgressInterval: asInt(p.notifyProgressInterval, 'params.notifyProgressInterval', 30),
-    isVideoEnabled: asBool(p.isVideoEnabled, 'params.isVideoEnabled', true) ? 1 : 0,
-    isAudioEnabled: asBool(p.isAudioEnabled, 'params.isAudioEnabled', true) ? 1 : 0,
+    width: int(video.width, 'params.videoParams.width', 544),
+    height: int(video.height, 'params.videoParams.height', 960),
+    frameRate: request.number(video.frameRate, '`params.videoParams.frameRate`', { default: 30 }),
+    scaleMode: int(video.scaleMode, 'params.videoParams.scaleMode', 1),
+    videoBitRate: int(p.videoBitRate, 'params.videoBitRate', 1650000),
+    audioBitRate: int(p.audioBitRate, 'params.audioBitRate', 64000),
+    audioFormat: int(audio.format, 'params.audioParams.format', 1),
+    channelCount: int(audio.channelCount, 'params.audioParams.channelCount', 2),
+    sampleRate: int(audio.sampleRate, 'params.audioParams.sampleRate', 44100),
+    notifyProgressInterval: int(p.notifyProgressInterval, 'params.notifyProgressInterval', 30),
+    isVideoEnabled: request.bool(p.isVideoEnabled, '`params.isVideoEnabled`', { default: true }) ? 1 : 0,
+    isAudioEnabled: request.bool(p.isAudioEnabled, '`params.isAudioEnabled`', { default: true }) ? 1 : 0,
     reserved: [0, 0, 0, 0, 0, 0],
   };
 }
@@ -229,6 +199,7 @@ function errorReply(code: string, message: string, details: StdValue = null): St
 interface RunningExport {
   handle: unknown;
   callbackId: number;
+  filePath: string;
   lastSeq: bigint;
   cancelQueryInFlight: boolean;
   cancelRequested: boolean;
@@ -279,7 +250,7 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
       if (st.state === EXPORT_FINISHED) {
         report(finishChannel.send({ value: run.callbackId }));
       } else {
-        options.onExportLog?.(run.callbackId, lib.log(run.handle));
+        options.onExportLog?.({ callbackId: run.callbackId, filePath: run.filePath, log: lib.log(run.handle) });
         report(errorChannel.send({ callbackId: run.callbackId, error: st.error }));
       }
       lib.free(run.handle);
@@ -314,7 +285,7 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
     cancelChannel
       .send({ value: run.callbackId })
       .then((reply) => {
-        if (isMap(reply) && reply.value === true && running.has(run)) {
+        if (isStdMap(reply) && reply.value === true && running.has(run)) {
           run.cancelRequested = true;
           lib.cancel(run.handle);
         }
@@ -327,8 +298,8 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
 
   createChannel.setMessageHandler((message) => {
     try {
-      const req = asMap(message, 'message');
-      const workDir = asText(req?.value, 'value');
+      const req = request.map(message, '`message`');
+      const workDir = request.text(req.value, '`value`', true);
       const tl = lib.createTimeline(workDir);
       if (tl === null) return errorReply('create-failed', `The engine could not make a timeline for ${workDir}`);
       const address = koffi.address(tl);
@@ -344,22 +315,22 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
   exportChannel.setMessageHandler((message) => {
     try {
       if (disposed) return errorReply('disposed', 'The engine host side has been disposed');
-      const req = asMap(message, 'message') as StdMap;
-      const target = asMap(req.target, 'target') as StdMap;
+      const req = request.map(message, '`message`');
+      const target = request.map(req.target, '`target`');
       const raw = target.nativeAddress;
       if (typeof raw !== 'number' && typeof raw !== 'bigint') {
-        throw new BadRequest(`Expected \`target.nativeAddress\` to be an integer, got ${describe(raw)}`);
+        throw new BadRequest(`Expected \`target.nativeAddress\` to be an integer, got ${describeValue(raw)}`);
       }
       const timeline = timelines.get(BigInt(raw));
       if (timeline === undefined) {
         return errorReply('invalid-timeline', `No timeline made by this engine has the address ${String(raw)}`);
       }
-      const filePath = asText(req.filePath, 'filePath');
-      const callbackId = asInt(req.callbackId, 'callbackId');
+      const filePath = request.text(req.filePath, '`filePath`', true);
+      const callbackId = request.int32(req.callbackId, '`callbackId`');
       const params = encodingParamsFromWire(req.params);
       const handle = lib.exportStart(timeline, filePath, params);
       if (handle === null) return errorReply('export-failed', 'The engine could not start the export (out of memory)');
-      running.add({ handle, callbackId, lastSeq: 0n, cancelQueryInFlight: false, cancelRequested: false });
+      running.add({ handle, callbackId, filePath, lastSeq: 0n, cancelQueryInFlight: false, cancelRequested: false });
       // The first read comes after this reply; a wait already on the pool wakes by itself
       // (starting an export moves the change counter).
       if (!waiting) setImmediate(pump);

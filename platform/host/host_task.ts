@@ -4,7 +4,7 @@
  * The module is a peer like any other: its values are checked once here, and a malformed
  * task is refused with an error that names the key.
  */
-import { Float64, PlatformException, type StdValue } from '../toolkit/channels/index.ts';
+import { describeValue, isStdMap, PlatformException, type StdValue, ValueReader } from '../toolkit/channels/index.ts';
 
 export type HostTaskState = 'init' | 'start' | 'processing' | 'completed' | 'failed';
 const STATES: readonly HostTaskState[] = ['init', 'start', 'processing', 'completed', 'failed'];
@@ -28,38 +28,32 @@ export function badTask(message: string): PlatformException {
 
 type Json = Record<string, unknown>;
 
-const isObject = (v: unknown): v is Json =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array) && !(v instanceof Float64);
+const fields = new ValueReader(badTask);
 
 function text(map: Json, key: string, nullable: boolean): string | null {
-  const v = map[key];
-  if (typeof v === 'string') return v;
-  if (nullable && (v === null || v === undefined)) return null;
-  throw badTask(`Expected "${key}" of the task to be a string${nullable ? ' or null' : ''}, got ${JSON.stringify(v ?? null)}`);
+  const path = `"${key}" of the task`;
+  return nullable ? fields.optionalText(map[key], path) : fields.text(map[key], path);
 }
 
 function number(map: Json, key: string): number {
-  const v = map[key];
-  const n = v instanceof Float64 ? v.value : typeof v === 'number' ? v : NaN;
-  if (!Number.isFinite(n)) throw badTask(`Expected "${key}" of the task to be a number, got ${JSON.stringify(v ?? null)}`);
-  return n;
+  return fields.number(map[key], `"${key}" of the task`);
 }
 
 /** A task map (doubles boxed or plain). */
 export function hostTaskFromMap(value: StdValue | unknown): HostTask {
-  if (!isObject(value)) throw badTask(`Expected a task map, got ${JSON.stringify(value ?? null)}`);
+  if (!isStdMap(value)) throw badTask(`Expected a task map, got ${describeValue(value)}`);
   const taskId = text(value, 'taskId', false)!;
   if (taskId === '') throw badTask('Expected "taskId" of the task to be a non-empty string');
-  const state = isObject(value.taskState) ? value.taskState : null;
+  const state = isStdMap(value.taskState) ? value.taskState : null;
   if (!state) throw badTask(`Expected "taskState" of task ${taskId} to be a map`);
   const stateNumber = number(state, 'stateType');
   const stateName = STATES[stateNumber];
   if (!Number.isInteger(stateNumber) || stateName === undefined) {
     throw badTask(`Expected "stateType" of task ${taskId} to be 0 to 4, got ${stateNumber}`);
   }
-  const progress = isObject(state.progress) ? state.progress : {};
+  const progress = isStdMap(state.progress) ? state.progress : {};
   const percent = progress.percent === undefined ? 0 : number(progress, 'percent');
-  const effect = isObject(value.filmEffect) ? value.filmEffect : {};
+  const effect = isStdMap(value.filmEffect) ? value.filmEffect : {};
   return {
     taskId,
     tip: text(effect, 'tip', true),
@@ -75,7 +69,7 @@ export function hostTaskFromMap(value: StdValue | unknown): HostTask {
 
 /** A task as JSON text, as the result player's hand-offs carry it. */
 export function hostTaskFromJsonText(value: StdValue): HostTask {
-  if (typeof value !== 'string') throw badTask(`Expected the task as JSON text, got ${JSON.stringify(value ?? null)}`);
+  if (typeof value !== 'string') throw badTask(`Expected the task as JSON text, got ${describeValue(value)}`);
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);

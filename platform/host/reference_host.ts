@@ -17,8 +17,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { DisplayServer, moduleMediaRoots } from '../display/index.ts';
 import { createModule, type ModuleHandle } from '../embed.ts';
-import { EXPORT_VIDEO_CHANNEL, registerEngineHostApi, type EngineHostApi } from '../engine/host_api.ts';
-import { StandardMessageCodec, type BinaryMessenger, type StdValue } from '../toolkit/channels/index.ts';
+import { registerEngineHostApi, type EngineHostApi } from '../engine/host_api.ts';
+import type { StdValue } from '../toolkit/channels/index.ts';
 import type { Persona, PreferenceValue } from '../toolkit/services/index.ts';
 import type { ScreenSource } from '../toolkit/ui/display_protocol.ts';
 import type { ClockKind } from '../toolkit/ui/index.ts';
@@ -96,8 +96,6 @@ export class ReferenceHost {
   readonly videoPlayer: VideoPlayerService;
   readonly downloadsDir: string;
   readonly #engine: EngineHostApi;
-  /** Result path of every export the engine was asked for, by its callback id. */
-  readonly #exportTargets = new Map<number, string>();
   /** The engine's log of each failed export, by result path. */
   readonly #exportLogs = new Map<string, string>();
   #display: DisplayServer | null = null;
@@ -161,12 +159,13 @@ export class ReferenceHost {
         clock: options.playerClock,
         display: options.playerDisplay,
       });
-      this.#engine = registerEngineHostApi(this.#watchExports(messenger), {
+      this.#engine = registerEngineHostApi(messenger, {
         libraryPath: options.engineLibraryPath,
-        onExportLog: (callbackId, log) => {
+        // The engine host side says which result the log belongs to: the host's task list
+        // knows results by path.
+        onExportLog: ({ callbackId, filePath, log }) => {
           this.logs.writeEngineLog(callbackId, log);
-          const target = this.#exportTargets.get(callbackId);
-          if (target !== undefined) this.#exportLogs.set(target, log);
+          this.#exportLogs.set(filePath, log);
           options.onExportLog?.(callbackId, log);
         },
       });
@@ -174,30 +173,6 @@ export class ReferenceHost {
       void this.module.stop();
       throw error;
     }
-  }
-
-  /**
-   * The engine's host side hears exports by callback id, the host's task list knows results by
-   * path: noting each request's pair lets a failed export's engine log be shown with its task.
-   */
-  #watchExports(messenger: BinaryMessenger): BinaryMessenger {
-    return {
-      send: (channel, message) => messenger.send(channel, message),
-      setMessageHandler: (channel, handler) => {
-        if (channel !== EXPORT_VIDEO_CHANNEL || handler === null) return messenger.setMessageHandler(channel, handler);
-        messenger.setMessageHandler(channel, (message) => {
-          try {
-            const request = StandardMessageCodec.decodeMessage(message) as { callbackId?: unknown; filePath?: unknown } | null;
-            if (typeof request?.callbackId === 'number' && typeof request.filePath === 'string') {
-              this.#exportTargets.set(request.callbackId, request.filePath);
-            }
-          } catch {
-            // A request that does not decode is the engine host side's to refuse.
-          }
-          return handler(message);
-        });
-      },
-    };
   }
 
   /** The engine's own log of the failed export that was to write `resultPath`, if any. */

@@ -8,12 +8,14 @@
  * awaited, so their failures end in the top-level error handler; the export steps await
  * "getDeviceGears" and "timeEffectOn" and see their failures themselves.
  */
-import { MethodChannel, PlatformException, type StdValue } from '../../platform/toolkit/channels/index.ts';
+import { describeValue, MethodChannel, PlatformException, type StdValue } from '../../platform/toolkit/channels/index.ts';
 import { Log } from '../universal/log/log.ts';
 import { compactJson } from '../universal/util/compact_json.ts';
 import { outsideTextForm } from '../universal/util/text_form.ts';
+import type { HostQuestions } from '../video/host_questions.ts';
+import type { ResultHandOffs } from '../video/result_hand_offs.ts';
 import type { VideoFilterTask } from '../video/video_fliter_task.ts';
-import { VideoFilterTaskManager, type VideoFilterTaskListener } from '../video/video_filter_task_manager.ts';
+import { type VideoFilterTaskListener, VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
 
 const TAG = 'ModuleCallPlatform';
 
@@ -21,25 +23,21 @@ const TAG = 'ModuleCallPlatform';
 export class HostReplyTypeError extends TypeError {
   readonly code = 'HOST_REPLY_TYPE';
   constructor(method: string, expected: string, reply: StdValue) {
-    super(`Expected the reply to "${method}" to be ${expected}, got \`${outsideTextForm(reply)}\` (${describe(reply)})`);
+    super(`Expected the reply to "${method}" to be ${expected}, got ${describeValue(reply)}`);
     this.name = 'HostReplyTypeError';
   }
 }
 
-function describe(value: StdValue): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  if (value instanceof Uint8Array) return 'bytes';
-  return typeof value === 'object' && value.constructor !== Object ? value.constructor.name : typeof value;
-}
-
-export class ModuleCallPlatform {
+export class ModuleCallPlatform implements HostQuestions, ResultHandOffs {
   readonly #channel: MethodChannel;
+  readonly #tasks: VideoFilterTaskManager;
   /** Registered once with the task manager by `init` and kept for the life of the process. */
   readonly _taskListener: VideoFilterTaskListener;
 
-  constructor(channel: MethodChannel) {
+  /** `tasks` is the manager whose tasks are reported; by default the module's one. */
+  constructor(channel: MethodChannel, tasks: VideoFilterTaskManager = VideoFilterTaskManager.instance) {
     this.#channel = channel;
+    this.#tasks = tasks;
     // Listener callbacks are synchronous: each report is started and left running, in the
     // order the manager raises them.
     this._taskListener = {
@@ -52,7 +50,7 @@ export class ModuleCallPlatform {
   }
 
   init(): void {
-    VideoFilterTaskManager.instance.registerTaskListener(this._taskListener);
+    this.#tasks.registerTaskListener(this._taskListener);
   }
 
   /** Calls `method`; an error reply is logged with `errorLine` and rethrown. */
@@ -79,7 +77,7 @@ export class ModuleCallPlatform {
 
   /** The run list is read now, so index and count describe the moment of this change. */
   async _platformTaskUpdate(task: VideoFilterTask): Promise<boolean> {
-    const runList = VideoFilterTaskManager.instance.getCurrTaskList();
+    const runList = this.#tasks.getCurrTaskList();
     const update: StdValue = {
       currTask: task.toJson(),
       currIndex: runList.findIndex((t) => t.equals(task)),

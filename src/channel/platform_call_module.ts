@@ -10,10 +10,11 @@ import { Log } from '../universal/log/log.ts';
 import { compactJson } from '../universal/util/compact_json.ts';
 import { decodeLosslessJson, isJsonObject } from '../universal/util/lossless_json.ts';
 import { OUTSIDE_TEXT_LIMIT, outsideTextForm, textForm } from '../universal/util/text_form.ts';
-import { VideoUtils } from '../util/video_utils.ts';
+import { hostOpenedState } from '../util/host_opened_state.ts';
 import { FilmEffect } from '../video/film_effect.ts';
 import { TimeSlicer } from '../video/cache/event_loop_slices.ts';
-import { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
+import { RetryResult } from '../video/failure_codes.ts';
+import type { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
 
 const TAG = 'PlatformCallModule';
 /** Task texts joined at a time while a list is written: no single join of a long list. */
@@ -36,11 +37,13 @@ function emptyTaskList(): StdValue {
 
 export class PlatformCallModule {
   readonly #channel: MethodChannel;
+  readonly #tasks: VideoFilterTaskManager;
   /** Created by `init` and never replaced; the same object as `VideoUtils.pageProvider`. */
   _pageProvider: VideoPageProvider | null = null;
 
-  constructor(channel: MethodChannel) {
+  constructor(channel: MethodChannel, tasks: VideoFilterTaskManager) {
     this.#channel = channel;
+    this.#tasks = tasks;
   }
 
   /** Runs once during start-up, after the task manager has loaded the stored tasks. */
@@ -51,7 +54,7 @@ export class PlatformCallModule {
     // The page switch exists before the first host call can arrive, so a call handled before
     // the root screen is mounted still decides what the root screen shows first.
     this._pageProvider = new VideoPageProvider(WitchPage.normal);
-    VideoUtils.pageProvider = this._pageProvider;
+    hostOpenedState().pageProvider = this._pageProvider;
     // Doubles stay boxed, so an argument is logged as the host sent it (1.0, not 1).
     this.#channel.setMethodCallHandler((call) => this._methodCallHandler(call), { keepDoubles: true });
   }
@@ -114,7 +117,7 @@ export class PlatformCallModule {
     const tip = effect?.tip;
     if (tip === null || tip === undefined || tip === '') return emptyTaskList();
     try {
-      const tasks = VideoFilterTaskManager.instance.getTaskByFilmTips(tip);
+      const tasks = this.#tasks.getTaskByFilmTips(tip);
       const slicer = new TimeSlicer();
       const chunks: string[] = [];
       let parts: string[] = [];
@@ -138,8 +141,8 @@ export class PlatformCallModule {
 
   _retry(call: MethodCall): StdValue {
     const taskId = this._filmEffectFromPlatform(call)?.taskId;
-    if (taskId === null || taskId === undefined || taskId === '') return -1;
-    return VideoFilterTaskManager.instance.retryTask(taskId);
+    if (taskId === null || taskId === undefined || taskId === '') return RetryResult.noFilmEffect;
+    return this.#tasks.retryTask(taskId);
   }
 
   async _methodDeleteTask(call: MethodCall): Promise<StdValue> {
@@ -161,7 +164,7 @@ export class PlatformCallModule {
       return [];
     }
     // Store errors are not caught: the host gets them as an error reply.
-    return VideoFilterTaskManager.instance.deleteTasks(taskIds);
+    return this.#tasks.deleteTasks(taskIds);
   }
 
   /**
@@ -172,7 +175,7 @@ export class PlatformCallModule {
   _openPage(call: MethodCall, page: WitchPage): StdValue {
     const effect = this._filmEffectFromPlatform(call);
     if (effect === null) throw new MissingFilmEffectError(call.method, call.args);
-    VideoUtils.effect = effect;
+    hostOpenedState().effect = effect;
     this._pageProvider!.witchPage = page;
     return 'success';
   }

@@ -1,4 +1,5 @@
 import { ErrorZone } from '../../platform/toolkit/zone.ts';
+import { ModuleRegistry, RegistrySlot } from '../top/module_registry.ts';
 
 /** Values of a statistics event's properties: text, or null where a property has no value. */
 export type StatisticsProperties = { [key: string]: string | null };
@@ -13,10 +14,8 @@ export interface AbsStatistics {
  * Sinks are kept by identity in registration order; registering a sink again keeps its place.
  */
 export class StatisticsService implements AbsStatistics {
-  static #instance: StatisticsService | null = null;
-
   static get instance(): StatisticsService {
-    return (StatisticsService.#instance ??= new StatisticsService());
+    return ModuleRegistry.get(STATISTICS_SERVICE);
   }
 
   readonly #sinks = new Map<AbsStatistics, AbsStatistics>();
@@ -39,13 +38,10 @@ export class StatisticsService implements AbsStatistics {
     }
   }
 
-  /** A new service without sinks, as at process start. For tests. */
-  static resetForTesting(): void {
-    StatisticsService.#instance = null;
-  }
-
   /** The registered sinks, in registration order. */
   get sinks(): AbsStatistics[] {
     return [...this.#sinks.values()];
   }
 }
+
+const STATISTICS_SERVICE = new RegistrySlot('StatisticsService', () => new StatisticsService());

@@ -6,17 +6,19 @@
 import { copyFile, open } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { VideoFilterChannel } from '../channel/video_filter_channel.ts';
 import type { VideoPageProvider } from '../provider/video_page_provider.ts';
 import { Log } from '../universal/log/log.ts';
 import { textForm } from '../universal/util/text_form.ts';
 import { DirUtils } from '../video/dir_utils.ts';
 import type { FilmEffect } from '../video/film_effect.ts';
+import { RESULT_HAND_OFFS } from '../video/result_hand_offs.ts';
 import { VideoTaskActionManager } from '../video/statistics/video_task_action_manager.ts';
 import { VideoThumbCacheUtils } from '../video/thumb/video_thumb_cache_utils.ts';
 import { VideoFilterTask } from '../video/video_fliter_task.ts';
 import { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
 import type { AssetEntity } from '../zibo_photo_manager/asset_entity.ts';
+import { hostOpenedState } from './host_opened_state.ts';
+import { ModuleRegistry } from '../top/module_registry.ts';
 
 const TAG = 'VideoUtils';
 
@@ -40,24 +42,29 @@ export class VideoUtils {
    * The film effect the host last opened the gallery or the player with; null until then.
    * The player also writes the id of the result it shows into it.
    */
-  static effect: FilmEffect | null = null;
+  static get effect(): FilmEffect | null {
+    return hostOpenedState().effect;
+  }
 
-  static #pageProvider: VideoPageProvider | null = null;
+  static set effect(effect: FilmEffect | null) {
+    hostOpenedState().effect = effect;
+  }
 
   /** The one page switch, created when the host call handler is installed at start-up. */
   static get pageProvider(): VideoPageProvider {
-    if (VideoUtils.#pageProvider === null) {
+    const provider = hostOpenedState().pageProvider;
+    if (provider === null) {
       throw new Error('VideoUtils.pageProvider is read before the host bridge has created it');
     }
-    return VideoUtils.#pageProvider;
+    return provider;
   }
 
   static set pageProvider(provider: VideoPageProvider) {
-    VideoUtils.#pageProvider = provider;
+    hostOpenedState().pageProvider = provider;
   }
 
   static get hasPageProvider(): boolean {
-    return VideoUtils.#pageProvider !== null;
+    return hostOpenedState().pageProvider !== null;
   }
 
   // The three hand-offs below are started and not awaited: the player relies on no reply, and
@@ -65,15 +72,15 @@ export class VideoUtils {
 
   /** Asks the host to confirm a deletion; the host answers later with "deleteTask". */
   static videoDelete(task: VideoFilterTask): void {
-    void VideoFilterChannel.instance.moduleCallPlatform.videoDelete(task);
+    void ModuleRegistry.get(RESULT_HAND_OFFS).videoDelete(task);
   }
 
   static videoDownlod(task: VideoFilterTask): void {
-    void VideoFilterChannel.instance.moduleCallPlatform.videoDownload(task);
+    void ModuleRegistry.get(RESULT_HAND_OFFS).videoDownload(task);
   }
 
   static videoShare(task: VideoFilterTask): void {
-    void VideoFilterChannel.instance.moduleCallPlatform.platformShare(task);
+    void ModuleRegistry.get(RESULT_HAND_OFFS).platformShare(task);
   }
 
   // ---- tasks from the gallery's selection ----

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { Float64, type StdMap } from '../../platform/toolkit/channels/index.ts';
+import { type StdMap, ValueReader } from '../../platform/toolkit/channels/index.ts';
 import { Log } from '../universal/log/log.ts';
 import { ArchiveUtils } from '../universal/util/archive_utils.ts';
 import { StagedDir } from '../universal/util/staged_dir.ts';
-import { doubleText } from '../universal/util/text_form.ts';
 import { DirUtils } from './dir_utils.ts';
 import { EffectPackageRecord } from './effect_package_record.ts';
 
@@ -20,38 +19,19 @@ export class FilmEffectFormatError extends Error {
 
 const DEFAULT_MAX_SELECT_NUMBER = 10;
 
-function describe(value: unknown): string {
-  if (value instanceof Float64) return `\`${doubleText(value.value)}\` (double)`;
-  let text: string;
-  try {
-    text = typeof value === 'object' ? JSON.stringify(value) : String(value);
-  } catch {
-    text = String(value);
-  }
-  return `\`${text}\` (${value === null ? 'null' : Array.isArray(value) ? 'list' : typeof value})`;
-}
+/**
+ * The descriptor's fields. Ints as channel values and `decodeLosslessJson` give them: a plain
+ * integral number; a double arrives as a `Float64` box (however it reads, 3.0 included) and
+ * is refused like any other type.
+ */
+const fields = new ValueReader((message) => new FilmEffectFormatError(message));
 
 function optionalString(map: Record<string, unknown>, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') {
-    throw new FilmEffectFormatError(`Expected "${key}" to be a string or null, got ${describe(value)}`);
-  }
-  return value;
+  return fields.optionalText(map[key], `"${key}"`);
 }
 
-/**
- * Ints as channel values and `decodeLosslessJson` give them: a plain integral number. A double
- * arrives as a `Float64` box (however it reads, 3.0 included) and is refused like any other type.
- */
 function optionalInt(map: Record<string, unknown>, key: string): number | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  if (typeof value === 'bigint') {
-    throw new FilmEffectFormatError(`Expected "${key}" to be an int, got \`${value}\` (out of range)`);
-  }
-  throw new FilmEffectFormatError(`Expected "${key}" to be an int or null, got ${describe(value)}`);
+  return fields.optionalInt(map[key], `"${key}"`);
 }
 
 /** The host's description of one film effect. `tip` is the effect's key. */
@@ -77,15 +57,12 @@ export class FilmEffect {
    * `FilmEffectFormatError`.
    */
   static fromJsonMap(map: unknown): FilmEffect {
-    if (map === null || typeof map !== 'object' || Array.isArray(map)) {
-      throw new FilmEffectFormatError(`Expected a film effect map, got ${describe(map)}`);
-    }
-    const fields = map as Record<string, unknown>;
+    const descriptor = fields.map(map, 'the film effect');
     return new FilmEffect({
-      tip: optionalString(fields, 'tip'),
-      taskId: optionalString(fields, 'taskId'),
-      effectZipPath: optionalString(fields, 'effectZipPath'),
-      maxSelectNumber: optionalInt(fields, 'maxSelectNumber') ?? DEFAULT_MAX_SELECT_NUMBER,
+      tip: optionalString(descriptor, 'tip'),
+      taskId: optionalString(descriptor, 'taskId'),
+      effectZipPath: optionalString(descriptor, 'effectZipPath'),
+      maxSelectNumber: optionalInt(descriptor, 'maxSelectNumber') ?? DEFAULT_MAX_SELECT_NUMBER,
     });
   }
 

@@ -4,6 +4,7 @@ import type { VellEncodingParams } from '../vellmedia_plugin/generated/vell_host
 import type { VellAudioParams, VellVideoParams } from '../vellmedia_plugin/vell_extension/vell_params.ts';
 import { VellTimeline } from '../vellmedia_plugin/vell_extension/vell_timeline.ts';
 import type { VellTrack, VellVideoTrack } from '../vellmedia_plugin/vell_extension/vell_track.ts';
+import { ModuleRegistry, RegistrySlot } from '../top/module_registry.ts';
 import { DirUtils } from './dir_utils.ts';
 
 /**
@@ -12,11 +13,8 @@ import { DirUtils } from './dir_utils.ts';
  * life of the process; each export starts by removing every track of the previous one.
  */
 export class TimelineSession {
-  static _instance: TimelineSession | null = null;
-
   static get instance(): TimelineSession {
-    TimelineSession._instance ??= new TimelineSession();
-    return TimelineSession._instance;
+    return ModuleRegistry.get(TIMELINE_SESSION);
   }
 
   _vellTimeline: VellTimeline | null = null;
@@ -93,3 +91,5 @@ export class TimelineSession {
     return path.join(dir, `timeline_${Date.now()}.json`);
   }
 }
+
+const TIMELINE_SESSION = new RegistrySlot('TimelineSession', () => new TimelineSession());

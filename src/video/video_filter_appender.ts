@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { v4 as uuidv4 } from 'uuid';
 import { isIOS } from '../../platform/toolkit/services/index.ts';
-import { VideoFilterChannel } from '../channel/video_filter_channel.ts';
 import { Log } from '../universal/log/log.ts';
 import { doubleText } from '../universal/util/text_form.ts';
 import type { VellClip } from '../vellmedia_plugin/vell_extension/vell_clip.ts';
@@ -10,6 +9,7 @@ import { VellEffectDescriptor, VellTimeRange } from '../vellmedia_plugin/vell_ex
 import { VellResource } from '../vellmedia_plugin/vell_extension/vell_resource.ts';
 import type { VellValue, VellValueMap } from '../vellmedia_plugin/vell_extension/vell_variant.ts';
 import type { FilmEffect } from './film_effect.ts';
+import { type HostQuestions, registeredHostQuestions } from './host_questions.ts';
 import type { TimelineSession } from './timeline_session.ts';
 import { calResolution, calResolutionWithIOS, evenSize, scaledSize, videoBitRate } from './video_output_size.ts';
 
@@ -25,7 +25,11 @@ const PLACE_TIME = 0.0;
  * still starts (and reports the engine's own error); host and engine host API errors pass on.
  */
 export class VideoFilterAppender {
-  constructor(readonly timelineSession: TimelineSession) {}
+  /** `host` answers the device-class question on iOS; by default whoever the registry holds. */
+  constructor(
+    readonly timelineSession: TimelineSession,
+    readonly host: HostQuestions = registeredHostQuestions,
+  ) {}
 
   async addFilter(videoPath: string, effectPath: string): Promise<void> {
     const resource = this._createVideoVellRes(videoPath);
@@ -84,7 +88,7 @@ export class VideoFilterAppender {
   }
 
   async _calResolutionWithIOS(w: number, h: number): Promise<number> {
-    const gears = await VideoFilterChannel.instance.moduleCallPlatform.getDeviceGears();
+    const gears = await this.host.getDeviceGears();
     return calResolutionWithIOS(w, h, gears);
   }
 

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import { VideoFilterChannel } from '../channel/video_filter_channel.ts';
 import { Global } from '../top/global.ts';
 import { Log } from '../universal/log/log.ts';
 import { ArchiveError } from '../universal/util/archive_utils.ts';
@@ -7,30 +6,20 @@ import { doubleText } from '../universal/util/text_form.ts';
 import { VellAudioParams, type VellEncodingParams } from '../vellmedia_plugin/generated/vell_host_api.ts';
 import { VellEncodingParamsFactory } from '../vellmedia_plugin/vell_extension/vell_encoding.ts';
 import type { FilmEffect } from './film_effect.ts';
-import type { TaskExecutor } from './task_executor_port.ts';
+import { EFFECT_PACKAGE_UNREADABLE_CODE, EXECUTE_FAILED_CODE, FILTER_EFFECT_MISSING_CODE } from './failure_codes.ts';
+import { type HostQuestions, registeredHostQuestions } from './host_questions.ts';
+import type { ExportedTask, TaskExecutor } from './task_executor.ts';
 import { TimelineSession } from './timeline_session.ts';
 import { VideoFilterAppender } from './video_filter_appender.ts';
-import { EXECUTE_FAILED_CODE } from './video_filter_task_manager.ts';
-import type { VideoFilterTask } from './video_fliter_task.ts';
 import { StateType } from './video_filter_task_state.ts';
 
 const TAG = 'VideoFilterExporter';
 
-/**
- * Failure codes the module itself gives a task; the engine's own codes are small negatives
- * and never -925. A refused export request is reported by the binding as EXPORT_REQUEST_FAILED.
- */
+/** The failure codes this executor gives a task (all kept in `failure_codes.ts`). */
 export const ExportErrorCode = {
-  /** The film filter effect file is missing (no package path, empty tip, no effect0.qzeffect). */
-  filterEffectMissing: -925,
-  /** Preparing the export failed: a host call, the engine host API or the engine raised an error. */
+  filterEffectMissing: FILTER_EFFECT_MISSING_CODE,
   prepareFailed: EXECUTE_FAILED_CODE,
-  /**
-   * The effect package could not be read or unpacked: corrupt, truncated, empty, larger than an
-   * effect package may be, or its files could not be written (a full disk, a refused name).
-   * Nothing of it is left in the effect folder, so the next task of that effect tries again.
-   */
-  effectPackageUnreadable: -927,
+  effectPackageUnreadable: EFFECT_PACKAGE_UNREADABLE_CODE,
 } as const;
 
 /**
@@ -43,13 +32,22 @@ export class VideoFilterTaskExecutor implements TaskExecutor {
   timelineSession: TimelineSession | null = null;
   _filterAppender: VideoFilterAppender | null = null;
   _isInit = false;
+  readonly #host: HostQuestions;
+
+  /**
+   * `host` answers the export's two host questions (the time effect, the device class); by
+   * default whoever the module registry holds (the video channel).
+   */
+  constructor(host: HostQuestions = registeredHostQuestions) {
+    this.#host = host;
+  }
 
   async init(): Promise<void> {
     if (this._isInit) return;
     const session = TimelineSession.instance;
     await session.init();
     this.timelineSession = session;
-    this._filterAppender = new VideoFilterAppender(session);
+    this._filterAppender = new VideoFilterAppender(session, this.#host);
     this._isInit = true;
   }
 
@@ -58,7 +56,7 @@ export class VideoFilterTaskExecutor implements TaskExecutor {
     resultPath: string,
     filmEffect: FilmEffect,
     dateText: string,
-    task: VideoFilterTask,
+    task: ExportedTask,
   ): Promise<void> {
     try {
       await this.#exportVideo(videoPath, resultPath, filmEffect, dateText, task);
@@ -74,7 +72,7 @@ export class VideoFilterTaskExecutor implements TaskExecutor {
     resultPath: string,
     filmEffect: FilmEffect,
     dateText: string,
-    task: VideoFilterTask,
+    task: ExportedTask,
   ): Promise<void> {
     const session = this.#session();
     const appender = this._filterAppender!;
@@ -90,7 +88,7 @@ export class VideoFilterTaskExecutor implements TaskExecutor {
     Log.i(TAG, `resultPath:${resultPath}`);
     Log.i(TAG, `videoPath exists:${fs.existsSync(videoPath)}, effectPath exists:${fs.existsSync(effectPath)}`);
     await appender.addFilter(videoPath, effectPath);
-    if (await VideoFilterChannel.instance.moduleCallPlatform.timeEffectOn()) {
+    if (await this.#host.timeEffectOn()) {
       await appender.addTimeFilter(filmEffect, dateText);
     }
     const params = await this._prepareVideoParam();

@@ -9,24 +9,14 @@ import { removeLeftoverFiles } from './cache/leftover_files.ts';
 import { VideoTaskDbManager } from './cache/video_task_db_manager.ts';
 import { failEvent, startEvent, successEvent, type TaskEvent } from './statistics/task_statistics.ts';
 import { VideoTaskActionManager } from './statistics/video_task_action_manager.ts';
-import { thumbRenewer } from './thumb_port.ts';
-import type { VideoFilterTask } from './video_fliter_task.ts';
+import { ModuleRegistry, RegistrySlot } from '../top/module_registry.ts';
+import { EXECUTE_FAILED_CODE, RetryResult, STORE_WRITE_FAILED_CODE } from './failure_codes.ts';
+import { THUMB_RENEWER } from './thumb_renewer.ts';
+import type { TaskRunListener, VideoFilterTask } from './video_fliter_task.ts';
 import { StateType } from './video_filter_task_state.ts';
 
 const TAG = 'VideoFilterTaskManager';
 
-/**
- * The error code a task fails with when its `execute` rejects before the engine took the
- * export (the executor or one of its host calls failed) instead of reporting through
- * `onError`. Negative like the engine's codes, next to the missing-effect code -925.
- */
-export const EXECUTE_FAILED_CODE = -926;
-
-/**
- * The error code of a task whose row the task store could not write (a full disk, an
- * unwritable database), after its retries: the task never ran, and a retry stores it again.
- */
-export const STORE_WRITE_FAILED_CODE = -930;
 
 /** Observer of task changes; every callback is optional. */
 export interface VideoFilterTaskListener {
@@ -53,11 +43,9 @@ function reportError(error: unknown): void {
  * true from the moment a task is chosen until its finish or error report, and nothing but
  * `_apply` starts a task. Everything runs on the event loop, so the flag needs no lock.
  */
-export class VideoFilterTaskManager {
-  static #instance: VideoFilterTaskManager | null = null;
-
+export class VideoFilterTaskManager implements TaskRunListener {
   static get instance(): VideoFilterTaskManager {
-    return (VideoFilterTaskManager.#instance ??= new VideoFilterTaskManager());
+    return ModuleRegistry.get(TASK_MANAGER);
   }
 
   /** Every task known to the process: the stored ones, then every one submitted since. */
@@ -83,7 +71,10 @@ export class VideoFilterTaskManager {
     for (const task of loaded) {
       if (task.taskState.stateType !== StateType.completed) task.taskState.stateType = StateType.failed;
     }
-    for (const task of loaded) this.allTaskList.push(task);
+    for (const task of loaded) {
+      task.adoptedBy(this);
+      this.allTaskList.push(task);
+    }
     const removed = await removeLeftoverFiles(loaded);
     if (removed.length > 0) Log.i(TAG, `removeLeftoverFiles:${removed.length} ${textForm(removed)}`);
   }
@@ -100,6 +91,7 @@ export class VideoFilterTaskManager {
     for (const task of tasks) {
       if (known.has(task)) continue;
       known.add(task);
+      task.adoptedBy(this);
       this.allTaskList.push(task);
     }
     const inRunList = new Set(this.currTaskList);
@@ -211,7 +203,7 @@ export class VideoFilterTaskManager {
   async onCompleted(task: VideoFilterTask): Promise<void> {
     this.busy = false;
     try {
-      await thumbRenewer().updateThumb(task);
+      await ModuleRegistry.get(THUMB_RENEWER).updateThumb(task);
     } catch (error) {
       reportError(error);
     }
@@ -249,13 +241,13 @@ export class VideoFilterTaskManager {
 
   /** 0 when resubmitted, -2 for a missing id, -4 for an id no task has. */
   retryTask(taskId: string | null | undefined): number {
-    if (taskId === null || taskId === undefined || taskId === '') return -2;
+    if (taskId === null || taskId === undefined || taskId === '') return RetryResult.missingTaskId;
     const task = this.getTaskById(taskId);
-    if (!task) return -4;
+    if (!task) return RetryResult.unknownTaskId;
     task.resetToInitState();
     this.submitTaskList([task]);
     VideoTaskActionManager.instance.addTaskActionRetry(taskId);
-    return 0;
+    return RetryResult.resubmitted;
   }
 
   async deleteTasks(taskIds: readonly string[]): Promise<string[]> {
@@ -346,12 +338,9 @@ export class VideoFilterTaskManager {
       }
     }
   }
-
-  /** A new, empty manager as at process start. For tests that run several "processes". */
-  static resetForTesting(): void {
-    VideoFilterTaskManager.#instance = null;
-  }
 }
+
+const TASK_MANAGER = new RegistrySlot('VideoFilterTaskManager', () => new VideoFilterTaskManager());
 
 function removeWhere<T>(list: T[], predicate: (item: T) => boolean): void {
   for (let i = list.length - 1; i >= 0; i--) {

@@ -7,12 +7,23 @@ import {
   sameCallback,
   type VellEncodingCallback,
 } from '../vellmedia_plugin/generated/vell_encoding_callback.ts';
+import { ModuleRegistry } from '../top/module_registry.ts';
 import type { FilmEffect } from './film_effect.ts';
-import { createTaskExecutor, type TaskExecutor } from './task_executor_port.ts';
-import { VideoFilterTaskManager } from './video_filter_task_manager.ts';
+import { TASK_EXECUTORS, type TaskExecutor } from './task_executor.ts';
 import { Progress, StateType, VideoFilterTaskState } from './video_filter_task_state.ts';
 
 const TAG = 'VideoFilterTask';
+
+/**
+ * Who hears of a task's run: the task manager, which adopts every task it holds (`adoptedBy`).
+ * A task nobody holds only changes its own state.
+ */
+export interface TaskRunListener {
+  onStart(task: VideoFilterTask): void;
+  onProcessing(task: VideoFilterTask): void;
+  onCompleted(task: VideoFilterTask): Promise<void>;
+  onFail(task: VideoFilterTask, code: number): void;
+}
 
 /**
  * One source video plus one film effect, turned into one result video. The task is also the
@@ -32,6 +43,7 @@ export class VideoFilterTask implements VellEncodingCallback {
   canceled = false;
   readonly _executor: TaskExecutor;
   taskState: VideoFilterTaskState;
+  #listener: TaskRunListener | null = null;
 
   /** Prefer `create`; the constructor takes the same arguments. */
   constructor(
@@ -50,7 +62,7 @@ export class VideoFilterTask implements VellEncodingCallback {
     this.filmEffect = filmEffect;
     this.videoSourceTime = videoSourceTime;
     this.taskState = new VideoFilterTaskState();
-    this._executor = createTaskExecutor();
+    this._executor = ModuleRegistry.get(TASK_EXECUTORS)();
   }
 
   static create(
@@ -69,6 +81,11 @@ export class VideoFilterTask implements VellEncodingCallback {
     return this._id;
   }
 
+  /** The task manager that holds the task from now on hears of its run. */
+  adoptedBy(listener: TaskRunListener): void {
+    this.#listener = listener;
+  }
+
   equals(other: unknown): boolean {
     return other instanceof VideoFilterTask && sameCallback(this, other);
   }
@@ -81,7 +98,7 @@ export class VideoFilterTask implements VellEncodingCallback {
     this.taskState.progress = Progress.defaultProgress();
     await this._executor.init();
     this.taskState.stateType = StateType.start;
-    VideoFilterTaskManager.instance.onStart(this);
+    this.#listener?.onStart(this);
     await this._executor.exportVideo(
       this.videoSourcePath,
       this.videoDstPath,
@@ -98,7 +115,7 @@ export class VideoFilterTask implements VellEncodingCallback {
     progress.total = total;
     if (total !== 0) progress.percent = current / total;
     this.taskState.stateType = StateType.processing;
-    VideoFilterTaskManager.instance.onProcessing(this);
+    this.#listener?.onProcessing(this);
   }
 
   onFinish(): void {
@@ -106,14 +123,14 @@ export class VideoFilterTask implements VellEncodingCallback {
     this.taskState.progress.percent = 1.0;
     this.taskState.stateType = StateType.completed;
     // Not awaited: the manager's completion reports its own failures.
-    void VideoFilterTaskManager.instance.onCompleted(this);
+    void this.#listener?.onCompleted(this);
   }
 
   onError(code: number): void {
     Log.i(TAG, `onError:${code}`);
     this.taskState.errorMsg = `errorCode:${code}`;
     this.taskState.stateType = StateType.failed;
-    VideoFilterTaskManager.instance.onFail(this, code);
+    this.#listener?.onFail(this, code);
   }
 
   shouldBeCancelled(): boolean {

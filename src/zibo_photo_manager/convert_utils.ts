@@ -1,8 +1,8 @@
-import { Float64, type StdMap, type StdValue } from '../../platform/toolkit/channels/index.ts';
+import { describeValue, Float64, isStdInt, isStdMap, type StdMap, type StdValue } from '../../platform/toolkit/channels/index.ts';
 import { AssetEntity } from './asset_entity.ts';
 import { AssetPathEntity } from './asset_path_entity.ts';
 import type { FilterOptionGroup } from './filter_option_group.ts';
-import { describeValue, PhotoManagerError } from './photo_manager_error.ts';
+import { PhotoManagerError } from './photo_manager_error.ts';
 import { RequestType } from './request_type.ts';
 
 /** The largest magnitude of seconds that still makes a date (±100,000,000 days). */
@@ -19,15 +19,7 @@ const EXPECTED: Record<Kind, string> = {
   list: 'a list',
 };
 
-function isMap(value: StdValue | undefined): value is StdMap {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array) &&
-    !(value instanceof Float64)
-  );
-}
+const isMap = isStdMap;
 
 function hasKind(value: StdValue, kind: Kind): boolean {
   switch (kind) {
@@ -36,7 +28,7 @@ function hasKind(value: StdValue, kind: Kind): boolean {
     // Replies are decoded keeping the wire kinds: an int64 is a number, a float64 a box.
     // Integers beyond 2^53 decode as bigint and are no use as counts, sizes or seconds.
     case 'int':
-      return typeof value === 'number' && Number.isSafeInteger(value);
+      return isStdInt(value);
     case 'bool':
       return typeof value === 'boolean';
     case 'double':

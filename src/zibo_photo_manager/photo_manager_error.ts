@@ -1,5 +1,3 @@
-import { Float64, type StdValue } from '../../platform/toolkit/channels/index.ts';
-
 export type PhotoManagerErrorCode = 'BAD_REPLY' | 'UNSET_FIELD' | 'FIELD_ALREADY_SET';
 
 /**
@@ -13,25 +11,5 @@ export class PhotoManagerError extends Error {
   ) {
     super(message);
     this.name = 'PhotoManagerError';
-  }
-}
-
-/** A reply value as an error message shows it: its text and its wire kind. */
-export function describeValue(value: StdValue | undefined): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return '`null`';
-  if (value instanceof Float64) return `\`${String(value.value)}\` (double)`;
-  if (value instanceof Uint8Array) return `${value.length} bytes`;
-  if (Array.isArray(value)) return `a list of ${value.length}`;
-  switch (typeof value) {
-    case 'string':
-      return `\`${JSON.stringify(value)}\` (string)`;
-    case 'number':
-    case 'bigint':
-      return `\`${String(value)}\` (int)`;
-    case 'boolean':
-      return `\`${String(value)}\` (bool)`;
-    default:
-      return 'a map';
   }
 }

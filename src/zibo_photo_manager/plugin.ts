@@ -1,5 +1,6 @@
 import {
   CodecError,
+  describeValue,
   MissingPluginException,
   PlatformException,
   StandardMessageCodec,
@@ -11,7 +12,7 @@ import type { AssetEntity } from './asset_entity.ts';
 import type { AssetPathEntity } from './asset_path_entity.ts';
 import { ConvertUtils } from './convert_utils.ts';
 import type { FilterOptionGroup } from './filter_option_group.ts';
-import { describeValue, PhotoManagerError } from './photo_manager_error.ts';
+import { PhotoManagerError } from './photo_manager_error.ts';
 import type { ThumbOption } from './thumb_option.ts';
 
 export const PHOTO_LIBRARY_CHANNEL = 'norvane/zibo_photo_manager';

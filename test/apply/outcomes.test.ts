@@ -31,6 +31,7 @@ describe('the outcome of every video of a run', () => {
       picks,
       notPicked: [{ pick: picks[1]!, reason: 'not listed by the photo library (not a video it knows, or outside its filter)' }],
       finished: [task('saved.mp4', 'completed'), task('export_failed.mp4', 'failed', 'errorCode:-925'), task('save_failed.mp4', 'completed')],
+      taskPicks: new Map([picks[0]!, picks[2]!, picks[3]!].map((p) => [`id-${p.libraryName}`, p])),
       saves: new Map([
         ['id-saved.mp4', { savedPath: clip, error: null }],
         ['id-save_failed.mp4', { savedPath: null, error: 'Saving to /out failed: ENOSPC' }],

@@ -11,7 +11,7 @@ import { pickWithGallery } from '../../platform/host/gallery_driver.ts';
 import type { HostTask } from '../../platform/host/host_task.ts';
 import { ReferenceHost } from '../../platform/host/reference_host.ts';
 import { makeEffectPackages } from '../../platform/engine/make_effects.ts';
-import { HeadlessPlayer } from '../../src/headless/headless_player.ts';
+import { saveWithPlayer } from '../../platform/host/player_driver.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -97,6 +97,8 @@ describe('the reference host', () => {
   let dir: string;
   let host: ReferenceHost;
   let confirm = true;
+  /** Called each time the host asks its user to confirm a deletion. */
+  let asked: () => void = () => undefined;
 
   before(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'filmfx-reference-host-'));
@@ -109,7 +111,10 @@ describe('the reference host', () => {
       home: path.join(dir, 'home'),
       libraryRoot: path.join(dir, 'library'),
       downloadsDir: path.join(dir, 'downloads'),
-      confirmDelete: () => confirm,
+      confirmDelete: () => {
+        asked();
+        return confirm;
+      },
     });
   });
 
@@ -130,16 +135,17 @@ describe('the reference host', () => {
     assert.equal(task.state, 'completed', task.errorMsg ?? '');
 
     const saved = new Promise<string | null>((resolve) => host.video.listen({ onSaved: (r) => resolve(r.savedPath) }));
-    const removePlayer = HeadlessPlayer.install({ chooseToSave: (results) => results });
-    await host.video.openVideoPreview({ ...effect, taskId: task.taskId });
+    await saveWithPlayer(host, effect, [task.taskId]);
     assert.deepEqual(readFileSync((await saved)!), readFileSync(task.videoDstPath));
-    removePlayer();
 
     // The player's delete hands the task to the host; a refused confirmation keeps it.
     const [moduleTask] = VideoUtils.getVideos();
     confirm = false;
+    const refused = new Promise<void>((resolve) => (asked = resolve));
     VideoUtils.videoDelete(moduleTask!);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The host has decided once it asked: a refusal sends the module nothing, so the list
+    // asked for afterwards is the list after the decision.
+    await refused;
     assert.equal((await host.video.getTaskList(effect)).length, 1);
 
     confirm = true;

@@ -24,8 +24,8 @@ import { VideoFilterChannel } from '../../src/channel/video_filter_channel.ts';
 import { WitchPage } from '../../src/provider/video_page_provider.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
 import { FilmEffect } from '../../src/video/film_effect.ts';
-import { setTaskExecutorFactory, type TaskExecutor } from '../../src/video/task_executor_port.ts';
-import { setThumbRenewer } from '../../src/video/thumb_port.ts';
+import { setTaskExecutorFactory, type TaskExecutor } from '../helpers/task_parts.ts';
+import { setThumbRenewer } from '../helpers/task_parts.ts';
 import { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
 import { VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
 import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
@@ -233,16 +233,23 @@ describe('host opens a page with a film effect descriptor', () => {
     });
   }
 
-  it('logs the call, the argument text and the effect tip in that order', async () => {
-    const from = lines.length;
-    await host.invoke('videoPick', descriptor({ tip: 'amber' }));
-    assert.deepEqual(lines.slice(from), [
-      '[jov, I:PlatformCallModule] _methodCallHandler method:videoPick',
-      '[jov, I:PlatformCallModule] Native 调用 _videoPick',
-      '[jov, I:PlatformCallModule] videoPick, args:{"tip":"amber"}',
-      '[jov, I:PlatformCallModule] extraParam tips:amber',
-    ]);
-  });
+  const callLines: Array<[string, string]> = [
+    ['videoPick', 'Native 调用 _videoPick'],
+    ['openVideoPreview', 'Native 调用 _openVideoPreview'],
+    ['getTaskList', 'Native 调用 _getTaskList'],
+  ];
+  for (const [method, named] of callLines) {
+    it(`logs "${method}", its argument text and the effect tip in that order`, async () => {
+      const from = lines.length;
+      await host.invoke(method, descriptor({ tip: 'amber' }));
+      assert.deepEqual(lines.slice(from, from + 4), [
+        `[jov, I:PlatformCallModule] _methodCallHandler method:${method}`,
+        `[jov, I:PlatformCallModule] ${named}`,
+        `[jov, I:PlatformCallModule] ${method}, args:{"tip":"amber"}`,
+        '[jov, I:PlatformCallModule] extraParam tips:amber',
+      ]);
+    });
+  }
 
   it('logs a double argument with its fractional part, as the host sent it', async () => {
     const from = lines.length;
@@ -482,10 +489,10 @@ describe('module asks the host', () => {
     const bridge = VideoFilterChannel.instance.moduleCallPlatform;
     host.answers.set('getDeviceGears', () => 'two');
     host.answers.set('timeEffectOn', () => 1);
-    await assert.rejects(bridge.getDeviceGears(), /Expected the reply to "getDeviceGears" to be an int, got `two`/);
-    await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got `1`/);
+    await assert.rejects(bridge.getDeviceGears(), /Expected the reply to "getDeviceGears" to be an int, got `"two"` \(string\)/);
+    await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got `1` \(int\)/);
     host.answers.set('timeEffectOn', () => ({ on: true }));
-    await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got `\{on: true\}` \(object\)/);
+    await assert.rejects(bridge.timeEffectOn(), /Expected the reply to "timeEffectOn" to be a bool, got a map of 1 entry/);
     host.answers.delete('getDeviceGears');
     host.answers.delete('timeEffectOn');
   });

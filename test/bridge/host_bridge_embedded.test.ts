@@ -19,7 +19,7 @@ import { WitchPage } from '../../src/provider/video_page_provider.ts';
 import { VideoUtils } from '../../src/util/video_utils.ts';
 import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
 import { FilmEffect } from '../../src/video/film_effect.ts';
-import { setThumbRenewer } from '../../src/video/thumb_port.ts';
+import { setThumbRenewer } from '../helpers/task_parts.ts';
 import { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
 import type { TimelineSession } from '../../src/video/timeline_session.ts';
 import { VideoFilterAppender } from '../../src/video/video_filter_appender.ts';

@@ -113,7 +113,8 @@ describe('one export on the call-recording engine', () => {
     await engineHost.finish(first.callbackId);
     await engineHost.waitForExports(2);
     // The timeline file of an export is written after the export request went out.
-    while (host.logLines().filter((l) => l.includes('] timeline : ')).length < 2) await new Promise((r) => setTimeout(r, 5));
+    const timelineLines = () => host.logLines().filter((l) => l.includes('] timeline : '));
+    await until(() => timelineLines().length >= 2, () => `timeline lines so far: ${JSON.stringify(timelineLines())}`);
     await host.settle();
     // The first task's completion renews its thumbnail through a frame decoder; that is
     // checked elsewhere, so the sequence starts where the second task empties the timeline.
@@ -318,10 +319,14 @@ describe('full-size sources on the call-recording engine', () => {
       assert.deepEqual([video.width, video.height, video.scaleMode], [...row.size, 1]);
       assert.equal(request.params.videoBitRate, row.bitRate);
       await engineHost.finish(task.callbackId);
-      while (!host.callsOn(VIDEO_CHANNEL, 'videoTaskUpdate').some((c) => {
-        const t = (c.args as { currTask: { taskId: string; taskState: { stateType: number } } }).currTask;
-        return t.taskId === task.taskId && t.taskState.stateType === 3;
-      })) await new Promise((r) => setTimeout(r, 5));
+      await until(
+        () =>
+          host.callsOn(VIDEO_CHANNEL, 'videoTaskUpdate').some((c) => {
+            const t = (c.args as { currTask: { taskId: string; taskState: { stateType: number } } }).currTask;
+            return t.taskId === task.taskId && t.taskState.stateType === 3;
+          }),
+        () => `no completed update of ${task.taskId} among ${host.callsOn(VIDEO_CHANNEL, 'videoTaskUpdate').length} updates`,
+      );
     });
   }
 });

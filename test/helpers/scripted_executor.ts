@@ -5,7 +5,7 @@
  * executor fail instead (reject in `exportVideo` before or after the hand-over, or report
  * -925 at once), and `rejectInits` makes the next executors' `init` reject.
  */
-import { setTaskExecutorFactory, type TaskExecutor } from '../../src/video/task_executor_port.ts';
+import { setTaskExecutorFactory, type TaskExecutor } from './task_parts.ts';
 import type { FilmEffect } from '../../src/video/film_effect.ts';
 import type { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
 

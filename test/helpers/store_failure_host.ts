@@ -7,9 +7,10 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { FilmEffect } from '../../src/video/film_effect.ts';
-import { setTaskExecutorFactory } from '../../src/video/task_executor_port.ts';
+import { setTaskExecutorFactory } from './task_parts.ts';
 import { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
-import { STORE_WRITE_FAILED_CODE, VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
+import { STORE_WRITE_FAILED_CODE } from '../../src/video/failure_codes.ts';
+import { VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
 import { readStore } from './seeded_store.ts';
 import { TestHost, VIDEO_CHANNEL } from './test_host.ts';
 

@@ -11,12 +11,10 @@ import { ToolkitBinding } from '../../platform/toolkit/binding.ts';
 import { setAppHome, setPersona, type Persona } from '../../platform/toolkit/services/index.ts';
 import { Log } from '../../src/universal/log/log.ts';
 import type { JovAbsLog } from '../../src/universal/log/jov_abs_log.ts';
-import { StatisticsService } from '../../src/statistics/statistics_service.ts';
-import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
-import { VideoTaskActionManager } from '../../src/video/statistics/video_task_action_manager.ts';
-import { setTaskExecutorFactory } from '../../src/video/task_executor_port.ts';
-import { setThumbRenewer } from '../../src/video/thumb_port.ts';
-import { VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
+import { clearModuleRegistry } from '../../src/module_parts.ts';
+import { ModuleRegistry } from '../../src/top/module_registry.ts';
+import { TASK_EXECUTORS } from '../../src/video/task_executor.ts';
+import { THUMB_RENEWER } from '../../src/video/thumb_renewer.ts';
 
 export interface LogLine {
   level: 'I' | 'D';
@@ -58,18 +56,25 @@ export interface TaskEnv {
   dispose(): Promise<void>;
 }
 
-async function resetSingletons(): Promise<void> {
-  await VideoTaskDbManager.instance.close();
-  VideoFilterTaskManager.resetForTesting();
-  VideoTaskActionManager.resetForTesting();
-  StatisticsService.resetForTesting();
+/**
+ * The module's objects as at process start: the registry is emptied (the store's connection
+ * closed). The test's own executor and thumbnail renewal stay, as they would across a
+ * restart of a process built with them.
+ */
+async function resetSingletons(keepTestParts = true): Promise<void> {
+  const executors = ModuleRegistry.peek(TASK_EXECUTORS);
+  const thumbs = ModuleRegistry.peek(THUMB_RENEWER);
+  await clearModuleRegistry();
+  if (!keepTestParts) return;
+  if (executors) ModuleRegistry.fill(TASK_EXECUTORS, executors);
+  if (thumbs) ModuleRegistry.fill(THUMB_RENEWER, thumbs);
 }
 
 export async function createTaskEnv(persona: Persona = 'android', home?: string): Promise<TaskEnv> {
   const dir = home ?? (await mkdtemp(path.join(os.tmpdir(), 'filmfx-tasks-')));
   setAppHome(dir);
   setPersona(persona);
-  await resetSingletons();
+  await resetSingletons(false);
   const log = new RecordingLog();
   Log.imp = log;
   const pair = createMessengerPair();
@@ -92,9 +97,7 @@ export async function createTaskEnv(persona: Persona = 'android', home?: string)
       await resetSingletons();
     },
     async dispose() {
-      await resetSingletons();
-      setTaskExecutorFactory(null);
-      setThumbRenewer(null);
+      await resetSingletons(false);
       pair.module.close();
       ToolkitBinding.reset();
       if (!home) await rm(dir, { recursive: true, force: true });

@@ -235,7 +235,7 @@ describe('reply conversion', () => {
     { name: 'an integer id', reply: { data: [album({ id: 5 })] }, error: /"id" of album 0 .* a string, got `5` \(int\)/ },
     { name: 'a missing name', reply: { data: [remove(album(), 'name')] }, error: /"name" .* got nothing/ },
     { name: 'a missing isAll', reply: { data: [remove(album(), 'isAll')] }, error: /"isAll" .* a bool/ },
-    { name: 'a length sent as a double', reply: { data: [album({ length: new Float64(3) })] }, error: /"length" .* an integer, got `3` \(double\)/ },
+    { name: 'a length sent as a double', reply: { data: [album({ length: new Float64(3) })] }, error: /"length" .* an integer, got `3\.0` \(double\)/ },
     { name: 'a length sent as text', reply: { data: [album({ length: '3' })] }, error: /"length" .* an integer, got `"3"` \(string\)/ },
     { name: 'an albumType sent as text', reply: { data: [album({ albumType: '1' })] }, error: /"albumType"/ },
     { name: 'a modified time sent as a double', reply: { data: [album({ modified: new Float64(1.5) })] }, error: /"modified" .* an integer/ },
@@ -303,7 +303,7 @@ describe('reply conversion', () => {
 
   const badItems: { name: string; data: StdValue[]; error: RegExp }[] = [
     { name: 'a missing width', data: [remove(item(), 'width')], error: /"width" of item 0 .* an integer, got nothing/ },
-    { name: 'a width sent as a double', data: [item({ width: new Float64(1080) })], error: /"width" .* got `1080` \(double\)/ },
+    { name: 'a width sent as a double', data: [item({ width: new Float64(1080) })], error: /"width" .* got `1080\.0` \(double\)/ },
     { name: 'a width sent as text', data: [item({ width: '1080' })], error: /"width"/ },
     { name: 'a null height', data: [item({ height: null })], error: /"height" .* got `null`/ },
     { name: 'a missing type', data: [remove(item(), 'type')], error: /"type"/ },

@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { setTaskExecutorFactory } from '../../src/video/task_executor_port.ts';
+import { setTaskExecutorFactory } from '../helpers/task_parts.ts';
 import { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
 import { readStore, seedStore, storedRow } from '../helpers/seeded_store.ts';
 import { submitBatch } from '../helpers/store_failure_host.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { CREATE_TABLE_SQL } from '../../src/video/cache/video_task_db_manager.ts';
-import { setThumbRenewer } from '../../src/video/thumb_port.ts';
+import { setThumbRenewer } from '../helpers/task_parts.ts';
 import { ExecutorScript } from '../helpers/scripted_executor.ts';
 import { STATISTICS_CHANNEL, TestHost, VIDEO_CHANNEL } from '../helpers/test_host.ts';
 

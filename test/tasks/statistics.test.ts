@@ -10,9 +10,10 @@ import {
   type StatisticsProperties,
 } from '../../src/statistics/statistics_service.ts';
 import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
+import { StateType } from '../../src/video/video_filter_task_state.ts';
 import { StartType } from '../../src/video/statistics/start_type.ts';
 import { VideoTaskActionManager } from '../../src/video/statistics/video_task_action_manager.ts';
-import { setThumbRenewer } from '../../src/video/thumb_port.ts';
+import { setThumbRenewer } from '../helpers/task_parts.ts';
 import { VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
 import { ExecutorScript } from '../helpers/scripted_executor.ts';
 import { makeTask } from '../helpers/task_fixtures.ts';
@@ -130,6 +131,25 @@ describe('task start statistics', () => {
     await manager().init();
   });
   afterEach(() => env.dispose());
+
+  it('tells the listeners of a completion before the success event goes out, after the store has the row', async () => {
+    const steps: string[] = [];
+    StatisticsService.instance.register({
+      onEvent: async (_id, label) => {
+        steps.push(`event ${label}`);
+        return true;
+      },
+    });
+    manager().registerTaskListener({ onCompleted: (task) => steps.push(`completed ${task._id} ${task.taskState.stateType}`) });
+    const a = await makeTask('a');
+    manager().submitTaskList([a]);
+    await script.waitForExports(1);
+    a.onFinish();
+    await settle();
+    assert.deepEqual(steps, ['event 1003', `completed a ${StateType.completed}`, 'event 1004']);
+    const [row] = VideoTaskDbManager.instance.connection!.prepare('SELECT stateType FROM video_task_data').all() as { stateType: number }[];
+    assert.equal(row!.stateType, StateType.completed.value);
+  });
 
   it('reports a task picked in the gallery as Click in all three events, with its duration', async () => {
     const a = await makeTask('a');

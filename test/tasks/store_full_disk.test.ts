@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
-import { setTaskExecutorFactory } from '../../src/video/task_executor_port.ts';
+import { setTaskExecutorFactory } from '../helpers/task_parts.ts';
 import { readStore } from '../helpers/seeded_store.ts';
 import { assertNothingLost, installInstantExecutor, reportedUnstored, submitBatch, updates } from '../helpers/store_failure_host.ts';
 import { TestHost } from '../helpers/test_host.ts';

@@ -5,9 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { STORE_WRITE_FAILED_CODE } from '../../src/video/video_filter_task_manager.ts';
+import { STORE_WRITE_FAILED_CODE } from '../../src/video/failure_codes.ts';
 import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
-import { setTaskExecutorFactory } from '../../src/video/task_executor_port.ts';
+import { setTaskExecutorFactory } from '../helpers/task_parts.ts';
 import { readStore } from '../helpers/seeded_store.ts';
 import { assertNothingLost, installInstantExecutor, reportedUnstored, submitBatch, updates } from '../helpers/store_failure_host.ts';
 import { TestHost } from '../helpers/test_host.ts';

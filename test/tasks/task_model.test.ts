@@ -5,7 +5,7 @@ import { compactJson } from '../../src/universal/util/compact_json.ts';
 import { decodeLosslessJson } from '../../src/universal/util/lossless_json.ts';
 import { FilmEffect } from '../../src/video/film_effect.ts';
 import { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
-import { setThumbRenewer } from '../../src/video/thumb_port.ts';
+import { setThumbRenewer } from '../helpers/task_parts.ts';
 import { Progress, StateType } from '../../src/video/video_filter_task_state.ts';
 import { ExecutorScript } from '../helpers/scripted_executor.ts';
 import { createTaskEnv, type TaskEnv } from '../helpers/task_env.ts';
@@ -166,7 +166,7 @@ describe('film effect descriptor', () => {
     assert.throws(() => FilmEffect.fromJsonMap(decodeLosslessJson('{"maxSelectNumber":3.0}')), {
       message: 'Expected "maxSelectNumber" to be an int or null, got `3.0` (double)',
     });
-    assert.throws(() => FilmEffect.fromJsonMap({ tip: 5 }), { message: 'Expected "tip" to be a string or null, got `5` (number)' });
+    assert.throws(() => FilmEffect.fromJsonMap({ tip: 5 }), { message: 'Expected "tip" to be a string or null, got `5` (int)' });
   });
 
   it('leaves the archive path out of its JSON form', () => {

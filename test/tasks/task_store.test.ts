@@ -203,7 +203,7 @@ describe('task store', () => {
     env = await createTaskEnv();
     const file = await VideoTaskDbManager.databasePath();
     mkdirSync(file);
-    await assert.rejects(store().queryAll());
+    await assert.rejects(store().queryAll(), { code: 'SQLITE_CANTOPEN' });
   });
 });
 

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registerEngineHostApi } from '../../platform/engine/host_api.ts';
-import { setTaskExecutorFactory } from '../../src/video/task_executor_port.ts';
+import { setTaskExecutorFactory } from '../helpers/task_parts.ts';
 import { TestHost, VIDEO_CHANNEL } from '../helpers/test_host.ts';
 import { seedStore, storedRow } from '../helpers/seeded_store.ts';
 import { until } from '../helpers/until.ts';

@@ -55,11 +55,39 @@ describe('error scopes', () => {
     assert.equal(b.errors.length, 1);
   });
 
-  test('survive an error handler that fails itself', async () => {
-    ErrorZone.run({ print: () => undefined, onError: () => { throw new Error('handler broke'); } }, () => {
-      void Promise.reject(new Error('first'));
+  test('survive an error handler that fails itself: the failure is written to the process error stream and later errors still reach the handler', async (t) => {
+    const written: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string | Uint8Array) => {
+      written.push(String(chunk));
+      return true;
+    }) as typeof process.stderr.write;
+    t.after(() => {
+      process.stderr.write = write;
     });
-    await later(10);
+    const handled: string[] = [];
+    let second: () => void = () => undefined;
+    const secondHandled = new Promise<void>((resolve) => (second = resolve));
+    ErrorZone.run(
+      {
+        print: () => undefined,
+        onError: (error) => {
+          handled.push((error as Error).message);
+          if (handled.length === 2) second();
+          throw new Error('handler broke');
+        },
+      },
+      () => {
+        void Promise.reject(new Error('first'));
+        setImmediate(() => void Promise.reject(new Error('second')));
+      },
+    );
+    await secondHandled;
+    process.stderr.write = write;
+    assert.deepEqual(handled, ['first', 'second']);
+    const report = written.join('');
+    assert.match(report, /The error handler of an error scope failed: Error: handler broke[\s\S]*while handling: Error: first/);
+    assert.match(report, /while handling: Error: second/);
   });
 
   test('hand a reported error to the scope with the trace the reporter gives', () => {

@@ -4,16 +4,33 @@ import { useRecordingEngine } from '../helpers/recording_engine.ts';
 
 const rec = useRecordingEngine();
 const { VellTimeline } = await import('../../src/vellmedia_plugin/vell_extension/vell_timeline.ts');
+const { stopDecoderWorkers } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
 const { VellResource } = await import('../../src/vellmedia_plugin/vell_extension/vell_resource.ts');
 const { VellTimeline: VellTimelineRecord } = await import('../../src/vellmedia_plugin/generated/vell_host_api.ts');
 const { VellVideoDecoderError } = await import('../../src/vellmedia_plugin/frame_decoder/vell_video_decoder.ts');
-const { resize, rotate } = await import('../../src/vellmedia_plugin/utils/image_utils.ts');
 const { toHandle } = await import('../../src/vellmedia_plugin/generated/vell_types.ts');
 const { _entryPoint } = await import('../../src/vellmedia_plugin/frame_decoder/decoder_thread.ts');
 const { MessageChannel } = await import('node:worker_threads');
 const { _aliveDecoderWorkers, _spareDecoderWorker, adoptDecoderWorker, stopDecoderWorker } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
 const { isClosed } = await import('../../src/vellmedia_plugin/frame_decoder/thread_gate.ts');
 const { VellApi } = await import('../../src/vellmedia_plugin/generated/vell_c_api.ts');
+
+const RED = [255, 0, 0, 255];
+const GREEN = [0, 255, 0, 255];
+const BLUE = [0, 0, 255, 255];
+const WHITE = [255, 255, 255, 255];
+
+/** A frame of four plain quadrants: red top left, green top right, blue bottom left, white bottom right. */
+function quadrants(width: number, height: number): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const colour = y < height / 2 ? (x < width / 2 ? RED : GREEN) : x < width / 2 ? BLUE : WHITE;
+      data.set(colour, (y * width + x) * 4);
+    }
+  }
+  return data;
+}
 
 function pattern(width: number, height: number): Uint8Array {
   const data = new Uint8Array(width * height * 4);
@@ -40,7 +57,7 @@ beforeEach(() => rec.reset());
 
 describe('the frame decoder', () => {
   it('decodes the first frame on its worker, turns it upright and fits it into 400×400', async (t) => {
-    const pixels = pattern(1920, 1080);
+    const pixels = quadrants(1920, 1080);
     rec.setFrame(1920, 1080, 90, pixels);
     const printed: string[] = [];
     t.mock.method(console, 'log', (line: string) => printed.push(line));
@@ -50,8 +67,12 @@ describe('the frame decoder', () => {
 
     assert.ok(result);
     assert.deepEqual([result.width, result.height, result.data.length], [225, 400, 225 * 400 * 4]);
-    const upright = rotate(pixels, 1920, 1080, 270);
-    assert.deepEqual(result.data, resize(upright.data, upright.width, upright.height, 400, 400).data);
+    // A display rotation of 90 is undone by a quarter turn against the clock: the stored top
+    // right comes to the top left, the stored top left to the bottom left. The expected
+    // pixels are worked out here, not with the module's own image code; each quadrant's
+    // middle keeps its colour exactly through the fitting.
+    const at = (x: number, y: number) => Array.from(result.data.subarray((y * 225 + x) * 4, (y * 225 + x) * 4 + 4));
+    assert.deepEqual([at(56, 100), at(168, 100), at(56, 300), at(168, 300)], [GREEN, WHITE, RED, BLUE]);
 
     const d = /-> (VellVideoDecoder#\d+)$/.exec(rec.calls().find((line) => line.startsWith('VellTimeline_openVideoDecoder'))!)![1];
     const calls = rec.calls().filter((line) => !line.startsWith('VellResource_create') && !line.startsWith('VellTimeline_openVideoDecoder'));
@@ -129,7 +150,9 @@ describe('the frame decoder', () => {
     const { decoder } = openDecoder();
     decoder.release();
     decoder.release();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Every decoder thread (the one just stopped and the spare) has ended once this resolves:
+    // nothing of the released decoder can still run afterwards.
+    await stopDecoderWorkers();
     assert.equal(rec.calls().filter((line) => line.startsWith('VellVideoDecoder_release')).length, 1);
     assert.deepEqual(rec.problems(), []);
   });

@@ -165,7 +165,9 @@ describe('the binding on the real engine', () => {
     };
     await timeline.exportVideoAsync(output, params, callback);
     await finished;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A round trip to the host side: messages arrive in the order they were sent, so every
+    // report the host side sent before answering is in by now.
+    await VellTimeline.create(path.join(dir, 'timeline'));
     assert.equal(events.at(-1), 'finish', events.join('; '));
     assert.equal(events.filter((event) => event === 'finish').length, 1);
     assert.ok(events.some((event) => event.startsWith('progress')), events.join('; '));

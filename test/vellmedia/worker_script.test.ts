@@ -1,44 +1,47 @@
 /**
- * Where frame decoder workers start from: one plain script per process, named by its content,
- * started without the parent's TypeScript loader.
+ * Where frame decoder workers start from: the plain script setup built, started without the
+ * parent's TypeScript loader, or the loader's slow start when that script is stale.
  */
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { _resetDecoderWorkerScript, decoderWorkerScript, withoutLoaders } from '../../src/vellmedia_plugin/frame_decoder/worker_script.ts';
+import { Worker } from 'node:worker_threads';
+import { BUNDLE_FILE, DEFAULT_BUNDLE_DIR, INPUTS_FILE, staleBundleReason } from '../../src/vellmedia_plugin/frame_decoder/worker_bundle.ts';
+import { decoderWorkerScript, decoderWorkerStartFrom, withoutLoaders } from '../../src/vellmedia_plugin/frame_decoder/worker_script.ts';
 
 describe('the decoder worker start', () => {
-  it('is a bundled script named by the digest of its content, shared by every decoder', async () => {
+  it('is the bundle setup built, current with its sources, shared by every decoder, started without the loader', async () => {
     const start = await decoderWorkerScript();
     assert.equal(start.fallbackReason, undefined);
     assert.equal(start.eval, false);
-    assert.ok(start.script instanceof URL);
-    const file = fileURLToPath(start.script);
-    const digest = /^decoder_worker\.([0-9a-f]{16})\.cjs$/.exec(path.basename(file))?.[1];
-    assert.ok(digest, `unexpected name ${path.basename(file)}`);
-    assert.equal(createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16), digest);
+    assert.equal(fileURLToPath(start.script), path.join(DEFAULT_BUNDLE_DIR, BUNDLE_FILE));
+    assert.equal(staleBundleReason(DEFAULT_BUNDLE_DIR), null);
     assert.equal(await decoderWorkerScript(), start);
     assert.ok(!start.execArgv!.some((arg) => /tsx/.test(arg)), `loader left in ${start.execArgv!.join(' ')}`);
   });
 
-  it('makes the bundle again when its file is removed while the process runs', async (t) => {
-    // A folder of this test's own: other test processes start their workers from the shared one.
+  it('starts through the loader, saying why, when the bundle is missing or older than a source', async (t) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'decoder-worker-'));
-    _resetDecoderWorkerScript([dir]);
-    t.after(() => {
-      _resetDecoderWorkerScript();
-      rmSync(dir, { recursive: true, force: true });
-    });
-    const file = fileURLToPath((await decoderWorkerScript()).script as URL);
-    assert.equal(path.dirname(file), dir);
-    rmSync(file);
-    const again = await decoderWorkerScript();
-    assert.equal(fileURLToPath(again.script as URL), file);
-    assert.ok(existsSync(file));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const missing = decoderWorkerStartFrom(dir);
+    assert.match(missing.fallbackReason ?? '', /^no bundle in .*setup\.sh/);
+    cpSync(DEFAULT_BUNDLE_DIR, dir, { recursive: true });
+    assert.equal(decoderWorkerStartFrom(dir).fallbackReason, undefined);
+    const inputs = JSON.parse(readFileSync(path.join(dir, INPUTS_FILE), 'utf8')) as Record<string, string>;
+    const source = 'src/vellmedia_plugin/frame_decoder/decoder_thread.ts';
+    assert.ok(source in inputs, 'the bundle records the thread code it was built from');
+    writeFileSync(path.join(dir, INPUTS_FILE), JSON.stringify({ ...inputs, [source]: '0'.repeat(64) }));
+    const stale = decoderWorkerStartFrom(dir);
+    assert.equal(stale.fallbackReason, `the bundle in ${dir} is older than ${source} (scripts/setup.sh builds it again)`);
+    assert.equal(path.basename(fileURLToPath(stale.script)), 'decoder_worker_tsx.mjs');
+    // The slow start does run the TypeScript entry: without its start data the thread just ends.
+    const worker = new Worker(stale.script, { execArgv: stale.execArgv, workerData: null, stdout: true, stderr: true });
+    const [code] = (await once(worker, 'exit')) as [number];
+    assert.equal(code, 0);
   });
 
   const options: Array<[string, string[], string[]]> = [

@@ -12,3 +12,4 @@ export {
 } from './channels.ts';
 export type { EventSink, EventStream, MethodCall, MethodCallHandler, StreamHandler, StreamSubscription } from './channels.ts';
 export { ToolkitBinding } from '../binding.ts';
+export { describeValue, isStdInt, isStdMap, ValueReader, type Fail, type ReadOptions } from './values.ts';

@@ -70,6 +70,7 @@ describe('versioned database open', () => {
           throw new Error('boom');
         },
       }),
+      { message: 'boom' },
     );
     const check = new Database(file);
     assert.equal(check.pragma('user_version', { simple: true }), 1);
@@ -94,7 +95,7 @@ describe('versioned database open', () => {
   it('refuses a folder in place of the file and leaves it alone', () => {
     mkdirSync(file);
     writeFileSync(path.join(file, 'keep'), 'k');
-    assert.throws(() => openVersionedDatabase(file, recorder().options));
+    assert.throws(() => openVersionedDatabase(file, recorder().options), { code: 'SQLITE_CANTOPEN' });
     assert.equal(readFileSync(path.join(file, 'keep'), 'utf8'), 'k');
   });
 });

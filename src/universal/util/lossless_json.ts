@@ -15,7 +15,7 @@
  * with the same type tests and sent on unchanged. Duplicate keys keep the last value.
  */
 import { parse } from 'lossless-json';
-import { Float64, type StdValue } from '../../../platform/toolkit/channels/index.ts';
+import { Float64, isStdMap, type StdValue } from '../../../platform/toolkit/channels/index.ts';
 
 const INTEGER_TEXT = /^-?\d+$/;
 const INT64_MIN = -(2n ** 63n);
@@ -49,11 +49,5 @@ export function decodeLosslessJson(text: string): StdValue {
 
 /** True for a decoded JSON object (a string-keyed map), false for lists, numbers and the rest. */
 export function isJsonObject(value: StdValue): value is { [key: string]: StdValue } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Float64) &&
-    !(value instanceof Uint8Array)
-  );
+  return isStdMap(value);
 }

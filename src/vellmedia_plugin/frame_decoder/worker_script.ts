@@ -1,59 +1,60 @@
 /**
  * Where a frame decoder's worker thread starts from.
  *
- * The worker's entry is TypeScript. Loading a TypeScript loader in every new thread and
- * transpiling the entry's module graph there costs hundreds of milliseconds per decoder, and
- * every thumbnail opens a decoder of its own. So the entry is bundled once per process into
- * one plain CommonJS script (only the native addon stays outside, required by its absolute
- * path so the file works from any folder), written under a name made of its content's digest (a
- * file of that name is always the current code, and concurrent processes write the same
- * bytes), and every worker starts from that file with no loader at all.
- *
- * When the entry is already plain JavaScript (a compiled build), it is started as it is. When
- * bundling is impossible (no bundler installed, no writable cache folder), the worker falls
- * back to registering the TypeScript loader in its own thread, which is slow but works.
+ * Every worker starts from the bundle setup built (`worker_bundle.ts`): one plain CommonJS
+ * script, started with no loader at all. When the entry is already plain JavaScript (a
+ * compiled build), it is started as it is. When the bundle is missing or older than its
+ * sources, the worker starts through the TypeScript loader in its own thread instead
+ * (`decoder_worker_tsx.mjs`), which is slow but runs the current code; a warning says why.
+ * Nothing is built while the module runs.
  */
-import { createHash } from 'node:crypto';
-import { access, mkdir, rename, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { BUNDLE_FILE, DEFAULT_BUNDLE_DIR, staleBundleReason } from './worker_bundle.ts';
 
 export interface DecoderWorkerScript {
-  /** A file URL of a plain module, or (when `eval`) the source of a bootstrap. */
-  script: URL | string;
+  /** A file URL of the module the worker starts from. */
+  script: URL;
+  /** Always false: the worker starts from a file. Kept in the shape the thread starter takes. */
   eval: boolean;
   /** The worker's Node options: the parent's, without loaders the worker does not need. */
   execArgv: string[] | undefined;
-  /** Why the slow start is used; absent for a bundled or compiled entry. */
+  /** Why the slow start is used; absent for the bundle or a compiled entry. */
   fallbackReason?: string;
 }
 
-const ENTRY = new URL(import.meta.url.endsWith('.js') ? './decoder_worker.js' : './decoder_worker.ts', import.meta.url);
-const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const DEFAULT_CACHE_DIRS = [path.join(PROJECT_ROOT, 'node_modules', '.cache', 'filmfx'), path.join(tmpdir(), 'filmfx-cache')];
-let cacheDirs = DEFAULT_CACHE_DIRS;
+const COMPILED = import.meta.url.endsWith('.js');
+const COMPILED_ENTRY = new URL('./decoder_worker.js', import.meta.url);
+const LOADER_START = new URL('./decoder_worker_tsx.mjs', import.meta.url);
 
 let prepared: Promise<DecoderWorkerScript> | null = null;
 
 /**
- * The worker's start, made on first use and shared by every decoder of the process. A bundle
- * removed meanwhile (its cache folder emptied while the process runs) is made again.
+ * The worker's start, found on first use and shared by every decoder of the process. A bundle
+ * removed meanwhile is looked for again (and the slow start used if it stays gone).
  */
 export async function decoderWorkerScript(): Promise<DecoderWorkerScript> {
-  prepared ??= prepare();
+  prepared ??= Promise.resolve(decoderWorkerStartFrom(DEFAULT_BUNDLE_DIR));
   const start = await prepared;
-  if (!start.eval && !(await isFile(start.script as URL))) {
-    prepared = prepare();
+  if (!(await isFile(start.script))) {
+    prepared = Promise.resolve(decoderWorkerStartFrom(DEFAULT_BUNDLE_DIR));
     return prepared;
   }
   return start;
 }
 
-/** Tests: forget the start made so far and keep later bundles in the given folders (or the usual ones). */
-export function _resetDecoderWorkerScript(dirs: string[] | null = null): void {
-  prepared = null;
-  cacheDirs = dirs ?? DEFAULT_CACHE_DIRS;
+/** The start from the bundle in `dir` when it is current, else the loader's (with the reason, warned once). */
+export function decoderWorkerStartFrom(dir: string): DecoderWorkerScript {
+  if (COMPILED) return { script: COMPILED_ENTRY, eval: false, execArgv: withoutLoaders(process.execArgv) };
+  const reason = staleBundleReason(dir);
+  if (reason === null) {
+    return { script: pathToFileURL(path.join(dir, BUNDLE_FILE)), eval: false, execArgv: withoutLoaders(process.execArgv) };
+  }
+  process.emitWarning(`The frame decoder's worker starts through the TypeScript loader (slow): ${reason}`, {
+    code: 'FILMFX_DECODER_WORKER',
+  });
+  return { script: LOADER_START, eval: false, execArgv: withoutLoaders(process.execArgv), fallbackReason: reason };
 }
 
 async function isFile(url: URL): Promise<boolean> {
@@ -63,102 +64,6 @@ async function isFile(url: URL): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function prepare(): Promise<DecoderWorkerScript> {
-  if (ENTRY.pathname.endsWith('.js')) return { script: ENTRY, eval: false, execArgv: withoutLoaders(process.execArgv) };
-  let reason: string;
-  try {
-    return { script: await bundleEntry(), eval: false, execArgv: withoutLoaders(process.execArgv) };
-  } catch (error) {
-    reason = error instanceof Error ? error.message : String(error);
-  }
-  process.emitWarning(`The frame decoder's worker starts through the TypeScript loader (slow): ${reason}`, {
-    code: 'FILMFX_DECODER_WORKER',
-  });
-  return { script: tsxBootstrap(), eval: true, execArgv: undefined, fallbackReason: reason };
-}
-
-async function bundleEntry(): Promise<URL> {
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [fileURLToPath(ENTRY)],
-    bundle: true,
-    platform: 'node',
-    // A CommonJS entry: a thread that needs no ES module loader starts some 20 ms sooner.
-    format: 'cjs',
-    target: `node${process.versions.node}`,
-    write: false,
-    logLevel: 'silent',
-    plugins: [
-      {
-        name: 'native-addon',
-        setup(bundler) {
-          bundler.onResolve({ filter: /^koffi$/ }, () => ({ path: 'koffi', namespace: 'native-addon' }));
-          bundler.onLoad({ filter: /.*/, namespace: 'native-addon' }, () => ({ contents: koffiLoader(), loader: 'js' }));
-          // What the loader requires stays a run-time require of an absolute path.
-          bundler.onResolve({ filter: /.*/, namespace: 'native-addon' }, (args) => ({ path: args.path, external: true }));
-        },
-      },
-    ],
-  });
-  const code = result.outputFiles[0]!.contents;
-  const digest = createHash('sha256').update(code).digest('hex').slice(0, 16);
-  const failures: string[] = [];
-  for (const dir of cacheDirs) {
-    const file = path.join(dir, `decoder_worker.${digest}.cjs`);
-    try {
-      await access(file);
-      return pathToFileURL(file);
-    } catch {
-      // Not there yet: written below.
-    }
-    try {
-      await mkdir(dir, { recursive: true });
-      // Written aside and renamed into place, so no worker ever starts from half a file.
-      const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      await writeFile(partial, code);
-      await rename(partial, file);
-      return pathToFileURL(file);
-    } catch (error) {
-      failures.push(`${dir}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-  throw new Error(`no cache folder for the bundled worker is writable (${failures.join('; ')})`);
-}
-
-/**
- * The FFI addon, which cannot be bundled, loaded from where the package manager put it. Its
- * package's entry also loads the addon's installer tools (https, crypto, zlib), which costs a
- * new thread more than the addon itself; the worker needs only the addon, so it requires the
- * prebuilt binary for this platform directly and uses the package's entry only when that
- * binary is missing or of another version.
- */
-function koffiLoader(): string {
-  const entry = fileURLToPath(import.meta.resolve('koffi'));
-  const binary = path.join(path.dirname(entry), 'build', 'koffi', `${process.platform}_${process.arch}`, 'koffi.node');
-  const manifest = path.join(path.dirname(entry), 'package.json');
-  return `let koffi = null;
-try {
-  koffi = require(${JSON.stringify(binary)});
-  if (koffi.version !== require(${JSON.stringify(manifest)}).version) koffi = null;
-} catch {
-  koffi = null;
-}
-module.exports = koffi ?? require(${JSON.stringify(entry)});
-`;
-}
-
-/**
- * Node 20 does not carry tsx's loader hooks into worker threads (a Worker given
- * `execArgv: ['--import', 'tsx']` still fails on ".ts"), so the fallback registers tsx in the
- * worker's own thread and then imports the entry.
- */
-function tsxBootstrap(): string {
-  return `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => {
-  register();
-  return import(${JSON.stringify(ENTRY.href)});
-});`;
 }
 
 /** tsx by package name ("tsx", "tsx/esm") or by a path or URL inside its installed package. */

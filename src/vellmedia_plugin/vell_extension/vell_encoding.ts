@@ -17,16 +17,16 @@ import {
   type VellEncodingCallbackApi as VellEncodingCallbackApiShape,
   type WireInt,
 } from '../generated/vell_host_api.ts';
+import { EXPORT_REQUEST_FAILED } from '../../video/failure_codes.ts';
 import { nextCallbackId, sameCallback, type VellEncodingCallback } from '../generated/vell_encoding_callback.ts';
 
 export { nextCallbackId, sameCallback, type VellEncodingCallback };
 
 /**
- * Error code reported to a callback with `onError` when the export request itself failed (the
- * host side answered with an error or could not be reached), so the export never started.
- * Engine codes are small negative numbers and -925 is the module's missing-effect code.
+ * Reported to a callback with `onError` when the export request itself failed (the host side
+ * answered with an error or could not be reached), so the export never started.
  */
-export const EXPORT_REQUEST_FAILED = -1000;
+export { EXPORT_REQUEST_FAILED };
 
 /** Routes the host side's reports; one per process (`vellEncodingCallbackApiImplInner`). */
 export class VellEncodingCallbackApiImpl implements VellEncodingCallbackApiShape {

@@ -3,7 +3,6 @@
  * engine returned, field by field; `toNative` writes a new zero-filled buffer of the
  * structure's exact size, which the caller frees right after the engine call that takes it.
  */
-import { Float64 } from '../../../platform/toolkit/channels/index.ts';
 import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
 import {
   STRUCT_SIZES,
@@ -14,7 +13,8 @@ import {
   type VellVideoStreamStruct,
 } from '../generated/vell_types.ts';
 import { allocZeroed, PointerEx, readBytes, StringNative, writeBytes, writeField } from '../vell_ffi_utils.ts';
-import { VellPath, type VellValue } from './vell_variant.ts';
+import { compactJson } from '../../universal/util/compact_json.ts';
+import type { VellValue } from './vell_variant.ts';
 
 function int32Field(value: number, owner: string, field: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
@@ -124,26 +124,6 @@ export class VellVideoStream {
   }
 }
 
-/** Compact JSON with keys in insertion order; doubles keep a fractional part ("1.0"). */
-export function encodeEffectJson(value: VellValue): string {
-  if (value === null) return 'null';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'bigint') return value.toString();
-  if (typeof value === 'number' || value instanceof Float64) {
-    const number = typeof value === 'number' ? value : value.value;
-    if (!Number.isFinite(number)) throw new TypeError(`Expected a finite number in effect parameters, got ${number}`);
-    const text = JSON.stringify(number);
-    return value instanceof Float64 && Number.isInteger(number) && !/[.e]/.test(text) ? `${text}.0` : text;
-  }
-  if (typeof value === 'string') return JSON.stringify(value);
-  if (value instanceof VellPath) return JSON.stringify(value.path);
-  if (Array.isArray(value) || value instanceof Uint8Array) {
-    return `[${Array.from(value as ArrayLike<VellValue>, encodeEffectJson).join(',')}]`;
-  }
-  const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
-  return `{${entries.map(([key, entry]) => `${JSON.stringify(key)}:${encodeEffectJson(entry)}`).join(',')}}`;
-}
-
 export class VellEffectDescriptor {
   typeName = 'VellQuartzFilter';
   params: Record<string, VellValue> = {};
@@ -157,7 +137,8 @@ export class VellEffectDescriptor {
    */
   toNative(api: VellCApi = VellApi.vellCApi): NativeStruct<'VellEffectDescriptor'> {
     // Everything that can refuse bad input is checked before the engine makes anything.
-    const json = encodeEffectJson(this.params);
+    // The module's one JSON writer: keys in insertion order, a boxed double keeps its ".0".
+    const json = compactJson(this.params);
     const range = this.timeRange.toNative();
     try {
       const nativeType = StringNative.toNative(this.typeName);

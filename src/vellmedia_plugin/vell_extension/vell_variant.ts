@@ -24,6 +24,10 @@ export class VellPath {
   toString(): string {
     return `VellPath(${this.path})`;
   }
+  /** A path is written into JSON as its text. */
+  toJson(): string {
+    return this.path;
+  }
 }
 
 export type VellValue =

@@ -1,6 +1,8 @@
+import type Database from 'better-sqlite3';
 import path from 'node:path';
 import { AppDirectories, appHome, isIOS } from '../../../platform/toolkit/services/index.ts';
 import { openVersionedDatabase, type SqliteDatabase } from '../../../platform/toolkit/sqlite/index.ts';
+import { ModuleRegistry, RegistrySlot } from '../../top/module_registry.ts';
 import { Log } from '../../universal/log/log.ts';
 import { doubleText, textForm } from '../../universal/util/text_form.ts';
 import type { VideoFilterTask } from '../video_fliter_task.ts';
@@ -44,9 +46,55 @@ function rowValues(row: TaskRow): (string | number | null)[] {
   return TASK_COLUMNS.map((column) => row[column]);
 }
 
+type Statement = Database.Statement<unknown[]>;
+
+/** The largest number of ids whose DELETE statement is kept; a longer list is prepared per call. */
+const KEPT_DELETE_SIZES = 64;
+
+/**
+ * The store's statements, prepared once per connection (a statement belongs to the connection
+ * that prepared it; a new home's connection gets its own). DELETE has one placeholder per id,
+ * so one statement is kept per list length.
+ */
+class Statements {
+  readonly insert: Statement;
+  readonly update: Statement;
+  readonly queryAll: Statement;
+  readonly #deletes = new Map<number, Statement>();
+
+  constructor(readonly db: SqliteDatabase) {
+    this.insert = db.prepare(INSERT_SQL);
+    this.update = db.prepare(UPDATE_SQL);
+    this.queryAll = db.prepare(QUERY_ALL_SQL).raw(true);
+  }
+
+  delete(count: number): Statement {
+    const kept = this.#deletes.get(count);
+    if (kept) return kept;
+    const statement = this.db.prepare(`DELETE FROM ${TABLE} WHERE ${deleteWhere(count)}`);
+    if (count <= KEPT_DELETE_SIZES) this.#deletes.set(count, statement);
+    return statement;
+  }
+}
+
+const statementsByConnection = new WeakMap<SqliteDatabase, Statements>();
+
+function statements(db: SqliteDatabase): Statements {
+  let kept = statementsByConnection.get(db);
+  if (!kept) {
+    kept = new Statements(db);
+    statementsByConnection.set(db, kept);
+  }
+  return kept;
+}
+
+function deleteWhere(count: number): string {
+  return `taskId in (${Array.from({ length: count }, () => '?').join(', ')})`;
+}
+
 /** All rows in one transaction: stored whole or not at all. */
 function insertRows(db: SqliteDatabase, rows: readonly TaskRow[]): void {
-  const insert = db.prepare(INSERT_SQL);
+  const insert = statements(db).insert;
   db.transaction(() => {
     for (const row of rows) insert.run(rowValues(row));
   })();
@@ -61,10 +109,8 @@ function insertRows(db: SqliteDatabase, rows: readonly TaskRow[]): void {
  * silently.
  */
 export class VideoTaskDbManager {
-  static #instance: VideoTaskDbManager | null = null;
-
   static get instance(): VideoTaskDbManager {
-    return (VideoTaskDbManager.#instance ??= new VideoTaskDbManager());
+    return ModuleRegistry.get(TASK_STORE);
   }
 
   #db: SqliteDatabase | null = null;
@@ -175,7 +221,7 @@ export class VideoTaskDbManager {
   insertTask(task: VideoFilterTask): Promise<number> {
     return this.#enqueue(async () => {
       const row = await VideoTaskDbUtils.toDbJson(task);
-      return this.#retrying('insertTask', (db) => Number(db.prepare(INSERT_SQL).run(rowValues(row)).lastInsertRowid));
+      return this.#retrying('insertTask', (db) => Number(statements(db).insert.run(rowValues(row)).lastInsertRowid));
     });
   }
 
@@ -210,7 +256,7 @@ export class VideoTaskDbManager {
   update(task: VideoFilterTask): Promise<number> {
     return this.#enqueue(async () => {
       const row = await VideoTaskDbUtils.toDbJson(task);
-      return this.#retrying('update', (db) => db.prepare(UPDATE_SQL).run([...rowValues(row), task._id]).changes);
+      return this.#retrying('update', (db) => statements(db).update.run([...rowValues(row), task._id]).changes);
     });
   }
 
@@ -218,9 +264,8 @@ export class VideoTaskDbManager {
   deleteTasks(taskIds: readonly string[]): Promise<number> {
     return this.#enqueue(() => {
       if (taskIds.length === 0) return 0;
-      const where = `taskId in (${taskIds.map(() => '?').join(', ')})`;
-      Log.i(TAG, `where : ${where}`);
-      return this.#retrying('deleteTasks', (db) => db.prepare(`DELETE FROM ${TABLE} WHERE ${where}`).run([...taskIds]).changes);
+      Log.i(TAG, `where : ${deleteWhere(taskIds.length)}`);
+      return this.#retrying('deleteTasks', (db) => statements(db).delete(taskIds.length).run([...taskIds]).changes);
     });
   }
 
@@ -236,7 +281,7 @@ export class VideoTaskDbManager {
     return this.#enqueue(async () => {
       const db = await this.#database();
       const slicer = new TimeSlicer();
-      const statement = db.prepare(QUERY_ALL_SQL).raw(true);
+      const statement = statements(db).queryAll;
       const columns = statement.columns();
       const rowText = new RowText(columns.map((c) => ({ name: c.name, isReal: c.type === 'REAL' })));
       const rows: unknown[][] = [];
@@ -280,6 +325,8 @@ export class VideoTaskDbManager {
     this.#home = null;
   }
 }
+
+const TASK_STORE = new RegistrySlot('VideoTaskDbManager', () => new VideoTaskDbManager());
 
 const ROWS_PER_TEXT_CHUNK = 256;
 

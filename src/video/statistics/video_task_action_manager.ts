@@ -1,3 +1,4 @@
+import { ModuleRegistry, RegistrySlot } from '../../top/module_registry.ts';
 import { StartType } from './start_type.ts';
 import { TaskAction } from './task_action.ts';
 
@@ -7,10 +8,8 @@ import { TaskAction } from './task_action.ts';
  * add operations never replace an entry. Entries live for the process; nothing is stored.
  */
 export class VideoTaskActionManager {
-  static #instance: VideoTaskActionManager | null = null;
-
   static get instance(): VideoTaskActionManager {
-    return (VideoTaskActionManager.#instance ??= new VideoTaskActionManager());
+    return ModuleRegistry.get(TASK_ACTIONS);
   }
 
   readonly #actions = new Map<string, TaskAction>();
@@ -28,9 +27,6 @@ export class VideoTaskActionManager {
   getTaskAction(taskId: string): TaskAction | null {
     return this.#actions.get(taskId) ?? null;
   }
-
-  /** A new, empty manager as at process start. For tests. */
-  static resetForTesting(): void {
-    VideoTaskActionManager.#instance = null;
-  }
 }
+
+const TASK_ACTIONS = new RegistrySlot('VideoTaskActionManager', () => new VideoTaskActionManager());

@@ -5,7 +5,6 @@ import type { VellVideoDecoder } from '../../vellmedia_plugin/vell_extension/vel
 import { VellResource } from '../../vellmedia_plugin/vell_extension/vell_resource.ts';
 import { TimelineSession } from '../timeline_session.ts';
 import { encodePng } from './png_encoder.ts';
-import type { VideoFilterTask } from '../video_fliter_task.ts';
 
 const TAG = 'VideoDecoderManager';
 /** The box every thumbnail is fitted into, keeping its aspect. */
@@ -65,7 +64,7 @@ export class VideoFrameUtils {
   }
 
   /** Rewrites the task's thumbnail from the first frame of its result video. */
-  static async updateThumb(task: VideoFilterTask): Promise<void> {
+  static async updateThumb(task: { readonly videoDstPath: string; readonly thumbPath: string | null }): Promise<void> {
     const frame = await VideoFrameUtils.getVideoFrameResult(task.videoDstPath);
     if (!frame || !task.thumbPath || frame.data.length === 0) {
       Log.i(TAG, WRITE_FAILED);
