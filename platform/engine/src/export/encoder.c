@@ -7,6 +7,8 @@
 
 #include <math.h>
 #include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
 
 #define X264_PRESET "veryfast"
 
@@ -115,8 +117,17 @@ int vell_export_open_output(VellExport x) {
     av_dict_set(&o, "profile", "high", 0);
     /* x264's frame-type lookahead runs on threads/6 threads by default (one
      * here), and on grainy pictures it is what holds the whole encoder back. */
-    char xp[64];
+    char xp[128];
     snprintf(xp, sizeof xp, "lookahead-threads=%d", v->thread_count >= 8 ? 4 : v->thread_count > 1 ? v->thread_count / 2 : 1);
+    /* Benchmarks ask for x264's own measure of what it lost: SSIM and PSNR of
+     * the encoded pictures against the rendered ones it was given, logged
+     * when the encoder closes. Off otherwise (it costs encoder time). */
+    const char *q = getenv("VELL_EXPORT_QUALITY");
+    if (q && *q == '1') {
+        v->flags |= AV_CODEC_FLAG_PSNR;
+        size_t l = strlen(xp);
+        snprintf(xp + l, sizeof xp - l, ":ssim=1");
+    }
     av_dict_set(&o, "x264-params", xp, 0);
     rc = avcodec_open2(v, vc, &o);
     av_dict_free(&o);
