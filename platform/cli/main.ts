@@ -1,73 +1,97 @@
 /**
  * The `filmfx` command's entry (bin/filmfx has set the machine up and put the engine on the
- * loader's path). Each subcommand lives in its own file; this only dispatches.
+ * loader's path). Each command lives in its own file; this holds the command table, help and
+ * version, and turns what a command throws into one line and an exit status.
  */
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorLine, processIO, UsageError, type CliIO } from './cli_io.ts';
+import { COMMANDS, usageOf, USAGE, type CommandName } from './usage.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-const USAGE = `Usage: filmfx <command> [options]
-
-Commands:
-  demo                        the whole road on the built-in sample library and the first
-                              sample effect with the date stamp, headless (apply --time-effect
-                              without videos)
-  apply [options] [video...]  apply a film effect to videos headless, with progress bars
-                              (filmfx apply --help for the options)
-  bench [name...]             run the benchmarks in bench/ (all of them without names)
-  test                        run the whole test suite
-  setup                       set the machine up (system packages, npm packages, engine)
-`;
-
-/** The benchmark entry files: "p<digit>..." and "module" in bench/ (the others are their helpers). */
-function benchFiles(names: string[]): string[] {
-  const dir = path.join(ROOT, 'bench');
-  if (names.length > 0) return names.map((n) => path.join(dir, n.endsWith('.ts') ? n : `${n}.ts`));
-  return readdirSync(dir)
-    .filter((f) => /^(p\d.*|module)\.ts$/.test(f) && !/_(child|worker)\.ts$/.test(f))
-    .sort()
-    .map((f) => path.join(dir, f));
+function version(): string {
+  const { version } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  return `filmfx ${version} (node ${process.version})\n`;
 }
 
-async function main(argv: string[]): Promise<number> {
-  const [command, ...rest] = argv;
+const isHelp = (a: string) => a === '-h' || a === '--help';
+
+async function run(command: CommandName, rest: string[], io: CliIO): Promise<number> {
   switch (command) {
     case 'demo':
     case 'apply': {
       const { runApply } = await import('./apply.ts');
-      return runApply(command === 'demo' ? ['--time-effect', ...rest] : rest);
+      return runApply(command, rest, io);
+    }
+    case 'display': {
+      const { runDisplay } = await import('./display.ts');
+      return runDisplay(rest, io);
+    }
+    case 'effects': {
+      const { runEffects } = await import('./effects.ts');
+      return runEffects(rest, io);
+    }
+    case 'tasks': {
+      const { runTasks } = await import('./tasks.ts');
+      return runTasks(rest, io);
     }
     case 'bench': {
-      let status = 0;
-      for (const file of benchFiles(rest)) {
-        process.stdout.write(`== ${path.relative(ROOT, file)}\n`);
-        // Each benchmark in its own process: the module's singletons are process-wide.
-        // tsx by its resolved location: the command may run from any folder.
-        const run = spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), file], { stdio: 'inherit' });
-        if (run.status !== 0) status = run.status ?? 1;
-      }
-      return status;
+      const { runBench } = await import('./bench.ts');
+      return runBench(rest, io);
     }
-    case undefined:
-    case 'help':
-    case '-h':
-    case '--help':
-      process.stdout.write(USAGE);
-      return 0;
-    default:
-      process.stderr.write(`filmfx: unknown command "${command}"\n${USAGE}`);
-      return 2;
+    case 'test':
+    case 'setup': {
+      // bin/filmfx runs these scripts itself; this road is for a direct run of this file.
+      const script = path.join(ROOT, 'scripts', command === 'test' ? 'test.sh' : 'setup.sh');
+      return spawnSync(script, rest, { stdio: 'inherit' }).status ?? 1;
+    }
   }
 }
 
-main(process.argv.slice(2)).then(
-  // Exits at once: a finished command must not wait for the module's timers and workers.
-  (status) => process.exit(status),
-  (error: unknown) => {
-    process.stderr.write(`filmfx: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+export async function main(argv: string[], io: CliIO = processIO()): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === 'help' || isHelp(command)) {
+    const topic = command === 'help' ? rest[0] : undefined;
+    if (topic !== undefined && !COMMANDS.includes(topic as CommandName)) {
+      io.err.write(`filmfx: unknown command "${topic}"\n${USAGE}`);
+      return 2;
+    }
+    io.out.write(topic ? usageOf(topic as CommandName) : USAGE);
+    return 0;
+  }
+  if (command === '--version' || command === '-V' || command === 'version') {
+    io.out.write(version());
+    return 0;
+  }
+  if (!COMMANDS.includes(command as CommandName)) {
+    io.err.write(`filmfx: unknown command "${command}"\n${USAGE}`);
+    return 2;
+  }
+  const name = command as CommandName;
+  // Help asked anywhere among a command's arguments is that command's usage and nothing else.
+  if (rest.some(isHelp)) {
+    io.out.write(usageOf(name));
+    return 0;
+  }
+  try {
+    return await run(name, rest, io);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err.write(`filmfx ${name}: ${error.message}\nRun "filmfx ${name} --help" for the options.\n`);
+    return 2;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).then(
+    // Exits at once: a finished command must not wait for the module's timers and workers.
+    (status) => process.exit(status),
+    (error: unknown) => {
+      process.stderr.write(`filmfx: ${errorLine(error)}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -8,17 +8,33 @@
  * (every line the module printed), "host/logs/statistics.jsonl" (every statistics event),
  * "host/logs/engine.log" (the engine's log of every failed export) and, unless told
  * otherwise, "host/downloads/" for saved results.
+ *
+ * With `display` it also shows the module's screen in a browser: a display server on the
+ * loopback interface (`host.display.url` is the page's address, token included), started once
+ * the module runs and stopped before it.
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { DisplayServer, moduleMediaRoots } from '../display/index.ts';
 import { createModule, type ModuleHandle } from '../embed.ts';
 import { EXPORT_VIDEO_CHANNEL, registerEngineHostApi, type EngineHostApi } from '../engine/host_api.ts';
 import { StandardMessageCodec, type BinaryMessenger } from '../toolkit/channels/index.ts';
 import type { Persona, PreferenceValue } from '../toolkit/services/index.ts';
+import type { ScreenSource } from '../toolkit/ui/display_protocol.ts';
+import type { ClockKind } from '../toolkit/ui/index.ts';
 import { registerHostLogs, type HostLogs } from './host_logs.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
+
+export interface ReferenceDisplayOptions {
+  /** The screen to show; default the module's own (its handle's `screen.source`). */
+  screen?: ScreenSource;
+  /** Default 0: any free port. */
+  port?: number;
+  /** The display server's own lines (refused requests, dropped page messages); default stderr. */
+  log?: (line: string) => void;
+}
 
 export interface ReferenceHostOptions {
   home: string;
@@ -30,6 +46,7 @@ export interface ReferenceHostOptions {
   deviceGears?: number;
   timeEffectOn?: boolean;
   confirmDelete?: VideoChannelPeerOptions['confirmDelete'];
+  saveAs?: VideoChannelPeerOptions['saveAs'];
   preferences?: Record<string, PreferenceValue>;
   versionName?: string;
   versionCode?: string;
@@ -38,6 +55,10 @@ export interface ReferenceHostOptions {
   /** The engine's log of a failed export, as it arrives. */
   onExportLog?: (callbackId: number, log: string) => void;
   engineLibraryPath?: string;
+  /** The screen's frame clock: real time (default), or a fake one that tests pump. */
+  clock?: ClockKind;
+  /** Show the module's screen in a browser page; none by default. */
+  display?: ReferenceDisplayOptions;
 }
 
 export class ReferenceHost {
@@ -51,13 +72,23 @@ export class ReferenceHost {
   readonly #exportTargets = new Map<number, string>();
   /** The engine's log of each failed export, by result path. */
   readonly #exportLogs = new Map<string, string>();
+  #display: DisplayServer | null = null;
   #stopped = false;
 
-  /** Creates the module with every host handler installed, and starts it. */
+  /** Creates the module with every host handler installed, starts it, then its display if asked. */
   static async start(options: ReferenceHostOptions): Promise<ReferenceHost> {
     const host = new ReferenceHost(options);
     try {
       await host.module.start();
+      if (options.display) {
+        host.#display = await DisplayServer.start({
+          screen: options.display.screen ?? host.module.screen.source,
+          // The page plays results and source copies from the module's own folders only.
+          mediaRoots: moduleMediaRoots(host.home, host.module.persona),
+          port: options.display.port,
+          log: options.display.log,
+        });
+      }
     } catch (error) {
       await host.stop();
       throw error;
@@ -66,7 +97,7 @@ export class ReferenceHost {
   }
 
   private constructor(options: ReferenceHostOptions) {
-    this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences });
+    this.module = createModule({ home: options.home, persona: options.persona, preferences: options.preferences, clock: options.clock });
     const messenger = this.module.messenger;
     const hostDir = path.join(this.module.home, 'host');
     this.downloadsDir = path.resolve(options.downloadsDir ?? path.join(hostDir, 'downloads'));
@@ -83,6 +114,7 @@ export class ReferenceHost {
         deviceGears: options.deviceGears ?? 0,
         timeEffectOn: options.timeEffectOn ?? false,
         confirmDelete: options.confirmDelete,
+        saveAs: options.saveAs,
       });
       const libraryRoot = options.libraryRoot ?? path.join(hostDir, 'library');
       mkdirSync(libraryRoot, { recursive: true });
@@ -138,10 +170,16 @@ export class ReferenceHost {
     return this.module.home;
   }
 
+  /** The display server, when the host was started with `display`. */
+  get display(): DisplayServer | null {
+    return this.#display;
+  }
+
   /** Cancels running exports, removes the host's handlers, stops the module and closes the logs. */
   async stop(): Promise<void> {
     if (this.#stopped) return;
     this.#stopped = true;
+    await this.#display?.close();
     this.#engine?.dispose();
     this.library?.close();
     this.video?.close();

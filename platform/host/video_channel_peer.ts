@@ -15,7 +15,7 @@ import {
   type BinaryMessenger,
   type StdValue,
 } from '../toolkit/channels/index.ts';
-import { saveResult } from './downloads.ts';
+import { saveResult, stampingCopy, type SaveRequest } from './downloads.ts';
 import { badTask, hostTaskFromJsonText, hostTaskFromMap, type HostTask } from './host_task.ts';
 
 export const VIDEO_CHANNEL = 'quorlet/video';
@@ -48,6 +48,8 @@ export interface VideoChannelPeerOptions extends VideoChannelSettings {
   downloadsDir: string;
   /** Asked for every "videoDelete"; true lets the deletion go ahead. Default: always. */
   confirmDelete?: (task: HostTask) => boolean | Promise<boolean>;
+  /** Where and how each "videoDownload" is saved (name, folder, creation time); default: as the result is named. */
+  saveAs?: (task: HostTask) => SaveRequest | Promise<SaveRequest>;
   /** The share sheet; default: nothing but the record of the request. */
   share?: (task: HostTask) => void | Promise<void>;
 }
@@ -149,7 +151,8 @@ export class VideoChannelPeer {
 
   async #videoDownload(task: HostTask): Promise<boolean> {
     try {
-      const savedPath = await saveResult(task, this.#options.appHome, this.#options.downloadsDir);
+      const request = (await this.#options.saveAs?.(task)) ?? {};
+      const savedPath = await saveResult(task, this.#options.appHome, this.#options.downloadsDir, request, stampingCopy());
       this.#emit((l) => l.onSaved?.({ task, savedPath, error: null }));
       return true;
     } catch (error) {

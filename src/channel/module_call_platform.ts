@@ -11,7 +11,7 @@
 import { MethodChannel, PlatformException, type StdValue } from '../../platform/toolkit/channels/index.ts';
 import { Log } from '../universal/log/log.ts';
 import { compactJson } from '../universal/util/compact_json.ts';
-import { textForm } from '../universal/util/text_form.ts';
+import { outsideTextForm } from '../universal/util/text_form.ts';
 import type { VideoFilterTask } from '../video/video_fliter_task.ts';
 import { VideoFilterTaskManager, type VideoFilterTaskListener } from '../video/video_filter_task_manager.ts';
 
@@ -21,7 +21,7 @@ const TAG = 'ModuleCallPlatform';
 export class HostReplyTypeError extends TypeError {
   readonly code = 'HOST_REPLY_TYPE';
   constructor(method: string, expected: string, reply: StdValue) {
-    super(`Expected the reply to "${method}" to be ${expected}, got \`${textForm(reply)}\` (${describe(reply)})`);
+    super(`Expected the reply to "${method}" to be ${expected}, got \`${outsideTextForm(reply)}\` (${describe(reply)})`);
     this.name = 'HostReplyTypeError';
   }
 }
@@ -60,7 +60,7 @@ export class ModuleCallPlatform {
     try {
       return await this.#channel.invokeMethod(method, args);
     } catch (error) {
-      if (error instanceof PlatformException) Log.d(TAG, `${errorLine}${textForm(error)}`);
+      if (error instanceof PlatformException) Log.d(TAG, `${errorLine}${outsideTextForm(error)}`);
       throw error;
     }
   }
@@ -114,7 +114,7 @@ export class ModuleCallPlatform {
       reply = await this.#channel.invokeMethod('getDeviceGears', null);
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      Log.d(TAG, `_platformDeviceGears error:${textForm(error)}`);
+      Log.d(TAG, `_platformDeviceGears error:${outsideTextForm(error)}`);
       return 0;
     }
     if (typeof reply !== 'number' || !Number.isInteger(reply)) {

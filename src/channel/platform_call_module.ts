@@ -9,18 +9,23 @@ import { VideoPageProvider, WitchPage } from '../provider/video_page_provider.ts
 import { Log } from '../universal/log/log.ts';
 import { compactJson } from '../universal/util/compact_json.ts';
 import { decodeLosslessJson, isJsonObject } from '../universal/util/lossless_json.ts';
-import { textForm } from '../universal/util/text_form.ts';
+import { OUTSIDE_TEXT_LIMIT, outsideTextForm, textForm } from '../universal/util/text_form.ts';
 import { VideoUtils } from '../util/video_utils.ts';
 import { FilmEffect } from '../video/film_effect.ts';
+import { TimeSlicer } from '../video/cache/event_loop_slices.ts';
 import { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
 
 const TAG = 'PlatformCallModule';
+/** Task texts joined at a time while a list is written: no single join of a long list. */
+const TASKS_PER_CHUNK = 256;
+/** The longest descriptor text that is parsed (the same bound as an outside value's log text). */
+const MAX_DESCRIPTOR_LENGTH = OUTSIDE_TEXT_LIMIT;
 
 /** A page call ("videoPick", "openVideoPreview") without a usable film effect. */
 export class MissingFilmEffectError extends Error {
   readonly code = 'MISSING_FILM_EFFECT';
   constructor(method: string, args: StdValue) {
-    super(`Expected the argument of "${method}" to be a film effect descriptor (JSON object text), got \`${textForm(args)}\``);
+    super(`Expected the argument of "${method}" to be a film effect descriptor (JSON object text), got \`${outsideTextForm(args)}\``);
     this.name = 'MissingFilmEffectError';
   }
 }
@@ -52,7 +57,7 @@ export class PlatformCallModule {
   }
 
   async _methodCallHandler(call: MethodCall): Promise<StdValue> {
-    Log.i(TAG, `_methodCallHandler method:${call.method}`);
+    Log.i(TAG, `_methodCallHandler method:${outsideTextForm(call.method)}`);
     switch (call.method) {
       case 'getTaskList':
         return this._getTaskList(call);
@@ -73,20 +78,24 @@ export class PlatformCallModule {
 
   /** The film effect the call's argument describes, or null when there is no usable one. */
   _filmEffectFromPlatform(call: MethodCall): FilmEffect | null {
-    Log.i(TAG, `${call.method}, args:${textForm(call.args)}`);
+    Log.i(TAG, `${call.method}, args:${outsideTextForm(call.args)}`);
     let effect: FilmEffect | null = null;
     if (call.args !== null) {
       try {
         if (typeof call.args !== 'string') {
-          throw new TypeError(`Expected the film effect descriptor to be JSON text, got \`${textForm(call.args)}\``);
+          throw new TypeError(`Expected the film effect descriptor to be JSON text, got \`${outsideTextForm(call.args)}\``);
+        }
+        // A descriptor is four short fields; a huge text is refused before it is parsed.
+        if (call.args.length > MAX_DESCRIPTOR_LENGTH) {
+          throw new RangeError(`Expected the film effect descriptor to be at most ${MAX_DESCRIPTOR_LENGTH} characters, got ${call.args.length}`);
         }
         const decoded = decodeLosslessJson(call.args);
         if (!isJsonObject(decoded)) {
-          throw new TypeError(`Expected the film effect descriptor to be a JSON object, got \`${call.args}\``);
+          throw new TypeError(`Expected the film effect descriptor to be a JSON object, got \`${outsideTextForm(call.args)}\``);
         }
         effect = FilmEffect.fromJsonMap(decoded);
       } catch (error) {
-        Log.i(TAG, `extraParam error:${textForm(error)}`);
+        Log.i(TAG, `extraParam error:${outsideTextForm(error)}`);
         effect = null;
       }
     }
@@ -94,14 +103,31 @@ export class PlatformCallModule {
     return effect;
   }
 
-  _getTaskList(call: MethodCall): StdValue {
+  /**
+   * The list is written task by task in slices that give the event loop back, so listing
+   * thousands of tasks never holds it for long; the text is what one compact JSON writing of
+   * the whole answer gives. The tasks are the ones known when the call arrived.
+   */
+  async _getTaskList(call: MethodCall): Promise<StdValue> {
     Log.i(TAG, 'Native 调用 _getTaskList');
     const effect = this._filmEffectFromPlatform(call);
     const tip = effect?.tip;
     if (tip === null || tip === undefined || tip === '') return emptyTaskList();
     try {
-      const tasks = VideoFilterTaskManager.instance.getTaskByFilmTips(tip).map((task) => task.toJson());
-      const resultJsonStr = compactJson({ data: tasks });
+      const tasks = VideoFilterTaskManager.instance.getTaskByFilmTips(tip);
+      const slicer = new TimeSlicer();
+      const chunks: string[] = [];
+      let parts: string[] = [];
+      for (const task of tasks) {
+        parts.push(compactJson(task.toJson()));
+        if (parts.length === TASKS_PER_CHUNK) {
+          chunks.push(parts.join(','));
+          parts = [];
+        }
+        await slicer.maybeYield();
+      }
+      if (parts.length > 0) chunks.push(parts.join(','));
+      const resultJsonStr = `{"data":[${chunks.join(',')}]}`;
       Log.i(TAG, `resultJsonStr = ${resultJsonStr}`);
       return resultJsonStr;
     } catch (error) {
@@ -124,13 +150,13 @@ export class PlatformCallModule {
       return [];
     }
     if (!Array.isArray(args)) {
-      Log.i(TAG, `_methodDeleteTask 入参错误 2${textForm(args)}`);
+      Log.i(TAG, `_methodDeleteTask 入参错误 2${outsideTextForm(args)}`);
       return [];
     }
-    Log.i(TAG, `_methodDeleteTask taskIdList:${textForm(args)}`);
+    Log.i(TAG, `_methodDeleteTask taskIdList:${outsideTextForm(args)}`);
     const taskIds = args.filter((id): id is string => typeof id === 'string');
     if (taskIds.length === 0) {
-      Log.i(TAG, `_methodDeleteTask 入参错误 2${textForm(args)}`);
+      Log.i(TAG, `_methodDeleteTask 入参错误 2${outsideTextForm(args)}`);
       Log.i(TAG, '_methodDeleteTask 无删除操作');
       return [];
     }

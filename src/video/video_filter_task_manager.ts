@@ -1,10 +1,11 @@
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { isIOS } from '../../platform/toolkit/services/index.ts';
 import { ErrorZone } from '../../platform/toolkit/zone.ts';
 import { StatisticsService } from '../statistics/statistics_service.ts';
 import { Log } from '../universal/log/log.ts';
 import { textForm } from '../universal/util/text_form.ts';
+import { removeLeftoverFiles } from './cache/leftover_files.ts';
 import { VideoTaskDbManager } from './cache/video_task_db_manager.ts';
 import { failEvent, startEvent, successEvent, type TaskEvent } from './statistics/task_statistics.ts';
 import { VideoTaskActionManager } from './statistics/video_task_action_manager.ts';
@@ -20,6 +21,12 @@ const TAG = 'VideoFilterTaskManager';
  * `onError`. Negative like the engine's codes, next to the missing-effect code -925.
  */
 export const EXECUTE_FAILED_CODE = -926;
+
+/**
+ * The error code of a task whose row the task store could not write (a full disk, an
+ * unwritable database), after its retries: the task never ran, and a retry stores it again.
+ */
+export const STORE_WRITE_FAILED_CODE = -930;
 
 /** Observer of task changes; every callback is optional. */
 export interface VideoFilterTaskListener {
@@ -60,6 +67,12 @@ export class VideoFilterTaskManager {
   busy = false;
   /** The task `_apply` last handed to `execute`, until its first report. */
   #starting: VideoFilterTask | null = null;
+  /** Tasks whose row is being written; none of them is started before that ends. */
+  readonly #storing = new Set<VideoFilterTask>();
+  /** The task chosen to run next while its row is still being written. */
+  #waitingForRow: VideoFilterTask | null = null;
+  /** Tasks whose row could not be written; a retry writes it again. */
+  readonly #unstored = new Set<VideoFilterTask>();
   readonly #listeners = new Set<VideoFilterTaskListener>();
 
   async init(): Promise<void> {
@@ -70,33 +83,99 @@ export class VideoFilterTaskManager {
     for (const task of loaded) {
       if (task.taskState.stateType !== StateType.completed) task.taskState.stateType = StateType.failed;
     }
-    this.allTaskList.push(...loaded);
+    for (const task of loaded) this.allTaskList.push(task);
+    const removed = await removeLeftoverFiles(loaded);
+    if (removed.length > 0) Log.i(TAG, `removeLeftoverFiles:${removed.length} ${textForm(removed)}`);
   }
 
+  /**
+   * Adds the tasks to the lists at once, stores the new ones, and only then tells the
+   * listeners and chooses the next task: the host hears of a task once its row is on disk,
+   * and a task whose row could not be written (after the store's own retries) is failed
+   * with `STORE_WRITE_FAILED_CODE` and reported like any failure, never announced and then
+   * lost. Membership is tested through sets, so a batch of thousands costs linear time.
+   */
   submitTaskList(tasks: readonly VideoFilterTask[]): void {
+    const known = new Set(this.allTaskList);
     for (const task of tasks) {
-      if (!contains(this.allTaskList, task)) this.allTaskList.push(task);
+      if (known.has(task)) continue;
+      known.add(task);
+      this.allTaskList.push(task);
     }
+    const inRunList = new Set(this.currTaskList);
     const added: VideoFilterTask[] = [];
+    // A task still in the run list keeps its place and its row, unless its row was never
+    // written: a retry of such a task writes it again.
+    const toStore = new Set<VideoFilterTask>();
     for (const task of tasks) {
-      if (contains(this.currTaskList, task)) continue;
+      if (inRunList.has(task)) {
+        if (this.#unstored.has(task)) toStore.add(task);
+        continue;
+      }
+      inRunList.add(task);
       this.currTaskList.push(task);
       added.push(task);
-      VideoTaskDbManager.instance.insertTask(task).catch(reportError);
+      toStore.add(task);
     }
     Log.i(TAG, `tmp.isNotEmpty:${added.length > 0}`);
-    if (added.length > 0) this.#notify((l) => l.onTaskSubmit?.([...added]));
+    if (toStore.size === 0) {
+      this._apply();
+      return;
+    }
+    const rows = [...toStore];
+    const store = VideoTaskDbManager.instance;
+    if (store.tryInsertNow(rows) === true) {
+      this.#onStored(rows, added, []);
+      return;
+    }
+    for (const task of rows) this.#storing.add(task);
+    void store.insertTasks(rows).then((failed) => this.#onStored(rows, added, failed));
+  }
+
+  #onStored(stored: readonly VideoFilterTask[], added: readonly VideoFilterTask[], failed: readonly VideoFilterTask[]): void {
+    const notStored = new Set(failed);
+    for (const task of stored) {
+      this.#storing.delete(task);
+      if (notStored.has(task)) this.#unstored.add(task);
+      else this.#unstored.delete(task);
+    }
+    // A task deleted while its row was being written is not announced any more.
+    const live = new Set(this.allTaskList);
+    const announced = added.filter((task) => live.has(task));
+    if (announced.length > 0) this.#notify((l) => l.onTaskSubmit?.([...announced]));
+    for (const task of failed) {
+      if (live.has(task) && task.taskState.stateType === StateType.init) this.#failUnstored(task);
+    }
+    // The queue was held for a task of this batch; it is chosen again now.
+    if (this.#waitingForRow && !this.#storing.has(this.#waitingForRow)) {
+      this.#waitingForRow = null;
+      this.busy = false;
+    }
     this._apply();
+  }
+
+  /** The task's row could not be written: it fails before it runs, and the host is told. */
+  #failUnstored(task: VideoFilterTask): void {
+    Log.i(TAG, `task not stored, taskId:${task._id}, errorCode:${STORE_WRITE_FAILED_CODE}`);
+    task.taskState.errorMsg = `errorCode:${STORE_WRITE_FAILED_CODE}`;
+    task.taskState.stateType = StateType.failed;
+    this.#notify((l) => l.onFail?.(task));
   }
 
   _apply(): void {
     if (this.busy) return;
+    // A task runs only once its row is stored, so whatever the engine reports has a row to update.
     const next = this.currTaskList.find((task) => task.taskState.stateType === StateType.init);
     if (!next) {
       this.busy = false;
       return;
     }
     this.busy = true;
+    if (this.#storing.has(next)) {
+      // Chosen, but started only once its row is written (`#onStored` chooses again).
+      this.#waitingForRow = next;
+      return;
+    }
     this.#starting = next;
     next.execute().catch((error: unknown) => this.#onExecuteFailed(next, error));
   }
@@ -181,14 +260,18 @@ export class VideoFilterTaskManager {
 
   async deleteTasks(taskIds: readonly string[]): Promise<string[]> {
     const deleted: string[] = [];
+    // The first task of each id, found once: a long list of ids from the host costs linear time.
+    const byId = new Map<string, VideoFilterTask>();
+    for (const task of this.allTaskList) if (!byId.has(task._id)) byId.set(task._id, task);
     for (const taskId of taskIds) {
-      const task = this.allTaskList.find((t) => t._id === taskId);
+      const task = byId.get(taskId);
       if (!task) continue;
+      byId.delete(taskId);
       deleted.push(taskId);
       const state = task.taskState.stateType;
       // A task still preparing its export (state init, between `_apply` and `onStart`) is
       // about to reach the engine too; it must not export once deleted.
-      if (state === StateType.start || state === StateType.processing || task === this.#starting) {
+      if (state === StateType.start || state === StateType.processing || task === this.#starting || task === this.#waitingForRow) {
         this._delTaskInVell(task);
       }
       this._delTaskInMemory(taskId);
@@ -276,8 +359,13 @@ function removeWhere<T>(list: T[], predicate: (item: T) => boolean): void {
   }
 }
 
+/**
+ * Deletes the regular file (or link) at `file`. A folder is never deleted: an iOS row stored
+ * without a path reads back as its working directory with a trailing separator.
+ */
 async function deleteIfExists(file: string): Promise<void> {
-  if (!existsSync(file)) return;
+  const stat = lstatSync(file, { throwIfNoEntry: false });
+  if (!stat || stat.isDirectory()) return;
   try {
     await unlink(file);
   } catch (error) {

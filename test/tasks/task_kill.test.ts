@@ -5,6 +5,8 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 
 const CHILD = fileURLToPath(new URL('../helpers/task_kill_child.ts', import.meta.url));
+const EXPORT_CHILD = fileURLToPath(new URL('../helpers/task_kill_export_child.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 interface Line {
   kind: string;
@@ -84,7 +88,8 @@ const SECOND = `b1-'2"; DROP TABLE video_task_data; --`;
 
 // A batch of five tasks makes 30 updates (start, four progress reports, completion each).
 const points: { name: string; persona: string; kill: string; externalAfterUpdates?: number; expect: Expectation }[] = [
-  { name: 'inside the first batch insert, before its commit', persona: 'android', kill: 'insert:2', expect: { storedIds: ['b1-1'] } },
+  // A batch is stored whole or not at all, and announced only once stored.
+  { name: 'inside the first batch insert, before its commit', persona: 'android', kill: 'insert:2', expect: { storedIds: [] } },
   { name: 'inside an insert of a batch submitted while a task runs', persona: 'android', kill: 'insert:4', expect: { id: 'b1-1', state: 3, storedIds: ['b1-1', SECOND, 'b1-3 ü'] } },
   { name: 'between two progress reports', persona: 'android', kill: 'progress:2:2', expect: { id: SECOND, state: 4 } },
   { name: 'inside the row update of a completion', persona: 'android', kill: 'update:1', expect: { id: 'b1-1', state: 4 } },
@@ -143,4 +148,54 @@ describe('tasks after a killed process', { concurrency: 4 }, () => {
       }
     });
   }
+});
+
+/** Every regular file under `dir`, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(dir, path.join(e.parentPath ?? (e as unknown as { path: string }).path, e.name)))
+    .sort();
+}
+
+/** The duration ffprobe reads from a complete MP4; a truncated one does not probe. */
+function probedSeconds(file: string): number {
+  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' }).trim());
+}
+
+describe('results after kills mid-export', () => {
+  it('leaves no truncated file under a result name, and no more files in the home after each kill than after the one before', async (t) => {
+    const work = await mkdtemp(path.join(os.tmpdir(), 'filmfx-kill-export-'));
+    try {
+      const clip = path.join(work, 'clip.mp4');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x180:r=30:d=4', '-f', 'lavfi', '-i', 'sine=f=440:d=4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
+      const { makeEffectPackages } = await import('../../platform/engine/make_effects.ts');
+      makeEffectPackages(path.join(ROOT, 'platform', 'engine', 'effects'), path.join(work, 'effects'));
+      const zip = path.join(work, 'effects', 'warm_gold.zip');
+      const home = path.join(work, 'home');
+      const counts: number[] = [];
+      for (let cycle = 0; cycle < 4; cycle++) {
+        // A 4 s clip reports progress every 30 frames; the kill lands after the first or second report.
+        const reports = 1 + Math.floor(Math.random() * 2);
+        const run = spawnSync(process.execPath, ['--import', 'tsx', EXPORT_CHILD, home, clip, zip, cycle === 0 ? 'first' : 'again', String(reports)], {
+          encoding: 'utf8',
+          cwd: ROOT,
+          timeout: 120_000,
+        });
+        t.diagnostic(`cycle ${cycle}: killed after ${reports} progress reports (${run.signal ?? run.status})`);
+        assert.equal(run.signal, 'SIGKILL', `${run.stdout}\n${run.stderr}`);
+        assert.match(run.stdout, /@@ kill/);
+        const files = filesUnder(home);
+        // Every file under a final result name is a whole MP4 of the clip's length.
+        for (const result of files.filter((f) => /(^|\/)video_filter_\d+\.mp4$/.test(f))) {
+          assert.ok(Math.abs(probedSeconds(path.join(home, result)) - 4) < 0.2, `${result} is complete`);
+        }
+        counts.push(files.length);
+        t.diagnostic(`cycle ${cycle}: ${files.length} files: ${files.join(', ')}`);
+      }
+      for (let k = 1; k < counts.length; k++) assert.ok(counts[k]! <= counts[k - 1]!, `files after each kill: ${counts.join(', ')}`);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
 });

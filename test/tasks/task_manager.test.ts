@@ -5,15 +5,16 @@ import { MethodChannel } from '../../platform/toolkit/channels/index.ts';
 import { ErrorZone } from '../../platform/toolkit/zone.ts';
 import { AppInitializer } from '../../src/app_initializer.ts';
 import { ModuleCallPlatform } from '../../src/channel/module_call_platform.ts';
-import { VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
+import { CREATE_TABLE_SQL, VideoTaskDbManager } from '../../src/video/cache/video_task_db_manager.ts';
 import { VideoTaskActionManager } from '../../src/video/statistics/video_task_action_manager.ts';
 import { setThumbRenewer } from '../../src/video/thumb_port.ts';
 import type { VideoFilterTask } from '../../src/video/video_fliter_task.ts';
-import { EXECUTE_FAILED_CODE, VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
+import { EXECUTE_FAILED_CODE, STORE_WRITE_FAILED_CODE, VideoFilterTaskManager } from '../../src/video/video_filter_task_manager.ts';
 import { StateType } from '../../src/video/video_filter_task_state.ts';
 import { ExecutorScript } from '../helpers/scripted_executor.ts';
 import { makeTask, recordListener } from '../helpers/task_fixtures.ts';
 import { createTaskEnv, settle, type TaskEnv } from '../helpers/task_env.ts';
+import { until } from '../helpers/until.ts';
 
 const manager = () => VideoFilterTaskManager.instance;
 
@@ -370,18 +371,37 @@ describe('task manager', () => {
     assert.equal(errors.length, 1);
   });
 
-  it('keeps the queue going when store writes fail, reporting each failure to the top level', async () => {
+  it('fails the tasks whose rows cannot be written, telling the host with the store code, and goes on once writes work again', async () => {
+    setThumbRenewer({ updateThumb: async () => {} });
     await ErrorZone.run({ onError: (e) => errors.push(e) }, async () => {
       await boot();
-      VideoTaskDbManager.instance.connection!.exec('DROP TABLE video_task_data');
+      const db = VideoTaskDbManager.instance.connection!;
+      db.exec('DROP TABLE video_task_data');
       manager().submitTaskList([await makeTask('a'), await makeTask('b')]);
-      (await script.waitForExports(1)).task.onError(-3);
-      await finishExport(2);
+      await until(() => events.filter((e) => e.startsWith('onFail')).length === 2, () => events.join('\n'));
+      await settle();
+      assert.deepEqual(events, ['onTaskSubmit:a,b:2', 'onFail:a:2', 'onFail:b:2']);
+      assert.deepEqual(script.exportedIds, [], 'a task without a row never runs');
+      assert.deepEqual(
+        updates().map((u) => [u.id, u.state, u.errorMsg]),
+        [['a', 4, `errorCode:${STORE_WRITE_FAILED_CODE}`], ['b', 4, `errorCode:${STORE_WRITE_FAILED_CODE}`]],
+      );
+      assert.ok(env.log.messages('VideoTaskDbManager').some((m) => /^insertTask failed after 3 attempts: .*no such table/.test(m)));
+
+      // Writes work again: a retry stores the task and runs it.
+      db.exec(CREATE_TABLE_SQL);
+      assert.equal(manager().retryTask('a'), 0);
+      await finishExport(1);
+      assert.deepEqual(await storedStates(), { a: 3 });
+      // An outcome that cannot be stored is tried again and then reported.
+      assert.equal(manager().retryTask('b'), 0);
+      const { task } = await script.waitForExports(2);
+      db.exec('DROP TABLE video_task_data');
+      task.onFinish();
+      await until(() => errors.length > 0, () => 'no error reported');
     });
-    assert.deepEqual(script.exportedIds, ['a', 'b']);
-    assert.ok(errors.length >= 4, 'two inserts, one update after the failure, one after the completion');
-    assert.ok(errors.every((e) => /no such table/.test(String(e))));
-    assert.ok(events.includes('onCompleted:b:2'));
+    assert.deepEqual(errors.map((e) => (e as { code?: string }).code), ['TASK_STORE_WRITE_FAILED']);
+    assert.ok(events.includes('onCompleted:b:0'), 'the completion still reaches the listeners');
   });
 
   it('keeps the queue going when a listener throws or the thumbnail cannot be renewed', async () => {

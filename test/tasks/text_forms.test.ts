@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Float64, PlatformException } from '../../platform/toolkit/channels/index.ts';
 import { compactJson } from '../../src/universal/util/compact_json.ts';
-import { doubleText, textForm } from '../../src/universal/util/text_form.ts';
+import { doubleText, OUTSIDE_TEXT_LIMIT, outsideTextForm, textForm } from '../../src/universal/util/text_form.ts';
 import { StateType } from '../../src/video/video_filter_task_state.ts';
 
 describe('text forms of log lines', () => {
@@ -67,5 +67,32 @@ describe('compact JSON', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     assert.throws(() => compactJson(cyclic), { code: 'JSON_UNSUPPORTED' });
+  });
+});
+
+describe('text forms of outside values', () => {
+  it('writes a value within the bound exactly as the plain text form does', () => {
+    const value = { tip: 'a', list: [1, new Float64(2), null, new Uint8Array([3, 4])], e: new PlatformException('E', 'm', { d: [true] }) };
+    assert.equal(outsideTextForm(value), textForm(value));
+  });
+
+  it('cuts beyond the bound and names the size of the whole value and of the part being cut', () => {
+    const rows: [string, unknown, string][] = [
+      ['a string', 'abcdefgh', 'abcd…(cut at 4 characters; the whole value: a string of 8 characters)'],
+      ['a byte array', new Uint8Array(1000), '[0, 0…(cut at 5 characters; the whole value: a byte array of 1000 bytes)'],
+      ['a map holding a list', { k: [1, 2, 3, 4] }, '{k: [1…(cut at 6 characters; the whole value: a map of 1 entry, cut inside a list of 4 elements)'],
+      ['host error details', new PlatformException('E', null, 'xxxxxxxx'), 'Platf…(cut at 5 characters; the whole value: a PlatformException with a message of 0 characters)'],
+    ];
+    for (const [name, value, expected] of rows) {
+      const limit = (expected.indexOf('…'));
+      assert.equal(outsideTextForm(value, limit), expected, name);
+    }
+  });
+
+  it('bounds a host error reply in the plain text form too, as the top-level handler prints it', () => {
+    const text = textForm(new PlatformException('E', 'm'.repeat(1000), new Uint8Array(1_000_000)));
+    assert.ok(text.length < OUTSIDE_TEXT_LIMIT + 200, `${text.length} characters`);
+    assert.ok(text.startsWith(`PlatformException(E, ${'m'.repeat(1000)}, [0, 0, `), text.slice(0, 80));
+    assert.ok(text.endsWith('(cut at 65536 characters; the whole value: a PlatformException with a message of 1000 characters)'), text.slice(-120));
   });
 });

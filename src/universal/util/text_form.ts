@@ -56,10 +56,145 @@ export function textForm(value: unknown): string {
   if (value instanceof Map) {
     return `{${Array.from(value, ([k, v]) => `${textForm(k)}: ${textForm(v)}`).join(', ')}}`;
   }
-  // The host's details are a channel value: a map or list among them reads like any other.
-  if (value instanceof PlatformException) return value.toString(textForm);
+  // A host's error reply is always an outside value: its details read like any other channel
+  // value, and the whole text is bounded wherever it is printed (also by the top-level handler).
+  if (value instanceof PlatformException) return outsideTextForm(value);
   if (value instanceof Error) return value.toString();
   const object = value as object;
   if (hasOwnToString(object)) return String(object);
   return `{${Object.entries(object).map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
+}
+
+/**
+ * The bound of an outside value's text form in a log line. A host's argument or reply can be
+ * any size (a 32 MB byte array reads as some 130 million characters); beyond this bound its
+ * text is cut and the line says how big the whole value was, so a hostile value costs a few
+ * milliseconds instead of seconds of the event loop and hundreds of megabytes of log.
+ */
+export const OUTSIDE_TEXT_LIMIT = 64 * 1024;
+
+/** Numbers of a typed array written per step of the bounded writer. */
+const NUMBERS_PER_RUN = 1024;
+
+/** Thrown inside the bounded writer once the bound is reached; never leaves this file. */
+class BoundReached {
+  constructor(readonly inner: unknown) {}
+}
+
+/** The size of a value in its own units, for the note of a cut text. */
+function sizeOf(value: unknown): string {
+  const count = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (typeof value === 'string') return `a string of ${count(value.length, 'character')}`;
+  if (value instanceof Uint8Array) return `a byte array of ${count(value.length, 'byte')}`;
+  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+    return `a ${value.constructor.name} of ${count((value as unknown as ArrayLike<unknown>).length, 'element')}`;
+  }
+  if (Array.isArray(value)) return `a list of ${count(value.length, 'element')}`;
+  if (value instanceof Map || value instanceof Set) return `a ${value.constructor.name} of ${count(value.size, 'entry')}`.replace('entrys', 'entries');
+  if (value instanceof Error) return `a ${value.name} with a message of ${count(value.message.length, 'character')}`;
+  if (typeof value === 'object' && value !== null) return `a map of ${count(Object.keys(value).length, 'entry')}`.replace('entrys', 'entries');
+  return `a ${typeof value}`;
+}
+
+/** Appends text forms to `parts` until `limit` characters are written, then throws. */
+class BoundedWriter {
+  readonly parts: string[] = [];
+  #length = 0;
+
+  constructor(readonly limit: number) {}
+
+  text(text: string, owner: unknown): void {
+    const room = this.limit - this.#length;
+    if (text.length <= room) {
+      this.parts.push(text);
+      this.#length += text.length;
+      return;
+    }
+    this.parts.push(text.slice(0, room));
+    this.#length = this.limit;
+    throw new BoundReached(owner);
+  }
+
+  value(value: unknown): void {
+    if (Array.isArray(value)) return this.#elements(value, value.length, (i) => value[i]);
+    if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+      return this.#numbers(value, value as unknown as ArrayLike<number | bigint>);
+    }
+    if (value instanceof Map) {
+      return this.#entries(value, value.entries());
+    }
+    if (value instanceof Set) {
+      this.text('{', value);
+      let first = true;
+      for (const item of value) {
+        if (!first) this.text(', ', value);
+        first = false;
+        this.value(item);
+      }
+      return this.text('}', value);
+    }
+    if (value instanceof PlatformException) {
+      // Code and message are the host's texts too: only the bound's worth of each is used.
+      const cut = (text: string) => (text.length > this.limit ? `${text.slice(0, this.limit)}…` : text);
+      const shown = new PlatformException(cut(value.code), value.message ? cut(value.message) : null, value.details);
+      return this.text(shown.toString((details) => outsideTextForm(details, this.limit)), value);
+    }
+    if (typeof value === 'object' && value !== null && !(value instanceof Float64) && !(value instanceof Error) && !hasOwnToString(value)) {
+      return this.#entries(value, Object.entries(value)[Symbol.iterator]());
+    }
+    this.text(textForm(value), value);
+  }
+
+  #elements(owner: unknown, length: number, at: (i: number) => unknown): void {
+    this.text('[', owner);
+    for (let i = 0; i < length; i++) {
+      if (i > 0) this.text(', ', owner);
+      this.value(at(i));
+    }
+    this.text(']', owner);
+  }
+
+  /** A typed array's numbers, their texts joined a run at a time: a byte array is the usual huge value. */
+  #numbers(owner: unknown, items: ArrayLike<number | bigint>): void {
+    this.text('[', owner);
+    for (let from = 0; from < items.length; from += NUMBERS_PER_RUN) {
+      const end = Math.min(items.length, from + NUMBERS_PER_RUN);
+      const run: string[] = [];
+      for (let i = from; i < end; i++) run.push(textForm(items[i]));
+      this.text(from > 0 ? `, ${run.join(', ')}` : run.join(', '), owner);
+    }
+    this.text(']', owner);
+  }
+
+  #entries(owner: unknown, entries: Iterator<[unknown, unknown]>): void {
+    this.text('{', owner);
+    let first = true;
+    for (let next = entries.next(); !next.done; next = entries.next()) {
+      if (!first) this.text(', ', owner);
+      first = false;
+      this.value(next.value[0]);
+      this.text(': ', owner);
+      this.value(next.value[1]);
+    }
+    this.text('}', owner);
+  }
+}
+
+/**
+ * The text form of a value that came from outside (a host's argument, reply or error), cut
+ * after `limit` characters. A cut text ends in a note with the bound and the size of the
+ * whole value (and of the part that was being written when the bound was reached):
+ * "[0, 1, 2, …(cut at 65536 characters; the whole value: a byte array of 33554432 bytes)".
+ * Only as much of the value is visited as the bound needs.
+ */
+export function outsideTextForm(value: unknown, limit = OUTSIDE_TEXT_LIMIT): string {
+  const writer = new BoundedWriter(limit);
+  try {
+    writer.value(value);
+    return writer.parts.join('');
+  } catch (error) {
+    if (!(error instanceof BoundReached)) throw error;
+    const inner = error.inner !== value && typeof error.inner === 'object' ? `, cut inside ${sizeOf(error.inner)}` : '';
+    return `${writer.parts.join('')}…(cut at ${limit} characters; the whole value: ${sizeOf(value)}${inner})`;
+  }
 }

@@ -42,7 +42,7 @@ export const TASK_COLUMNS = [
 ] as const satisfies readonly (keyof TaskRow)[];
 
 /** The working directories the iOS row form is relative to. */
-interface RowDirs {
+export interface RowDirs {
   tmpWorkspace: string;
   videoResult: string;
   videoThumb: string;
@@ -52,6 +52,8 @@ interface RowDirs {
 // The directories of one application home do not move within a process, so they are
 // resolved once per home; later conversions then need no file system round trip.
 const resolvedDirs = new Map<string, Promise<RowDirs>>();
+/** The same directories once resolved, for conversions that cannot wait. */
+const knownDirs = new Map<string, RowDirs>();
 
 function rowDirs(): Promise<RowDirs> {
   const home = appHome();
@@ -59,7 +61,10 @@ function rowDirs(): Promise<RowDirs> {
   if (!dirs) {
     dirs = resolveDirs();
     resolvedDirs.set(home, dirs);
-    dirs.catch(() => resolvedDirs.delete(home));
+    dirs.then(
+      (resolved) => knownDirs.set(home, resolved),
+      () => resolvedDirs.delete(home),
+    );
   }
   return dirs;
 }
@@ -108,8 +113,20 @@ export class VideoTaskDbUtils {
     await rowDirs();
   }
 
+  /** The working directories of the current home (created when missing). */
+  static workingDirs(): Promise<RowDirs> {
+    return rowDirs();
+  }
+
   static async toDbJson(task: VideoFilterTask): Promise<TaskRow> {
     return isIOS() ? VideoTaskDbUtils.toDbJsonIos(task) : VideoTaskDbUtils.toDbJsonAnd(task);
+  }
+
+  /** The row at once, or null on iOS while the working directories are not resolved yet. */
+  static toDbJsonNow(task: VideoFilterTask): TaskRow | null {
+    if (!isIOS()) return VideoTaskDbUtils.toDbJsonAnd(task);
+    const dirs = knownDirs.get(appHome());
+    return dirs ? VideoTaskDbUtils._toDbJsonIosIn(dirs, task) : null;
   }
 
   static toDbJsonAnd(task: VideoFilterTask): TaskRow {
@@ -132,7 +149,10 @@ export class VideoTaskDbUtils {
   }
 
   static async toDbJsonIos(task: VideoFilterTask): Promise<TaskRow> {
-    const dirs = await rowDirs();
+    return VideoTaskDbUtils._toDbJsonIosIn(await rowDirs(), task);
+  }
+
+  static _toDbJsonIosIn(dirs: RowDirs, task: VideoFilterTask): TaskRow {
     const row = VideoTaskDbUtils.toDbJsonAnd(task);
     row.videoSourcePath = VideoTaskDbUtils._reduceToRelativePath(dirs.tmpWorkspace, task.videoSourcePath);
     row.videoDstPath = VideoTaskDbUtils._reduceToRelativePath(dirs.videoResult, task.videoDstPath);
@@ -164,7 +184,11 @@ export class VideoTaskDbUtils {
   }
 
   static async fromDbMapIos(row: Record<string, unknown>): Promise<VideoFilterTask> {
-    const dirs = await rowDirs();
+    return VideoTaskDbUtils.fromDbMapIosIn(await rowDirs(), row);
+  }
+
+  /** `fromDbMapIos` with the directories already resolved: many rows, one look-up. */
+  static fromDbMapIosIn(dirs: RowDirs, row: Record<string, unknown>): VideoFilterTask {
     return VideoTaskDbUtils._taskFromRow(row, {
       videoSourcePath: VideoTaskDbUtils._appendToAbsPath(dirs.tmpWorkspace, text(row.videoSourcePath)),
       videoDstPath: VideoTaskDbUtils._appendToAbsPath(dirs.videoResult, text(row.videoDstPath)),

@@ -13,6 +13,15 @@ const THUMB_BOX = 400;
 const WRITE_OK = 'writeAsBytesSync thumbnail file success';
 const WRITE_FAILED = 'writeAsBytesSync thumbnail file failed';
 
+export type EntryKind = 'none' | 'file' | 'other';
+
+/** What is at `file` without following a link: nothing, a regular file, or something else. */
+export function entryKind(file: string): EntryKind {
+  const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (!stat) return 'none';
+  return stat.isFile() ? 'file' : 'other';
+}
+
 /**
  * Thumbnail frames: the first frame of a video, upright and fitted into 400 × 400, decoded on
  * the frame decoder's worker and written as an RGBA PNG. Decoding problems end in "nothing";
@@ -52,8 +61,7 @@ export class VideoFrameUtils {
       Log.i(TAG, WRITE_FAILED);
       return false;
     }
-    await VideoFrameUtils._writePng(frame, thumbPath);
-    return true;
+    return VideoFrameUtils._writePng(frame, thumbPath);
   }
 
   /** Rewrites the task's thumbnail from the first frame of its result video. */
@@ -68,12 +76,21 @@ export class VideoFrameUtils {
 
   /**
    * Encodes the frame (RGBA, 8 bits per channel; compressed off the event loop), then replaces
-   * the file in one synchronous write.
+   * the file in one synchronous write. Only a regular file is replaced: anything else at the
+   * path (a folder, such as the thumbnail folder itself that an iOS row without a thumbnail
+   * reads back as, a link, a device) is left alone and the write ends with the failure line.
+   * The new file is created exclusively, so a link that appeared meanwhile is never followed.
    */
-  static async _writePng(frame: RetrieveVideoResult, thumbPath: string): Promise<void> {
+  static async _writePng(frame: RetrieveVideoResult, thumbPath: string): Promise<boolean> {
     const bytes = await encodePng(frame);
-    if (fs.existsSync(thumbPath)) fs.unlinkSync(thumbPath);
-    fs.writeFileSync(thumbPath, bytes);
+    const kind = entryKind(thumbPath);
+    if (kind === 'other') {
+      Log.i(TAG, WRITE_FAILED);
+      return false;
+    }
+    if (kind === 'file') fs.unlinkSync(thumbPath);
+    fs.writeFileSync(thumbPath, bytes, { flag: 'wx' });
     Log.i(TAG, WRITE_OK);
+    return true;
   }
 }

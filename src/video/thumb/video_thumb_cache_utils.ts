@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { Log } from '../../universal/log/log.ts';
 import { DirUtils } from '../dir_utils.ts';
-import { VideoFrameUtils } from './video_frame_utils.ts';
+import { entryKind, VideoFrameUtils } from './video_frame_utils.ts';
 
 const TAG = 'VideoThumbCacheUtils';
 
@@ -20,7 +19,8 @@ export class VideoThumbCacheUtils {
       Log.i(TAG, `getThumbImgPath thumbPath error, thumbPath:${thumbPath}`);
       return null;
     }
-    if (fs.existsSync(thumbPath)) return thumbPath;
+    // Only a regular file is a thumbnail; a folder at the path is never handed out as one.
+    if (entryKind(thumbPath) === 'file') return thumbPath;
     return (await VideoFrameUtils.getThumbPath(videoPath, thumbPath)) ? thumbPath : null;
   }
 

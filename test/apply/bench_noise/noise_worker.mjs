@@ -1,0 +1,1 @@
+console.log('NoiseWorker retrieveVideo 0.0 begin');
