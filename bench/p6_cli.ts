@@ -6,7 +6,7 @@
  *   output size, bit rate and effect (bench/p1_engine_child.ts, also a whole process).
  *   Goal <= 1.15.
  *
- *   node --import tsx bench/cli.ts
+ *   node --import tsx bench/p6_cli.ts
  *
  * FILMFX_BENCH_ROUNDS (default 5): counted rounds after the warm-up.
  * FILMFX_BENCH_BASELINE_CLI=<another filmfx script inside this checkout's bin/>: also runs it
