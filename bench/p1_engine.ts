@@ -141,7 +141,7 @@ function commandRun(label: string, args: string[]): Run {
 const libs: { name: string; dir: string }[] = [{ name: 'engine', dir: join(root, 'platform', 'engine', 'build') }];
 if (process.env.FILMFX_BENCH_BASELINE) libs.push({ name: 'baseline', dir: process.env.FILMFX_BENCH_BASELINE });
 
-const chain = commandFilterChain(effect, W, H, join(libs[0]!.dir, 'libvellcore.so'));
+const chain = commandFilterChain(effect, W, H);
 console.log(`P1 look ${look}, ${ROUNDS} rounds after a warm-up${CPUS ? `, every process on CPUs ${CPUS}` : ''}; commands in ${commands.file}`);
 
 // The engine's x264 settings, from one run of each library before the rounds.
