@@ -13,7 +13,7 @@ static void every_core_count_gets_a_plan_within_the_export_limits(void) {
         VellThreadPlan tp;
         vell_export_thread_plan(counts[k], &tp);
         CHECK(tp.workers >= 1 && tp.workers <= 3 && tp.workers <= MAX_WORKERS);
-        CHECK(tp.x264Threads >= 1 && tp.x264Threads <= 4);
+        CHECK(tp.x264Threads >= 1 && tp.x264Threads <= 8);
         CHECK(tp.lookaheadThreads >= 1 && tp.lookaheadThreads <= tp.x264Threads);
         /* one slot per worker, one for the encoder, one for the decoder */
         CHECK_INT(tp.ringSize, tp.workers + 2);
@@ -23,9 +23,9 @@ static void every_core_count_gets_a_plan_within_the_export_limits(void) {
     }
 }
 
-static void eight_cores_and_more_give_x264_four_frame_threads_and_the_workers_the_rest(void) {
+static void a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight(void) {
     struct { int ncpu, workers, x264, lookahead; } want[] = {
-        {1, 1, 1, 1}, {4, 1, 2, 1}, {8, 2, 4, 2}, {15, 3, 4, 2}, {64, 3, 4, 2},
+        {1, 1, 1, 1}, {4, 1, 3, 1}, {8, 2, 6, 3}, {15, 3, 8, 4}, {64, 3, 8, 4},
     };
     for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
         VellThreadPlan tp;
@@ -72,8 +72,8 @@ static void colour_grain_too_faint_to_move_a_value_leaves_chroma_as_it_was(void)
 
 int main(void) {
     RUN("every core count gets a plan within the export's limits", every_core_count_gets_a_plan_within_the_export_limits);
-    RUN("eight cores and more give x264 four frame threads and the render workers the rest",
-        eight_cores_and_more_give_x264_four_frame_threads_and_the_workers_the_rest);
+    RUN("a quarter of the cores render and x264 takes the rest, up to eight frame threads",
+        a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight);
     RUN("colour grain too faint to move a value leaves chroma as it was", colour_grain_too_faint_to_move_a_value_leaves_chroma_as_it_was);
     return vt_finish("export_threads");
 }
