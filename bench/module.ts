@@ -13,8 +13,9 @@
  *
  *   LD_LIBRARY_PATH=platform/engine/build node --import tsx bench/module.ts
  *
- * FILMFX_BENCH_BATCHES (default 3) sets how many module batches per set alternate with
- * engine-alone ones; more give a steadier P2 on a busy machine.
+ * FILMFX_BENCH_PAIRS (default 3) sets how many module / engine-alone pairs each set runs after
+ * its warm-up pair; P2 is the median of the pairs' ratios (min and max shown); more pairs give
+ * a steadier P2 on a busy machine.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -35,6 +36,7 @@ import { DirUtils } from '../src/video/dir_utils.ts';
 import { VideoFrameUtils } from '../src/video/thumb/video_frame_utils.ts';
 import { fillFilmTimeline } from './engine_timeline.ts';
 import { ensureBenchLibrary } from './phone_clips.ts';
+import { figureLine, ratios, spread } from './pairs.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EFFECTS = path.join(ROOT, 'platform', 'engine', 'build', 'effects');
@@ -205,31 +207,44 @@ interface Rounds {
   label: string;
   /** One per module batch: a histogram enabled again after a pause would count the pause. */
   delays: IntervalHistogram[];
+  /** Counted module batches, one per pair. */
   batches: Batch[];
-  /** Per engine-alone run, per export (request order). */
+  /** Per pair, per export (request order): the engine-alone run of the pair. */
   engineRuns: number[][];
 }
 
-const MODULE_BATCHES = Number(process.env.FILMFX_BENCH_BATCHES ?? 3);
+const PAIRS = Number(process.env.FILMFX_BENCH_PAIRS ?? process.env.FILMFX_BENCH_BATCHES ?? 3);
 const sum = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
 
-// Module and engine-alone batches alternate (M E M E ... M), so the machine's drift during the
-// run weighs on both sides alike; on a shared machine the same export moves by 10-20 % between
-// minutes. Engine-alone runs repeat the first batch's exports (the later batches' are the same
-// sources, effects and parameters). Every module batch starts without thumbnails, as a first
-// pick of those videos does.
+// One warm-up pair (a module batch, then the same exports on the engine alone), not counted,
+// then PAIRS pairs whose order turns (M E, E M, M E ...), each giving one ratio: on a shared
+// machine the same export moves by 10-20 % between minutes, so only the two halves of one
+// pair share a minute. Engine-alone runs repeat the warm-up batch's exports (every later
+// batch has the same sources, effects and parameters). Every module batch starts without
+// thumbnails, as a first pick of those videos does.
 async function rounds(label: string, clips: readonly string[]): Promise<Rounds> {
   ids = clips;
   const delays: IntervalHistogram[] = [];
   const thumbs = await DirUtils.getVideoThumbDir();
-  const batches: Batch[] = [];
-  const engineRuns: number[][] = [];
-  for (let i = 0; i < MODULE_BATCHES; i++) {
-    if (i > 0) engineRuns.push(await engineAlone(batches[0]!));
+  const module = async (): Promise<Batch> => {
     rmSync(thumbs, { recursive: true, force: true });
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delays.push(delay);
-    batches.push(await moduleBatch(delay));
+    return moduleBatch(delay);
+  };
+  const warm = await module();
+  await engineAlone(warm);
+  delays.length = 0;
+  const batches: Batch[] = [];
+  const engineRuns: number[][] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    if (i % 2 === 0) {
+      batches.push(await module());
+      engineRuns.push(await engineAlone(warm));
+    } else {
+      engineRuns.push(await engineAlone(warm));
+      batches.push(await module());
+    }
   }
   return { label, delays, batches, engineRuns };
 }
@@ -264,14 +279,16 @@ rmSync(home, { recursive: true, force: true });
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
-const p3 = median(moduleRuns) / median(commandRuns);
-const p2 = (r: Rounds) => sum(r.batches.map((b) => b.ms)) / r.batches.length / (sum(r.engineRuns.map(sum)) / r.engineRuns.length);
+// The first pair warms the page cache and the decoder's code up; it is not counted.
+const p3Spread = spread(ratios(moduleRuns.slice(1), commandRuns.slice(1)));
+const pairRatios = (r: Rounds) => r.batches.map((b, i) => b.ms / sum(r.engineRuns[i]!));
+const p2 = (r: Rounds) => spread(pairRatios(r)).median;
 for (const r of [phone, small]) {
   const moduleMs = sum(r.batches.map((b) => b.ms)) / r.batches.length;
   const engineMs = sum(r.engineRuns.map(sum)) / r.engineRuns.length;
-  console.log(`P2 batch of ${r.batches[0]!.tasks.length} tasks, ${r.label}, ${r.batches.length} module and ${r.engineRuns.length} engine-alone batches alternating:`);
+  console.log(`P2 batch of ${r.batches[0]!.tasks.length} tasks, ${r.label}, ${r.batches.length} pairs after a warm-up pair:`);
   console.log(`   module batches ${r.batches.map((b) => ms(b.ms)).join(', ')}; engine alone ${r.engineRuns.map((e) => ms(sum(e))).join(', ')}`);
-  console.log(`   ratio of the means module/engine ${p2(r).toFixed(3)} (goal <= 1.03: ${verdict(p2(r) <= 1.03)})`);
+  console.log(figureLine('   module/engine, pair by pair', spread(pairRatios(r)), 1.03));
   // What the module adds around the exports, which the machine's drift hardly moves: task
   // creation (copies, thumbnails, store, host reports), the thumbnail renewals, the gaps.
   const outside = sum(r.batches.map((b) => b.ms - sum(b.exportMs))) / r.batches.length;
@@ -284,8 +301,9 @@ for (const r of [phone, small]) {
   const inModule = sum(r.batches.map((b) => sum(b.exportMs))) / r.batches.length;
   console.log(`   the exports themselves, inside the module against alone: ${(inModule / engineMs).toFixed(3)}`);
 }
-console.log(`P2 summary: phone-like clips ${p2(phone).toFixed(3)}, small sample clips ${p2(small).toFixed(3)} (goal <= 1.03)`);
-console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, median of ${THUMB_RUNS}: module ${ms(median(moduleRuns))}, ffmpeg -frames:v 1 ${ms(median(commandRuns))}; ratio ${p3.toFixed(3)} (goal <= 0.5: ${verdict(p3 <= 0.5)})`);
+console.log(`P2 summary (medians of the pairs): phone-like clips ${p2(phone).toFixed(3)}, small sample clips ${p2(small).toFixed(3)} (goal <= 1.03)`);
+console.log(`P3 thumbnail ${size.replace(':', 'x')} of a rotated clip, ${THUMB_RUNS - 1} pairs after a warm-up: module ${ms(median(moduleRuns.slice(1)))}, ffmpeg -frames:v 1 ${ms(median(commandRuns.slice(1)))} (medians)`);
+console.log(figureLine('   module/ffmpeg, pair by pair', p3Spread, 0.5));
 for (const r of [phone, small]) {
   // The worst batch of the set.
   const p99 = Math.max(...r.delays.map((d) => d.percentile(99))) / 1e6;

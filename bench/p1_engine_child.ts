@@ -3,7 +3,10 @@
  * measured alone): node --import tsx bench/p1_engine_child.ts <source> <effect> <out> <w> <h> <fps> <bitrate>
  * Prints one JSON line: {"seconds": wall time of the export, "error": code,
  * "baselineMB": resident memory before the export (Node, tsx, the library),
- * "peakMB": the process's peak resident memory at the end}.
+ * "peakMB": the process's peak resident memory at the end, "ssim" / "psnr": x264's
+ * SSIM (luma, mean of the frames) and global PSNR of the encoded pictures against the
+ * rendered ones when the environment has VELL_EXPORT_QUALITY=1, else null}.
+ * The export's log goes to stderr, whole.
  */
 import { loadEngineHostLibrary, EXPORT_RUNNING } from '../platform/engine/host_api.ts';
 import { fillFilmTimeline } from './engine_timeline.ts';
@@ -37,8 +40,14 @@ const timer = setInterval(() => {
   if (st.state === EXPORT_RUNNING) return;
   clearInterval(timer);
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  console.error(lib.log(exp).trim().split('\n').slice(-1)[0]);
+  const log = lib.log(exp);
+  console.error(log);
   lib.free(exp);
   rmSync(workDir, { recursive: true, force: true });
-  console.log(JSON.stringify({ seconds, error: st.error, baselineMB, peakMB: statusMB('VmHWM') }));
+  const ssim = /SSIM Mean Y:([\d.]+)/.exec(log);
+  const psnr = /PSNR Mean .*Global:([\d.]+)/.exec(log);
+  console.log(JSON.stringify({
+    seconds, error: st.error, baselineMB, peakMB: statusMB('VmHWM'),
+    ssim: ssim ? Number(ssim[1]) : null, psnr: psnr ? Number(psnr[1]) : null,
+  }));
 }, 20);

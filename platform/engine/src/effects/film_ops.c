@@ -188,6 +188,10 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
     if (l->grainAmount > 0.0005) {
         p->grainAmp = (int)lrint(l->grainAmount * 40 * 16); /* peak deviation 40 code values at amount 1 */
         p->grainChromaAmp = (int)lrint(p->grainAmp * clampd(l->grainChroma, 0, 1) * 0.5);
+        /* The colour grain adds nz * amp / 2048 with |nz| <= 128, truncated:
+         * below 16 it is 0 for every pixel, so skip the per-pixel hashing
+         * (the output is the same bytes). */
+        if (p->grainChromaAmp < 16) p->grainChromaAmp = 0;
         p->grainCell = (int)lrint(l->grainSize * short_ / 1080.0);
         if (p->grainCell < 1) p->grainCell = 1;
         p->noise = malloc((size_t)VELL_NOISE_SIZE * VELL_NOISE_SIZE);

@@ -15,11 +15,6 @@ double vell_export_now(void) {
     return ts.tv_sec + ts.tv_nsec / 1e9;
 }
 
-int vell_export_ncpu(void) {
-    long n = sysconf(_SC_NPROCESSORS_ONLN);
-    return n < 1 ? 1 : n > 64 ? 64 : (int)n;
-}
-
 /* First error wins; it stops every thread of the export. */
 void vell_export_set_error(VellExport x, int code, const char *fmt, ...) {
     char msg[600];

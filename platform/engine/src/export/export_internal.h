@@ -84,8 +84,18 @@ void vell_plan_free(Plan *plan);
 
 /* ---- one export's shared state ---- */
 
-#define RING 6
+#define RING 6 /* slots allocated; an export uses VellThreadPlan.ringSize of them */
 #define MAX_WORKERS 6
+
+typedef struct VellThreadPlan {
+    int workers;          /* render workers */
+    int x264Threads;      /* x264 frame threads */
+    int lookaheadThreads; /* x264 lookahead threads */
+    int ringSize;         /* frames in flight between decoder, workers and encoder */
+} VellThreadPlan;
+
+/* The split of ncpu usable cores between the export's threads (threads.c). */
+void vell_export_thread_plan(int ncpu, VellThreadPlan *tp);
 
 enum { SLOT_FREE = 0, SLOT_READY = 1, SLOT_DONE = 2 };
 
@@ -164,6 +174,7 @@ struct VellExport_s {
     int nOps;
     int64_t nFrames;
     AVRational fr, tb;
+    VellThreadPlan threads;
     int nWorkers, graphThreads;
     Worker workers[MAX_WORKERS];
 
@@ -207,7 +218,7 @@ typedef struct VideoSrc {
 /* ---- shared by the export's threads (export_common.c) ---- */
 
 double vell_export_now(void); /* monotonic seconds */
-int vell_export_ncpu(void);
+int vell_export_ncpu(void);    /* cores this process may run on (threads.c) */
 /* First error wins; it stops every thread of the export. */
 void vell_export_set_error(VellExport x, int code, const char *fmt, ...) __attribute__((format(printf, 3, 4)));
 /* Whether the export is stopping; a cancel request turns into VELL_ERR_CANCELLED here. */

@@ -96,7 +96,7 @@ static int decode_loop(VellExport x) {
             if (!ref) { rc = VELL_ERR_NO_MEMORY; break; }
         }
         x->decBusy += vell_export_now() - t0;
-        Slot *s = &x->ring[i % RING];
+        Slot *s = &x->ring[i % x->threads.ringSize];
         pthread_mutex_lock(&x->q);
         while (!x->abort && s->state != SLOT_FREE) pthread_cond_wait(&x->qc, &x->q);
         if (x->abort) {
@@ -136,12 +136,12 @@ void *vell_export_main(void *arg) {
     VellExport x = arg;
     vell_log_bind_thread(&x->log);
     vell_log_register_active(&x->log);
+    vell_export_thread_plan(vell_export_ncpu(), &x->threads);
     int rc = prepare_render(x);
     if (!rc) rc = vell_export_open_output(x);
     if (rc) vell_export_set_error(x, rc, "preparing the export failed");
     if (!rc) {
-        int n = vell_export_ncpu();
-        x->nWorkers = n >= 12 ? 4 : n >= 6 ? 3 : n >= 3 ? 2 : 1;
+        x->nWorkers = x->threads.workers;
         x->graphThreads = 1;
         for (int k = 0; k < x->nWorkers && !rc; k++) {
             Worker *w = &x->workers[k];

@@ -205,7 +205,7 @@ void *vell_export_worker_main(void *arg) {
      * let them run first and render in the gaps (renderers run ahead anyway). */
     if (setpriority(PRIO_PROCESS, (id_t)syscall(SYS_gettid), RENDER_NICE) != 0) { /* best effort */ }
     for (int64_t i = w->id; i < x->nFrames; i += x->nWorkers) {
-        Slot *s = &x->ring[i % RING];
+        Slot *s = &x->ring[i % x->threads.ringSize];
         pthread_mutex_lock(&x->q);
         while (!x->abort && !(s->state == SLOT_READY && s->idx == i)) pthread_cond_wait(&x->qc, &x->q);
         int stop = x->abort;

@@ -1,0 +1,79 @@
+/* How an export shares the cores, and a film stage detail that saves render time. */
+#include "vtest.h"
+
+#include "effects/effect_file.h"
+#include "effects/film_ops.h"
+#include "export/export_internal.h"
+
+#include <stdint.h>
+
+static void every_core_count_gets_a_plan_within_the_export_limits(void) {
+    static const int counts[] = {1, 2, 3, 4, 6, 8, 12, 15, 16, 32, 64, 0, -3};
+    for (size_t k = 0; k < sizeof counts / sizeof counts[0]; k++) {
+        VellThreadPlan tp;
+        vell_export_thread_plan(counts[k], &tp);
+        CHECK(tp.workers >= 1 && tp.workers <= 3 && tp.workers <= MAX_WORKERS);
+        CHECK(tp.x264Threads >= 1 && tp.x264Threads <= 8);
+        CHECK(tp.lookaheadThreads >= 1 && tp.lookaheadThreads <= tp.x264Threads);
+        /* one slot per worker, one for the encoder, one for the decoder */
+        CHECK_INT(tp.ringSize, tp.workers + 2);
+        CHECK(tp.ringSize <= RING);
+        int n = counts[k] < 2 ? 2 : counts[k];
+        CHECK(tp.workers + tp.x264Threads <= n);
+    }
+}
+
+static void a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight(void) {
+    struct { int ncpu, workers, x264, lookahead; } want[] = {
+        {1, 1, 1, 1}, {4, 1, 3, 1}, {8, 2, 6, 3}, {15, 3, 8, 4}, {64, 3, 8, 4},
+    };
+    for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
+        VellThreadPlan tp;
+        vell_export_thread_plan(want[k].ncpu, &tp);
+        CHECK_INT(tp.workers, want[k].workers);
+        CHECK_INT(tp.x264Threads, want[k].x264);
+        CHECK_INT(tp.lookaheadThreads, want[k].lookahead);
+    }
+}
+
+/* Chroma planes of a 64x64 mid-grey picture after the film stage of a look
+ * that has only grain. Returns how many chroma samples moved. */
+static int chroma_moved_by_grain(double amount, double chroma) {
+    char json[256];
+    snprintf(json, sizeof json,
+             "{\"vellEffect\":1,\"kind\":\"film\",\"name\":\"g\",\"film\":{\"grain\":{\"amount\":%.3f,\"size\":1,\"chroma\":%.3f}}}",
+             amount, chroma);
+    VellEffectFile f;
+    char err[300];
+    if (vell_effect_file_parse(json, &f, err, sizeof err) != 0) return -1;
+    enum { W = 64, H = 64 };
+    static uint8_t y[W * H], u[W * H / 4], v[W * H / 4];
+    memset(y, 128, sizeof y);
+    memset(u, 128, sizeof u);
+    memset(v, 128, sizeof v);
+    VellPlanes pl = {{y, u, v}, {W, W / 2, W / 2}, W, H};
+    VellFilmPost p;
+    if (vell_film_post_init(&p, &f.film, W, H, 7)) return -1;
+    int rc = vell_film_post_apply(&p, &pl, 3, 0.1);
+    vell_film_post_free(&p);
+    if (rc) return -1;
+    int moved = 0;
+    for (int i = 0; i < W * H / 4; i++) moved += (u[i] != 128) + (v[i] != 128);
+    return moved;
+}
+
+static void colour_grain_too_faint_to_move_a_value_leaves_chroma_as_it_was(void) {
+    /* The sample looks' colour grain (amount 0.18 chroma 0.15, 0.12 / 0.1) rounds to nothing. */
+    CHECK_INT(chroma_moved_by_grain(0.18, 0.15), 0);
+    CHECK_INT(chroma_moved_by_grain(0.12, 0.10), 0);
+    /* Strong colour grain still moves chroma. */
+    CHECK(chroma_moved_by_grain(1.0, 1.0) > 100);
+}
+
+int main(void) {
+    RUN("every core count gets a plan within the export's limits", every_core_count_gets_a_plan_within_the_export_limits);
+    RUN("a quarter of the cores render and x264 takes the rest, up to eight frame threads",
+        a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight);
+    RUN("colour grain too faint to move a value leaves chroma as it was", colour_grain_too_faint_to_move_a_value_leaves_chroma_as_it_was);
+    return vt_finish("export_threads");
+}
