@@ -1,5 +1,5 @@
 /**
- * Load hook of ts_loader.mjs: `.ts` files become ES modules through a cache of their
+ * Load hook of ts_loader.mjs: `.ts` and `.tsx` files become ES modules through a cache of their
  * JavaScript (node_modules/.cache/filmfx-ts, one file per source, named by a hash of its
  * path; its first line records the source's size and modification time). Type-only syntax
  * is stripped as tsx does it (esbuild, the repository's compiler options), so behaviour
@@ -16,7 +16,8 @@ const CACHE = path.join(MODULES, '.cache', 'filmfx-ts');
 let esbuild = null;
 
 export async function load(url, context, nextLoad) {
-  if (!url.startsWith('file:') || !url.endsWith('.ts')) return nextLoad(url, context);
+  const isTsx = url.endsWith('.tsx');
+  if (!url.startsWith('file:') || !(isTsx || url.endsWith('.ts'))) return nextLoad(url, context);
   const file = fileURLToPath(url);
   const st = statSync(file);
   const stamp = `// ${st.size} ${st.mtimeMs}\n`;
@@ -30,7 +31,7 @@ export async function load(url, context, nextLoad) {
   // tsx's own esbuild: the same compiler the tests run through.
   esbuild ??= await import(pathToFileURL(createRequire(path.join(MODULES, 'tsx', 'package.json')).resolve('esbuild')).href);
   const { code } = esbuild.transformSync(readFileSync(file, 'utf8'), {
-    loader: 'ts',
+    loader: isTsx ? 'tsx' : 'ts',
     format: 'esm',
     target: 'node20',
     sourcefile: file,
