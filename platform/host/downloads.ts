@@ -18,6 +18,7 @@ import { copyFile, link, lstat, mkdir, open, readdir, realpath, rename, rm, unli
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { PlatformException } from '../toolkit/channels/index.ts';
+import { isProcessRunning } from '../toolkit/services/index.ts';
 import type { HostTask } from './host_task.ts';
 
 const MAX_NAME_TRIES = 1000;
@@ -165,16 +166,6 @@ async function syncFile(file: string): Promise<void> {
   }
 }
 
-function processAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes the temporaries of saves whose process no longer runs; only names of our own making. */
 export async function removeStalePartials(dir: string): Promise<string[]> {
   let names: string[];
@@ -186,7 +177,7 @@ export async function removeStalePartials(dir: string): Promise<string[]> {
   const removed: string[] = [];
   for (const name of names) {
     const match = PARTIAL_NAME.exec(name);
-    if (!match || processAlive(Number(match[1]))) continue;
+    if (!match || isProcessRunning(Number(match[1]))) continue;
     const file = path.join(dir, name);
     try {
       if (!(await lstat(file)).isFile()) continue;

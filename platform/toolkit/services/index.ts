@@ -6,3 +6,4 @@ export { currentPersona, isAndroid, isIOS, parsePersona, setPersona } from './pe
 export type { Persona } from './persona.ts';
 export { Preferences, preferencesFile } from './preferences.ts';
 export type { PreferenceValue } from './preferences.ts';
+export { isProcessRunning } from './processes.ts';

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessRunning } from '../../../platform/toolkit/services/index.ts';
 
 /**
  * How a staged folder meets what its destination already holds: 'merge' keeps the files of the
@@ -56,7 +57,7 @@ export class StagedDir {
     const removed: string[] = [];
     for (const name of fs.readdirSync(parent)) {
       const match = LEFTOVER.exec(name);
-      if (!match || isRunning(Number(match[1]))) continue;
+      if (!match || isProcessRunning(Number(match[1]))) continue;
       fs.rmSync(path.join(parent, name), { recursive: true, force: true });
       removed.push(name);
     }
@@ -162,16 +163,6 @@ function moveBack(moves: [string, string][]): void {
     } catch {
       // best effort: the move that failed is already reported
     }
-  }
-}
-
-function isRunning(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
