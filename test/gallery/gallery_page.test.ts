@@ -333,3 +333,14 @@ describe('the album switcher popup', () => {
     assert.equal(gridRequests(), before);
   });
 });
+
+describe('a gallery left while it loads', () => {
+  test('does not keep the next gallery from loading', async () => {
+    await freshLibrary([{ name: 'B', videos: [v('b1'), v('b2')] }]);
+    assert.equal(await host.videoPick({ tip: 'film', effectZipPath: '/effects/film.zip', maxSelectNumber: 3 }), 'success');
+    await tester().back();
+    await tester().settle();
+    await openGallery();
+    assert.ok(exists('gallery.cell.b1'));
+  });
+});
