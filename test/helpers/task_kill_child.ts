@@ -108,7 +108,12 @@ if (mode === 'run') {
       completions += 1;
       if (kind === 'completed' && completions === Number(a)) die(`completed ${task._id}`);
       if (completions === 1) submit('batch-2', ['b2-1', 'b2-2']);
-      if (completions === 5) emit('done', true);
+      if (completions === 5) {
+        emit('done', true);
+        // Killed from outside: the parent's kill must end the run, also when a loaded machine
+        // lets the child finish before the parent has read the update it kills after.
+        if (killPoint === 'none') setInterval(() => {}, 1 << 30);
+      }
     },
   });
   submit('batch-1', ['b1-1', `b1-'2"; DROP TABLE video_task_data; --`, 'b1-3 ü']);
