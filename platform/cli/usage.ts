@@ -154,7 +154,7 @@ goes to a log file, named when a benchmark fails.
 Options:
   -h, --help  this text.
 
-Environment: FILMFX_BENCH_BATCHES=n (default 3) module and engine-alone batches each.
+Environment: FILMFX_BENCH_PAIRS=n (default 3) module and engine-alone pairs each; FILMFX_BENCH_ROUNDS=n rounds of p1_engine and p6_cli.
 
 Exit status: 0 when every benchmark ran; otherwise the failed benchmark's status; 2 for an
 unknown name.
