@@ -22,18 +22,6 @@ static char dir[256];
 
 static void path_in_dir(char *buf, size_t n, const char *name) { snprintf(buf, n, "%s/%s", dir, name); }
 
-static VellExportStatus wait_done(VellExport x) {
-    VellExportStatus st;
-    memset(&st, 0, sizeof st);
-    for (int i = 0; i < 6000; i++) {
-        VellExport_getStatus(x, &st);
-        if (st.state != VELL_EXPORT_RUNNING) break;
-        struct timespec ts = {0, 5 * 1000 * 1000};
-        nanosleep(&ts, NULL);
-    }
-    return st;
-}
-
 static void the_limit_is_8192_on_a_side_and_36_million_pixels(void) {
     static const struct { int64_t w, h; int fits; } cases[] = {
         {7680, 4320, 1}, {4320, 7680, 1}, {8192, 4394, 1}, {8192, 4395, 0}, {8193, 16, 0},
@@ -83,7 +71,7 @@ static void an_export_fails_with_its_own_code_and_names_the_size(const char *nam
     VellExportParams p = export_params(64, 64);
     VellExport x = VellExport_start(tl, out, &p);
     REQUIRE(x);
-    VellExportStatus st = wait_done(x);
+    VellExportStatus st = export_wait(x);
     CHECK_INT(st.state, VELL_EXPORT_FAILED);
     CHECK_INT(st.error, VELL_ERR_PICTURE_TOO_LARGE);
     CHECK(VELL_ERR_PICTURE_TOO_LARGE < 0);

@@ -14,18 +14,6 @@ static char dir[256];
 
 static void path_in_dir(char *buf, size_t n, const char *name) { snprintf(buf, n, "%s/%s", dir, name); }
 
-static VellExportStatus wait_done(VellExport x) {
-    VellExportStatus st;
-    memset(&st, 0, sizeof st);
-    for (int i = 0; i < 6000; i++) {
-        VellExport_getStatus(x, &st);
-        if (st.state != VELL_EXPORT_RUNNING) break;
-        struct timespec ts = {0, 5 * 1000 * 1000};
-        nanosleep(&ts, NULL);
-    }
-    return st;
-}
-
 static void odd_sources_are_refused_at_every_step(void) {
     static const char *const odd[] = {"empty.mp4", "sound_only.m4a", "cut.mp4", "garbage.mp4", "missing.mp4"};
     char effect[300], out[300], workDir[300];
@@ -53,7 +41,7 @@ static void odd_sources_are_refused_at_every_step(void) {
         p.videoBitRate = 200000;
         VellExport x = VellExport_start(tl, out, &p);
         REQUIRE(x);
-        VellExportStatus st = wait_done(x);
+        VellExportStatus st = export_wait(x);
         CHECK_INT(st.state, VELL_EXPORT_FAILED);
         CHECK_INT(st.error, VELL_ERR_TIMELINE);
         VellExport_free(x);
