@@ -53,3 +53,37 @@ export function filmfxOnTerminal(columns: number, rows: number, args: string[], 
 export function startFilmfx(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcessWithoutNullStreams {
   return spawn(process.execPath, ['--import', LOADER, MAIN, ...args], { cwd: ROOT, env: cliEnv(env) });
 }
+
+/** A serving command (`display`, `demo`) left running, once it has printed its page's address. */
+export interface ServingCommand {
+  child: ChildProcessWithoutNullStreams;
+  url: string;
+  /** What it has written to standard error so far. */
+  readonly stderr: string;
+  /** Its exit code once it ends. */
+  exited: Promise<number | null>;
+}
+
+export async function startServing(args: string[], env: NodeJS.ProcessEnv = {}): Promise<ServingCommand> {
+  const child = startFilmfx(args, env);
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const line = /^(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\n/.exec(stdout);
+      if (line) resolve(line[1]!);
+    });
+    void exited.then((code) => reject(new Error(`exited with ${code} before printing the address: ${stderr}`)));
+  });
+  return {
+    child,
+    url,
+    get stderr() {
+      return stderr;
+    },
+    exited,
+  };
+}

@@ -8,30 +8,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { filmfx, startFilmfx } from '../apply/cli_run.ts';
+import { filmfx, startServing } from '../apply/cli_run.ts';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'filmfx-display-command-'));
 after(() => rmSync(home, { recursive: true, force: true }));
 
 test('prints the address, serves the page only with its token, and stops on Ctrl-C with status 130', async () => {
-  const child = startFilmfx(['display', '--blank', '--home', home]);
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const line = /^(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\n/.exec(stdout);
-      if (line) resolve(line[1]!);
-    });
-    void exited.then((code) => reject(new Error(`exited with ${code} before printing the address: ${stderr}`)));
-  });
+  const serving = await startServing(['display', '--blank', '--home', home]);
+  const { child, url, exited } = serving;
   assert.equal((await fetch(url)).status, 200);
   assert.equal((await fetch(url.replace(/token=.*/, 'token=nope'))).status, 403);
   child.kill('SIGINT');
-  assert.equal(await exited, 130, stderr);
-  assert.match(stderr, /filmfx display: stopping/);
+  assert.equal(await exited, 130, serving.stderr);
+  assert.match(serving.stderr, /filmfx display: stopping/);
   await assert.rejects(fetch(url), 'the display is gone');
 });
 

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import WebSocket from 'ws';
-import { filmfx, startFilmfx } from '../apply/cli_run.ts';
+import { filmfx, startServing } from '../apply/cli_run.ts';
 import { until } from '../helpers/until.ts';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'filmfx-demo-command-'));
@@ -18,20 +18,9 @@ after(() => rmSync(home, { recursive: true, force: true }));
 
 test('prints the address, shows the host app on the socket, and stops on Ctrl-C with status 130', async () => {
   // No desktop here: the command says so and runs on.
-  const child = startFilmfx(['demo', '--home', home], { DISPLAY: '', WAYLAND_DISPLAY: '' });
-  let stdout = '';
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const line = /^(http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\n/.exec(stdout);
-      if (line) resolve(line[1]!);
-    });
-    void exited.then((code) => reject(new Error(`exited with ${code} before printing the address: ${stderr}`)));
-  });
-  await until(() => /No desktop browser to open here/.test(stderr), () => stderr);
+  const serving = await startServing(['demo', '--home', home], { DISPLAY: '', WAYLAND_DISPLAY: '' });
+  const { child, url, exited } = serving;
+  await until(() => /No desktop browser to open here/.test(serving.stderr), () => serving.stderr);
   assert.equal((await fetch(url)).status, 200);
 
   const { host, search } = new URL(url);
@@ -48,8 +37,8 @@ test('prints the address, shows the host app on the socket, and stops on Ctrl-C 
   assert.equal(state.settings.persona, 'android');
 
   child.kill('SIGINT');
-  assert.equal(await exited, 130, stderr);
-  assert.match(stderr, /filmfx demo: stopping/);
+  assert.equal(await exited, 130, serving.stderr);
+  assert.match(serving.stderr, /filmfx demo: stopping/);
   await assert.rejects(fetch(url), 'the app is gone');
 });
 
