@@ -34,6 +34,7 @@ import {
   useListenable,
   useLocalizations,
   useToolkit,
+  WillPopScope,
 } from '../../platform/toolkit/ui/index.ts';
 import { AppInitializer } from '../app_initializer.ts';
 import { albumDisplayName, type AlbumEntity } from '../entity/album_sorce_entity.ts';
@@ -97,36 +98,51 @@ export function GalleryPage(): ReactNode {
     void SystemChrome.setEnabledSystemUIOverlays([]);
   });
 
+  // The system back ends the gallery as its close control does. Left to the navigator alone,
+  // it would only close the module's screen and keep the page on the gallery: the next
+  // "videoPick" then shows this same state again instead of a fresh load, so a gallery left
+  // while it loaded (or while the library was refused) stayed on "Loading..." for good.
+  // The album switcher and the loading indicator are routes above the page: their own
+  // answer comes first, so back still closes the switcher and is refused under the indicator.
   return h(
-    Column,
-    { testId: 'GalleryPage', flex: 1, color: BLACK },
+    WillPopScope,
+    {
+      onWillPop: () => {
+        state.onClose();
+        return false;
+      },
+    },
     h(
-      Stack,
-      { flex: 1 },
-      state.isLoading ? _loadingLayout() : _gridLayout(state, generation),
+      Column,
+      { testId: 'GalleryPage', flex: 1, color: BLACK },
       h(
-        Positioned,
-        { left: dp(10), top: dp(10 + state.statusBarTop), right: 0 },
-        h(PopupWindowButton, {
-          testId: 'gallery.titleButton',
-          offset: { x: dp(288), y: dp(state.popupHeight) },
-          buttonBuilder: () => h(PopupWindowBtn, { switchPathProvider: state.switchPathProvider }),
-          windowBuilder: (localizations, animation) => h(_AlbumPanel, { state, animation, localizations }),
-          onWindowShow: () => (state.switchPathProvider.isSwitchingPath = true),
-          onWindowDismiss: () => (state.switchPathProvider.isSwitchingPath = false),
-        }),
-      ),
-      h(
-        Positioned,
-        { left: dp(5), top: dp(state.statusBarTop) },
+        Stack,
+        { flex: 1 },
+        state.isLoading ? _loadingLayout() : _gridLayout(state, generation),
         h(
-          Pressable,
-          { testId: 'gallery.close', onTap: () => state.onClose() },
-          h(Image, { source: { asset: 'images/common_close.webp' }, width: dp(44), height: dp(44) }),
+          Positioned,
+          { left: dp(10), top: dp(10 + state.statusBarTop), right: 0 },
+          h(PopupWindowButton, {
+            testId: 'gallery.titleButton',
+            offset: { x: dp(288), y: dp(state.popupHeight) },
+            buttonBuilder: () => h(PopupWindowBtn, { switchPathProvider: state.switchPathProvider }),
+            windowBuilder: (localizations, animation) => h(_AlbumPanel, { state, animation, localizations }),
+            onWindowShow: () => (state.switchPathProvider.isSwitchingPath = true),
+            onWindowDismiss: () => (state.switchPathProvider.isSwitchingPath = false),
+          }),
+        ),
+        h(
+          Positioned,
+          { left: dp(5), top: dp(state.statusBarTop) },
+          h(
+            Pressable,
+            { testId: 'gallery.close', onTap: () => state.onClose() },
+            h(Image, { source: { asset: 'images/common_close.webp' }, width: dp(44), height: dp(44) }),
+          ),
         ),
       ),
+      h(_BottomBar, { state }),
     ),
-    h(_BottomBar, { state }),
   );
 }
 
