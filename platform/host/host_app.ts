@@ -10,14 +10,14 @@
  * The app is made before the reference host (its confirmation answers the host's
  * "videoDelete") and attached once the host runs.
  */
-import { execFile } from 'node:child_process';
-import { mkdir, readdir, realpath, rename, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { StdValue } from '../toolkit/channels/index.ts';
 import { Permission } from '../toolkit/ui/permissions.ts';
 import type { PermissionPrompt } from '../toolkit/ui/permissions.ts';
 import type { EffectShelf, ShelfEffect } from './effect_shelf.ts';
 import { ShelfError } from './effect_shelf.ts';
+import { EffectPreviews } from './effect_preview.ts';
 import type { HostTask } from './host_task.ts';
 import { mergeSettings, writeSettings, type HostSettings } from './host_settings.ts';
 import type { ReferenceHost } from './reference_host.ts';
@@ -60,21 +60,25 @@ export class HostApp implements HostAppSource {
   readonly #logListeners = new Set<(entry: HostLogEntry) => void>();
   #changePending = false;
   readonly #offs: (() => void)[] = [];
-  /** Each effect's preview: a frame of its newest finished result, as the engine rendered the look. */
-  readonly #previews = new Map<string, { taskId: string; file: string }>();
-  #previewSerial = 0;
+  /** Each effect's preview frame, rendered by the engine off the event loop once per package content. */
+  readonly #previews: EffectPreviews;
+  readonly #previewDir: string;
 
   /**
    * `home` is the run's application home; the settings are kept in `settingsHome` (default the
-   * same), so that a demo on a fresh home each run still starts with the person's settings.
+   * same), so that a demo on a fresh home each run still starts with the person's settings
+   * and finds the effect previews made before.
    */
-  constructor(options: { home: string; shelf: EffectShelf; settings: HostSettings; settingsHome?: string }) {
+  constructor(options: { home: string; shelf: EffectShelf; settings: HostSettings; settingsHome?: string; previews?: EffectPreviews }) {
     this.#home = path.resolve(options.home);
     this.#settingsHome = path.resolve(options.settingsHome ?? options.home);
     this.#shelf = options.shelf;
     this.#settings = options.settings;
     this.#runningPersona = options.settings.persona;
     this.#selected = options.shelf.effects[0]?.id ?? null;
+    this.#previewDir = path.join(this.#settingsHome, 'host', 'previews');
+    this.#previews = options.previews ?? new EffectPreviews({ dir: this.#previewDir });
+    this.#offs.push(this.#previews.onChange(() => this.#changed()));
   }
 
   // ---- what the reference host asks of the app ----
@@ -109,7 +113,6 @@ export class HostApp implements HostAppSource {
         onSubmit: () => void this.#refreshTasks(),
         onTaskUpdate: ({ task }) => {
           this.#tasks.set(task.taskId, task);
-          if (task.state === 'completed') void this.#makePreview(task);
           this.#changed();
         },
         onDeleted: (ids) => {
@@ -131,13 +134,15 @@ export class HostApp implements HostAppSource {
         this.#changed();
       }),
     );
+    // Previews render in the background; the catalogue shows plain cards until they are ready.
+    for (const effect of this.#shelf.effects) this.#previews.request(effect);
     await this.#listDownloads();
     for (const effect of this.#shelf.effects) await this.#refreshTasks(effect);
-    for (const task of this.#tasks.values()) if (task.state === 'completed') void this.#makePreview(task);
   }
 
   detach(): void {
     for (const off of this.#offs.splice(0)) off();
+    this.#previews.close();
     this.#confirm?.resolve(false);
     this.#confirm = null;
     this.#host = null;
@@ -153,13 +158,18 @@ export class HostApp implements HostAppSource {
     const effect = this.#effect();
     const tasks = effect ? [...this.#tasks.values()].filter((t) => t.tip === effect.name).map(viewTask) : [];
     return {
-      effects: this.#shelf.effects.map((e) => ({
-        id: e.id,
-        name: e.name,
-        look: e.look,
-        origin: e.origin,
-        preview: this.#previews.has(e.id) ? `/host/preview/${e.id}?v=${encodeURIComponent(this.#previews.get(e.id)!.taskId)}` : null,
-      })),
+      effects: this.#shelf.effects.map((e) => {
+        const preview = this.#previews.get(e.id);
+        return {
+          id: e.id,
+          name: e.name,
+          look: e.look,
+          origin: e.origin,
+          // The file's name is its content's hash: a new picture gets a new address.
+          preview: preview?.state === 'ready' ? `/host/preview/${e.id}?v=${encodeURIComponent(path.basename(preview.file, '.jpg'))}` : null,
+          previewError: preview?.state === 'failed' ? preview.reason : null,
+        };
+      }),
       selected: effect?.id ?? null,
       moduleActive: this.#moduleActive,
       notice: this.#notice,
@@ -197,6 +207,7 @@ export class HostApp implements HostAppSource {
 
   async upload(fileName: string, bytes: Uint8Array): Promise<void> {
     const effect = await this.#shelf.addUpload(fileName, bytes);
+    this.#previews.request(effect);
     this.#selected = effect.id;
     this.#say(`Added the effect "${effect.name}".`, 'info');
   }
@@ -216,7 +227,7 @@ export class HostApp implements HostAppSource {
       }
       case 'preview': {
         const preview = this.#previews.get(name);
-        return preview ? inside(path.join(this.#home, 'host', 'previews'), preview.file) : null;
+        return preview?.state === 'ready' ? inside(this.#previewDir, preview.file) : null;
       }
       case 'result': {
         const task = this.#tasks.get(name);
@@ -284,6 +295,7 @@ export class HostApp implements HostAppSource {
         return;
       case 'addEffectPath': {
         const effect = await this.#shelf.addFromPath(action.path);
+        this.#previews.request(effect);
         this.#selected = effect.id;
         this.#say(`Added the effect "${effect.name}".`, 'info');
         await this.#refreshTasks();
@@ -309,36 +321,6 @@ export class HostApp implements HostAppSource {
 
   #effect(): ShelfEffect | undefined {
     return this.#selected === null ? undefined : this.#shelf.byId(this.#selected);
-  }
-
-  /**
-   * The effect's preview from a finished result: its first frame, written by ffmpeg into the
-   * host's own folder under a name the host makes, and moved into place whole. A result that
-   * is gone or unreadable leaves the previous preview (or the plain card) as it was.
-   */
-  async #makePreview(task: HostTask): Promise<void> {
-    const effect = this.#shelf.effects.find((e) => e.name === task.tip);
-    const result = await inside(this.#moduleRoot(), task.videoDstPath);
-    if (!effect || !result || this.#previews.get(effect.id)?.taskId === task.taskId) return;
-    const dir = path.join(this.#home, 'host', 'previews');
-    const serial = ++this.#previewSerial;
-    const file = path.join(dir, `${effect.id}-${serial}.jpg`);
-    try {
-      await mkdir(dir, { recursive: true });
-      await new Promise<void>((resolve, reject) =>
-        execFile(
-          'ffmpeg',
-          ['-v', 'error', '-nostdin', '-y', '-i', `file:${result}`, '-frames:v', '1', '-vf', 'scale=320:-2', '-q:v', '3', `file:${file}.part.jpg`],
-          { timeout: 30_000 },
-          (error) => (error ? reject(error) : resolve()),
-        ),
-      );
-      await rename(`${file}.part.jpg`, file);
-    } catch {
-      return;
-    }
-    this.#previews.set(effect.id, { taskId: task.taskId, file });
-    this.#changed();
   }
 
   #applyDeviceSettings(): void {

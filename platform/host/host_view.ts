@@ -23,7 +23,8 @@ export interface HostViewTask {
 }
 
 export interface HostViewState {
-  effects: { id: string; name: string; look: string; origin: 'sample' | 'added'; preview: string | null }[];
+  /** `preview`: route of the look's frame once rendered; `previewError`: why it could not be. */
+  effects: { id: string; name: string; look: string; origin: 'sample' | 'added'; preview: string | null; previewError: string | null }[];
   selected: string | null;
   /** The module has the device's screen (its gallery or player), until it asks to close it. */
   moduleActive: boolean;

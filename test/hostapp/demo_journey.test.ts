@@ -10,34 +10,18 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startDemoApp, type DemoApp } from '../../platform/cli/demo.ts';
+import type { Page } from 'playwright-core';
 import type { HostViewState } from '../../platform/host/host_view.ts';
-import { noBrowser, openDisplay, pageErrors, startBrowser } from '../helpers/display_browser.ts';
+import { noBrowser, openDisplay, pageErrors } from '../helpers/display_browser.ts';
 import { until } from '../helpers/until.ts';
+import { DemoInBrowser, LONG } from './demo_fixture.ts';
 
 const SUITE = 'demo_journey';
 const CLIPS = ['Camera/beach.mp4', 'Camera/city.mp4', 'Camera/forest.mp4', 'Camera/night.mp4'];
 const EFFECT = 'warm_gold';
-/** Waits that end when the work is done; the deadline only stops one that never would. */
-const LONG = { timeoutMs: 120_000 };
-
-function makeClip(file: string, index: number): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  // Short and small (yet past one progress report, every 30 frames), each its own picture,
-  // dated so the stamp has a date to show.
-  execFileSync('ffmpeg', [
-    '-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=15:duration=${3 + index * 0.1}`,
-    '-vf', `hue=h=${index * 70}`, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
-    '-metadata', `creation_time=202${index}-0${index + 3}-1${index}T10:00:00Z`, '-movflags', '+faststart', `file:${file}`,
-  ]);
-}
-
 /** One frame of a video as raw RGB, for comparing regions of two results. */
 async function frameOf(video: string, at: number): Promise<{ data: Buffer; width: number; height: number }> {
   const png = execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-ss', String(at), '-i', `file:${video}`, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-']);
@@ -60,18 +44,14 @@ function regionDifference(a: Awaited<ReturnType<typeof frameOf>>, b: typeof a, x
 }
 
 describe('the demo app in chromium', { skip: noBrowser }, () => {
-  let dir: string;
-  let demo: DemoApp;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
+  const run = new DemoInBrowser(SUITE, CLIPS);
   const percents = new Map<string, number[]>();
-  let step = 0;
+  // The app and the page of the run, for the steps below.
+  let demo: DemoInBrowser['demo'];
+  let page: Page;
 
   before(async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'filmfx-demo-journey-'));
-    CLIPS.forEach((clip, i) => makeClip(path.join(dir, 'library', clip), i));
-    demo = await startDemoApp({ home: path.join(dir, 'home'), libraryRoot: path.join(dir, 'library'), log: () => {} });
+    demo = await run.startApp();
     demo.host.video.listen({
       onTaskUpdate: ({ task }) => {
         const seen = percents.get(task.taskId) ?? [];
@@ -79,56 +59,19 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
         percents.set(task.taskId, seen);
       },
     });
-    browser = await startBrowser();
-    context = await browser.newContext({ viewport: { width: 1100, height: 900 }, locale: 'en-US' });
-    context.setDefaultTimeout(LONG.timeoutMs);
-    page = await openDisplay(context, demo.url);
+    page = await run.openBrowser();
   });
 
-  after(async () => {
-    await browser?.close();
-    await demo?.stop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  after(() => run.close());
 
   const state = (): HostViewState => demo.app.state();
   const hostTasks = () => state().tasks;
 
-  /** The whole window: the phone and the host app beside it. */
-  async function shot(name: string): Promise<string> {
-    const folder = path.resolve('test-output', SUITE);
-    mkdirSync(folder, { recursive: true });
-    const file = path.join(folder, `${String(++step).padStart(2, '0')}_${name}.png`);
-    await page.screenshot({ path: file, animations: 'disabled' });
-    return file;
-  }
-
-  const byTestId = (id: string) => page.locator(`[data-test-id="${id}"]`);
-
-  async function moduleHasScreen(active: boolean): Promise<void> {
-    await page.waitForSelector(`[data-test-id="host-module-state"][data-active="${active}"]`);
-  }
-
-  /** Selects the library items in order in the shown gallery and waits for each one's badge. */
-  async function selectInGallery(ids: readonly string[]): Promise<void> {
-    for (const [i, id] of ids.entries()) {
-      await byTestId(`gallery.cell.${id}`).click();
-      await page.waitForFunction(
-        ([badge, n]) => (globalThis as any).document.querySelector(`[data-test-id="${badge}"]`)?.textContent?.trim() === n,
-        [`gallery.badge.${id}`, String(i + 1)] as const,
-      );
-    }
-  }
-
-  async function waitCompleted(count: number): Promise<void> {
-    await page.waitForFunction(
-      (n) => {
-        const rows = [...(globalThis as any).document.querySelectorAll('[data-test-id="host-task"]')];
-        return rows.length === n && rows.every((row: any) => row.dataset.state === 'completed' && row.querySelector('img.task-thumb')?.naturalWidth > 0);
-      },
-      count,
-    );
-  }
+  const shot = (name: string) => run.shot(name);
+  const byTestId = (id: string) => run.byTestId(id);
+  const moduleHasScreen = (active: boolean) => run.moduleHasScreen(active);
+  const selectInGallery = (ids: readonly string[]) => run.selectInGallery(ids);
+  const waitCompleted = (count: number) => run.hostTaskRows(count);
 
   async function playingVideo(): Promise<number> {
     let textureId = -1;
@@ -255,7 +198,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
   });
 
   test('a second tab sees the same screens, and closing the browser stops no export', async () => {
-    const second = await openDisplay(context, demo.url);
+    const second = await openDisplay(run.context, demo.url);
     await second.locator('[data-test-id="host-task"]').first().waitFor();
     const rows = (p: Page) => p.locator('[data-test-id="host-task"]').evaluateAll((els) => els.map((e: any) => `${e.dataset.taskId}:${e.dataset.state}`));
     assert.deepEqual(await rows(second), await rows(page));
@@ -284,7 +227,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     await moduleHasScreen(false);
     // The browser goes away while the export runs: the run goes on without it.
     await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('[data-test-id="host-task"]').length === 3);
-    await browser.close();
+    await run.browser.close();
     await until(() => hostTasks().length === 3 && hostTasks().every((t) => t.state === 'completed'), () => JSON.stringify(hostTasks()), LONG);
     const plain = [...demo.host.video.tasks.values()].find((t) => t.state === 'completed' && t.taskId !== stamped.taskId && t.videoSourcePath.endsWith('beach.mp4'));
     assert.ok(plain);
@@ -295,10 +238,7 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     const elsewhere = regionDifference(a, b, 0, 0, 0.45, 0.6);
     assert.ok(corner > 4 * Math.max(elsewhere, 1), `corner ${corner.toFixed(2)}, elsewhere ${elsewhere.toFixed(2)}`);
 
-    browser = await startBrowser();
-    context = await browser.newContext({ viewport: { width: 1100, height: 900 }, locale: 'en-US' });
-    context.setDefaultTimeout(LONG.timeoutMs);
-    page = await openDisplay(context, demo.url);
+    page = await run.openBrowser();
   });
 
   test('the permission answer: "ask" shows the host\'s prompt, a denied one leaves the gallery on its loading layout', async () => {

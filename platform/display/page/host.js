@@ -141,10 +141,11 @@
           },
           [
             effect.preview
-              ? el('img', { className: 'effect-preview', src: this.url(effect.preview), alt: '' })
+              ? el('img', { className: 'effect-preview', testId: 'host-effect-preview', src: this.url(effect.preview), alt: `The look of ${effect.name}` })
               : el('span', { className: `effect-preview swatch swatch-${effect.id.startsWith('sample-') ? effect.id : 'added'}`, text: effect.name.slice(0, 1).toUpperCase() }),
             el('span', { className: 'effect-name', text: effect.name }),
             el('span', { className: 'effect-look', text: effect.look }),
+            effect.previewError && el('span', { className: 'effect-preview-error', testId: 'host-effect-preview-error', text: `No preview: ${effect.previewError}` }),
           ],
         ),
       );
