@@ -32,8 +32,8 @@ export const PREVIEW_HEIGHT = 240;
 
 export type EffectPreview = { state: 'pending' } | { state: 'ready'; file: string } | { state: 'failed'; reason: string };
 
-/** Renders the look of the package at `zip` on `source` into `out`; throws with the reason. */
-export type PreviewRenderer = (zip: string, source: string, out: string) => Promise<void>;
+/** Renders the look of the package at `zip` on `source` into `out`; throws with the reason. Stops when `signal` aborts. */
+export type PreviewRenderer = (zip: string, source: string, out: string, signal: AbortSignal) => Promise<void>;
 
 export class EffectPreviews {
   readonly #dir: string;
@@ -44,6 +44,8 @@ export class EffectPreviews {
   #queue: Promise<void> = Promise.resolve();
   #source: Promise<string> | null = null;
   #closed = false;
+  /** Stops the child processes still running when the app stops. */
+  readonly #stop = new AbortController();
 
   /** `dir`: the host's folder for previews. `render` defaults to the engine in a child process. */
   constructor(options: { dir: string; render?: PreviewRenderer }) {
@@ -76,9 +78,10 @@ export class EffectPreviews {
     );
   }
 
-  /** Renders still waiting are not started; the one running ends on its own. */
+  /** Renders still waiting are not started, and the one running is stopped. */
   close(): void {
     this.#closed = true;
+    this.#stop.abort();
   }
 
   /** Resolves once every preview asked for so far is ready or failed. */
@@ -97,7 +100,7 @@ export class EffectPreviews {
     const source = await this.#sourceClip();
     const part = `${file}.${randomBytes(4).toString('hex')}.part.jpg`;
     try {
-      await this.#render(zip, source, part);
+      await this.#render(zip, source, part, this.#stop.signal);
       await rename(part, file);
     } finally {
       await rm(part, { force: true });
@@ -113,7 +116,8 @@ export class EffectPreviews {
       await mkdir(this.#dir, { recursive: true });
       const part = `${file}.${randomBytes(4).toString('hex')}.part.mp4`;
       try {
-        await run('ffmpeg', ['-v', 'error', '-nostdin', '-y', ...sceneInput(), '-t', '0.6', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-f', 'mp4', `file:${part}`]);
+        const args = ['-v', 'error', '-nostdin', '-y', ...sceneInput(), '-t', '0.6', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-f', 'mp4', `file:${part}`];
+        await run('ffmpeg', args, this.#stop.signal);
         await rename(part, file);
       } catch (error) {
         this.#source = null;
@@ -148,15 +152,16 @@ function sceneInput(): string[] {
   return ['-f', 'lavfi', '-i', graph];
 }
 
-function renderInChild(zip: string, source: string, out: string): Promise<void> {
-  return run(process.execPath, ['--import', import.meta.resolve('tsx'), CHILD, zip, source, out], RENDER_TIMEOUT_MS);
+function renderInChild(zip: string, source: string, out: string, signal: AbortSignal): Promise<void> {
+  return run(process.execPath, ['--import', import.meta.resolve('tsx'), CHILD, zip, source, out], signal, RENDER_TIMEOUT_MS);
 }
 
 /** Runs a command; rejects with the last line it wrote on stderr (its reason) when it fails. */
-function run(command: string, args: string[], timeout = 60_000): Promise<void> {
+function run(command: string, args: string[], signal: AbortSignal, timeout = 60_000): Promise<void> {
   return new Promise((resolve, reject) =>
-    execFile(command, args, { timeout, maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
+    execFile(command, args, { timeout, signal, maxBuffer: 1 << 20 }, (error, _stdout, stderr) => {
       if (!error) return resolve();
+      if (signal.aborted) return reject(new Error('the host app stopped'));
       const last = stderr.trim().split('\n').at(-1);
       reject(new Error(last || (error.killed ? 'it took too long and was stopped' : error.message)));
     }),

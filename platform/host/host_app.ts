@@ -69,7 +69,7 @@ export class HostApp implements HostAppSource {
    * same), so that a demo on a fresh home each run still starts with the person's settings
    * and finds the effect previews made before.
    */
-  constructor(options: { home: string; shelf: EffectShelf; settings: HostSettings; settingsHome?: string; previews?: EffectPreviews }) {
+  constructor(options: { home: string; shelf: EffectShelf; settings: HostSettings; settingsHome?: string }) {
     this.#home = path.resolve(options.home);
     this.#settingsHome = path.resolve(options.settingsHome ?? options.home);
     this.#shelf = options.shelf;
@@ -77,7 +77,7 @@ export class HostApp implements HostAppSource {
     this.#runningPersona = options.settings.persona;
     this.#selected = options.shelf.effects[0]?.id ?? null;
     this.#previewDir = path.join(this.#settingsHome, 'host', 'previews');
-    this.#previews = options.previews ?? new EffectPreviews({ dir: this.#previewDir });
+    this.#previews = new EffectPreviews({ dir: this.#previewDir });
     this.#offs.push(this.#previews.onChange(() => this.#changed()));
   }
 

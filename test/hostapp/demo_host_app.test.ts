@@ -124,7 +124,7 @@ describe('the demo app in chromium, more of it', { skip: noBrowser }, () => {
     await run.moduleHasScreen(false);
   });
 
-  test('`filmfx demo` killed mid-batch: after the restart the tasks are failed, Retry runs one to the end, and the module speaks the chosen locale', async () => {
+  test('`filmfx demo` killed mid-batch: after the restart the tasks are failed, Retry runs one to the end, and the module keeps the chosen locale', async () => {
     // The command as a person runs it, on a home of its own (its sample library, its settings).
     const home = path.join(run.dir, 'command-home');
     const start = async () => {
@@ -140,6 +140,8 @@ describe('the demo app in chromium, more of it', { skip: noBrowser }, () => {
     await byTestId('host-pick').click();
     await run.moduleHasScreen(true);
     await run.galleryCells(5);
+    // The page reports the setting as the device's language: the module follows it at once.
+    assert.equal((await byTestId('gallery.counter').textContent())?.trim(), '已选择0个视频');
     await run.selectInGallery(['Camera/square_480.mp4', 'Downloads/old_clip_320x240.mov']);
     await byTestId('gallery.confirm').click();
     // Killed as soon as the host lists the batch: the second task cannot have run by then.
