@@ -178,14 +178,7 @@ function contentHash(file: string): Promise<string> {
   });
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const exists = (file: string): Promise<boolean> => access(file).then(() => true, () => false);
 
 function reasonOf(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
