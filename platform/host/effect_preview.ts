@@ -11,14 +11,17 @@
  * the engine cannot render keeps that card and the reason, which the person sees.
  *
  * Every file is written under a name of its own and renamed into place whole, so a run that
- * stops half way never leaves a partial picture for the next run to serve.
+ * stops half way never leaves a partial picture for the next run to serve. That name carries
+ * its writer's pid: the first render of an app removes the partial files whose writer has gone
+ * (a killed app's), and leaves those of another app still writing into the same folder.
  */
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { access, mkdir, rename, rm } from 'node:fs/promises';
+import { access, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isProcessRunning } from '../toolkit/services/index.ts';
 
 /** Raised when the sample clip or the render changes, so older previews are not reused. */
 const PREVIEW_VERSION = 'v1';
@@ -26,6 +29,8 @@ const CHILD = fileURLToPath(new URL('./effect_preview_child.ts', import.meta.url
 /** A render of a one-second clip; far past this the child is stuck and is stopped. */
 const RENDER_TIMEOUT_MS = 120_000;
 const MAX_REASON = 300;
+/** "<final name>.part-<writer pid>-<hex>.<ext>". */
+const PARTIAL_NAME = /\.part-(\d+)-[0-9a-f]+\.(?:jpg|mp4)$/;
 /** The preview's picture: the sample clip's size, rendered at it. */
 export const PREVIEW_WIDTH = 320;
 export const PREVIEW_HEIGHT = 240;
@@ -98,7 +103,7 @@ export class EffectPreviews {
     const file = path.join(this.#dir, `${await contentHash(zip)}-${PREVIEW_VERSION}.jpg`);
     if (await exists(file)) return file;
     const source = await this.#sourceClip();
-    const part = `${file}.${randomBytes(4).toString('hex')}.part.jpg`;
+    const part = partialName(file, 'jpg');
     try {
       await this.#render(zip, source, part, this.#stop.signal);
       await rename(part, file);
@@ -112,9 +117,10 @@ export class EffectPreviews {
   #sourceClip(): Promise<string> {
     this.#source ??= (async () => {
       const file = path.join(this.#dir, `preview_source_${PREVIEW_VERSION}.mp4`);
-      if (await exists(file)) return file;
       await mkdir(this.#dir, { recursive: true });
-      const part = `${file}.${randomBytes(4).toString('hex')}.part.mp4`;
+      await removeStalePartials(this.#dir);
+      if (await exists(file)) return file;
+      const part = partialName(file, 'mp4');
       try {
         const args = ['-v', 'error', '-nostdin', '-y', ...sceneInput(), '-t', '0.6', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-f', 'mp4', `file:${part}`];
         await run('ffmpeg', args, this.#stop.signal);
@@ -133,6 +139,18 @@ export class EffectPreviews {
   #set(id: string, preview: EffectPreview): void {
     this.#previews.set(id, preview);
     for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+function partialName(file: string, ext: 'jpg' | 'mp4'): string {
+  return `${file}.part-${process.pid}-${randomBytes(4).toString('hex')}.${ext}`;
+}
+
+/** Removes the partial files left by writers that no longer run. */
+async function removeStalePartials(dir: string): Promise<void> {
+  for (const name of await readdir(dir)) {
+    const match = PARTIAL_NAME.exec(name);
+    if (match && !isProcessRunning(Number(match[1]))) await rm(path.join(dir, name), { force: true });
   }
 }
 

@@ -4,7 +4,8 @@
  * time, and a package that cannot be rendered keeps the reason.
  */
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -70,4 +71,22 @@ test('renders run one at a time in the order asked, and a failed one keeps its r
   assert.deepEqual(order, ['p1.zip', 'p2.zip', 'p3.zip']);
   assert.deepEqual(previews.get('e1'), { state: 'failed', reason: 'the engine could not render the look: an effect file is missing or invalid (-6)' });
   assert.deepEqual(changes, ['ready,pending,pending', 'ready,failed,pending', 'ready,failed,ready']);
+});
+
+test('a render removes the partial files of writers that have gone and keeps those of a live one', async () => {
+  const folder = path.join(dir, 'leftovers');
+  mkdirSync(folder, { recursive: true });
+  const gone = spawnSync('true').pid!;
+  const stale = [`x.jpg.part-${gone}-0a1b2c3d.jpg`, `preview_source_v1.mp4.part-${gone}-00ff00ff.mp4`];
+  const live = `y.jpg.part-${process.pid}-deadbeef.jpg`;
+  for (const name of [...stale, live, 'unrelated.part.jpg']) writeFileSync(path.join(folder, name), 'half');
+  const previews = new EffectPreviews({ dir: folder, render: async (_zip, _source, out) => writeFileSync(out, 'a picture') });
+  const zip = path.join(dir, 'leftover.zip');
+  writeFileSync(zip, 'a package');
+  previews.request({ id: 'e', packagePath: zip });
+  await previews.settled();
+  assert.equal(previews.get('e')?.state, 'ready');
+  const left = readdirSync(folder);
+  for (const name of stale) assert.ok(!left.includes(name), `${name} was left`);
+  assert.ok(left.includes(live) && left.includes('unrelated.part.jpg'), left.join(', '));
 });
