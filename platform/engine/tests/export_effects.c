@@ -245,6 +245,27 @@ static void free_planes(VellPlanes *p) {
     for (int i = 0; i < 3; i++) free(p->data[i]);
 }
 
+static void film_operations_fail_with_the_engine_codes(void) {
+    VellEffectFile f;
+    char err[400], small[32];
+    REQUIRE(vell_effect_file_parse(kFilm, &f, err, sizeof err) == 0);
+    CHECK_INT(vell_film_graph_chain(&f.film, 1080, 1920, small, sizeof small), VELL_ERR_INVALID_ARGUMENT);
+    /* A look prepared for one size refuses a picture of another and leaves it as it was. */
+    VellFilmPost post;
+    REQUIRE(vell_film_post_init(&post, &f.film, 64, 48, 7) == 0);
+    VellPlanes pic;
+    alloc_planes(&pic, 48, 64, 100, 128);
+    CHECK_INT(vell_film_post_apply(&post, &pic, 0, 0), VELL_ERR_INTERNAL);
+    int untouched = 1;
+    for (int i = 0; i < 48 * 64; i++) untouched &= pic.data[0][i] == 100;
+    CHECK(untouched);
+    free_planes(&pic);
+    alloc_planes(&pic, 64, 48, 100, 128);
+    CHECK_INT(vell_film_post_apply(&post, &pic, 0, 0), VELL_OK);
+    free_planes(&pic);
+    vell_film_post_free(&post);
+}
+
 static void grain_differs_between_frames_and_repeats_for_the_same_frame(void) {
     VellFilmLook l;
     vell_film_look_default(&l);
@@ -347,6 +368,7 @@ int main(void) {
     RUN("loading names the file and refuses missing or invalid ones", loading_names_the_file_and_refuses_missing_ones);
     RUN("the filter chain is made of fixed filters and the file's numbers", the_filter_chain_holds_only_numbers_from_the_file);
     RUN("curves are monotone between their points", curves_stay_monotone_between_their_points);
+    RUN("film operations fail with the engine's error codes", film_operations_fail_with_the_engine_codes);
     RUN("grain changes every frame but is the same for the same frame",
         grain_differs_between_frames_and_repeats_for_the_same_frame);
     RUN("the date stamp draws orange segments in its corner only", the_date_stamp_draws_orange_in_its_corner_only);

@@ -206,6 +206,7 @@ VELL_API int32_t VellHost_describeEffect(const char *effectPath, int32_t width, 
         return 0;
     }
     if (width < 16 || height < 16) return VELL_ERR_INVALID_ARGUMENT;
-    if (vell_film_graph_chain(&f.film, width, height, buf, (size_t)bufSize) < 0) return VELL_ERR_INVALID_ARGUMENT;
+    int n = vell_film_graph_chain(&f.film, width, height, buf, (size_t)bufSize);
+    if (n < 0) return n;
     return 0;
 }

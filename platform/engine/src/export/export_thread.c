@@ -35,12 +35,11 @@ static int prepare_render(VellExport x) {
                 Op *op = &x->ops[x->opCount];
                 op->effect = &pc->effects[e];
                 op->clipKey = x->clipCount;
-                if (op->effect->file.kind == VELL_EFFECT_FILM) {
-                    if (vell_film_post_init(&op->post, &op->effect->file.film, W, H, seed++)) return VELL_ERR_NO_MEMORY;
-                } else if (vell_stamp_mask_init(&op->mask, &op->effect->file.stamp, op->effect->text, W, H)) {
-                    return VELL_ERR_NO_MEMORY;
-                }
-                x->opCount++;
+                int rc = op->effect->file.kind == VELL_EFFECT_FILM
+                             ? vell_film_post_init(&op->post, &op->effect->file.film, W, H, seed++)
+                             : vell_stamp_mask_init(&op->mask, &op->effect->file.stamp, op->effect->text, W, H);
+                x->opCount++; /* counted even on failure, so the cleanup frees what was made */
+                if (rc) return rc;
             }
             x->clipCount++;
         }

@@ -119,7 +119,8 @@ static int apply_op(VellExport x, int opIdx, AVFrame *pic, int64_t idx, double t
                      pic->width,
                      pic->height};
     if (op->effect->file.kind == VELL_EFFECT_FILM) {
-        if (vell_film_post_apply(&op->post, &pl, idx, t)) return VELL_ERR_NO_MEMORY;
+        int rc = vell_film_post_apply(&op->post, &pl, idx, t);
+        if (rc) return rc;
     } else {
         vell_stamp_apply(&op->mask, &pl);
     }
