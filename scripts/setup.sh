@@ -61,6 +61,10 @@ fi
 node --import tsx scripts/build_decoder_worker.ts
 touch "$WORKER_INPUTS"
 
+# The command's bundle (scripts/cli_bundle.mjs), when it is missing or older than its sources;
+# the command itself also builds it again when a source changed later.
+node scripts/cli_bundle.mjs
+
 # The native engine (and the call-recording test engine) build incrementally.
 if [[ -x platform/engine/build.sh ]]; then
   platform/engine/build.sh
