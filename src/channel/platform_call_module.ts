@@ -14,6 +14,7 @@ import { hostOpenedState } from '../util/host_opened_state.ts';
 import { FilmEffect } from '../video/film_effect.ts';
 import { TimeSlicer } from '../video/cache/event_loop_slices.ts';
 import { RetryResult } from '../video/failure_codes.ts';
+import { VideoFrameUtils } from '../video/thumb/video_frame_utils.ts';
 import type { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
 
 const TAG = 'PlatformCallModule';
@@ -73,6 +74,8 @@ export class PlatformCallModule {
         return this._openPage(call, WitchPage.preview);
       case 'videoPick':
         Log.i(TAG, 'Native 调用 _videoPick');
+        // The gallery's tasks each begin with a thumbnail: their decoder thread starts meanwhile.
+        VideoFrameUtils.prepareDecoder();
         return this._openPage(call, WitchPage.gallery);
       default:
         return null;
