@@ -155,7 +155,14 @@ async function runInHome(command: ApplyCommand, options: ApplyOptions, home: str
     for (const [taskId, pick] of picked.taskPicks) taskPicks.set(taskId, pick);
     const labelOf = (task: HostTask) => pickOf(taskPicks, task)?.label ?? path.basename(task.videoSourcePath);
     const view = options.quiet ? null : new ProgressView(io.err);
+    // Each result is probed as its task completes, beside its save: the report asks for it last.
+    const unlistenResults = host.video.listen({
+      onTaskUpdate: ({ task }) => {
+        if (task.state === 'completed') void probeFile(task.videoDstPath);
+      },
+    });
     const finished = picked.tasks.length > 0 ? await watchTasks(host, picked.tasks, view, labelOf) : [];
+    unlistenResults();
     const saves = await saveThroughPlayer(host, descriptor, finished.filter((t) => t.state === 'completed'));
     if (!options.quiet) io.err.write('\n');
     const outcomes = await videoOutcomes({ picks, notPicked: picked.notPicked, finished, taskPicks, saves, exportLogFor: (p) => host.exportLogFor(p) });

@@ -86,7 +86,11 @@ export function videoOutcomes(run: RunFacts): Promise<VideoOutcome[]> {
     }
     const save = run.saves.get(task.taskId);
     if (!save?.savedPath) return failed(`saving failed: ${save?.error ?? 'the result was not handed back'} (the result stays at ${task.videoDstPath})`);
-    const result = await videoFacts(save.savedPath);
+    // The saved file is a stream copy of the module's result, which was probed as its task
+    // completed (while the result was handed back and saved): its picture and length are the
+    // result's. The saved file itself is probed only when the result cannot be read any more.
+    let result = await videoFacts(task.videoDstPath);
+    if (result.width === null) result = await videoFacts(save.savedPath);
     let bytes: number | null = null;
     try {
       bytes = (await stat(save.savedPath)).size;
