@@ -72,11 +72,15 @@ export class PlatformCallModule {
       case 'openVideoPreview':
         Log.i(TAG, 'Native 调用 _openVideoPreview');
         return this._openPage(call, WitchPage.preview);
-      case 'videoPick':
+      case 'videoPick': {
         Log.i(TAG, 'Native 调用 _videoPick');
-        // The gallery's tasks each begin with a thumbnail: their decoder thread starts meanwhile.
+        const opened = this._openPage(call, WitchPage.gallery);
+        // What the gallery's tasks need first starts while the person picks: a decoder thread
+        // for their thumbnails and the effect package for their exports.
         VideoFrameUtils.prepareDecoder();
-        return this._openPage(call, WitchPage.gallery);
+        hostOpenedState().effect?.prepare();
+        return opened;
+      }
       default:
         return null;
     }
