@@ -261,6 +261,10 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const moduleRuns: number[] = [];
 const commandRuns: number[] = [];
 let size = '';
+// The frame decoder prints its own lines on the module's console (a host's log); only the
+// figures go to the screen.
+const print = console.log;
+console.log = () => {};
 for (let i = 0; i < THUMB_RUNS; i++) {
   let start = performance.now();
   if (!(await VideoFrameUtils.getThumbPath(rotated, moduleThumb))) throw new Error('the module made no thumbnail');
@@ -273,6 +277,7 @@ for (let i = 0; i < THUMB_RUNS; i++) {
   execFileSync('ffmpeg', ['-nostdin', '-v', 'error', '-y', '-i', rotated, '-frames:v', '1', '-vf', `scale=${size}`, commandThumb]);
   commandRuns.push(performance.now() - start);
 }
+console.log = print;
 
 await host.stop();
 rmSync(home, { recursive: true, force: true });

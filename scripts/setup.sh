@@ -7,7 +7,8 @@ cd "$ROOT"
 
 # The no-op path is one stamp check: setup completed, and nothing it depends on (the lock
 # file, this script, the engine's and the test fixtures' sources, the Node binary, the
-# system's package database) changed since. Every command runs setup first, so this is
+# system's package database) changed since. Build folders are outputs, not sources: the
+# tests' own builds (sanitizer and valgrind engines, the recording engine) write there. Every command runs setup first, so this is
 # what a user pays on every run.
 STAMP=.setup-stamp
 # The decoder worker's bundle is built from the module's sources: it is current while no file
@@ -15,7 +16,8 @@ STAMP=.setup-stamp
 WORKER_INPUTS=build/decoder_worker/inputs.json
 if [[ -f "$STAMP" && -f node_modules/.lock-hash && -f platform/engine/build/libvellcore.so && -f "$WORKER_INPUTS" ]] &&
   [[ -z "$(find package-lock.json scripts/setup.sh /var/lib/dpkg/status "$(command -v node)" test/fixtures \
-    platform/engine -path platform/engine/build -prune -o -newer "$STAMP" -print -quit 2>/dev/null)" ]] &&
+    platform/engine \( -path platform/engine/build -o -path 'platform/engine/build-*' -o -path 'test/fixtures/*/build' \) -prune \
+    -o -newer "$STAMP" -print -quit 2>/dev/null)" ]] &&
   [[ -z "$(find src/vellmedia_plugin platform/toolkit/services scripts/build_decoder_worker.ts -newer "$WORKER_INPUTS" -print -quit 2>/dev/null)" ]]; then
   exit 0
 fi
@@ -60,6 +62,10 @@ fi
 # The frame decoder worker's bundle, when it is missing or older than its sources.
 node --import tsx scripts/build_decoder_worker.ts
 touch "$WORKER_INPUTS"
+
+# The command's bundle (scripts/cli_bundle.mjs), when it is missing or older than its sources;
+# the command itself also builds it again when a source changed later.
+node scripts/cli_bundle.mjs
 
 # The native engine (and the call-recording test engine) build incrementally.
 if [[ -x platform/engine/build.sh ]]; then

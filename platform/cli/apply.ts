@@ -22,7 +22,7 @@ import { checkEffectPackage } from './effect_check.ts';
 import { resolveEffect } from './effects.ts';
 import { noteEffect } from './effect_catalogue.ts';
 import { buildLibrary, pickOf, sampleLibrary, type Pick, type PickLibrary, type TaskPicks } from './library.ts';
-import { creationTimeOf } from './media_info.ts';
+import { creationTimeOf, probeFile } from './media_info.ts';
 import { report, videoOutcomes } from './outcomes.ts';
 import { GalleryError, pickThroughGallery, type PickResult } from './pick_videos.ts';
 import { ProgressView } from './progress_view.ts';
@@ -59,15 +59,15 @@ async function readOptions(command: ApplyCommand, argv: string[], io: CliIO): Pr
 }
 
 /** Where and how each result is saved: named after its video and effect, dated as the video. */
-function saveRequests(options: ApplyOptions, tip: string, picks: readonly Pick[], taskPicks: TaskPicks): (task: HostTask) => SaveRequest {
-  const created = new Map(picks.map((p) => [p.id, creationTimeOf(p.file)]));
-  return (task) => {
+function saveRequests(options: ApplyOptions, tip: string, taskPicks: TaskPicks): (task: HostTask) => Promise<SaveRequest> {
+  return async (task) => {
     const pick = pickOf(taskPicks, task);
     if (!pick) return { dir: options.out };
-    if (options.outputFile) return { dir: options.out, name: path.basename(options.outputFile), exact: true, creationTime: created.get(pick.id) ?? null };
+    const creationTime = await creationTimeOf(pick.file);
+    if (options.outputFile) return { dir: options.out, name: path.basename(options.outputFile), exact: true, creationTime };
     // A hidden name would hide the result; a dot at the start goes.
     const base = path.parse(pick.given).name.replace(/^\.+/, '') || 'video';
-    return { dir: options.out, name: `${base}.${tip}.mp4`, creationTime: created.get(pick.id) ?? null };
+    return { dir: options.out, name: `${base}.${tip}.mp4`, creationTime };
   };
 }
 
@@ -112,6 +112,8 @@ async function runInHome(command: ApplyCommand, options: ApplyOptions, home: str
     library = await buildLibrary(path.join(home, 'host', 'apply_library'), options.videos);
   }
   const { picks } = library;
+  // Probed while the host starts and the exports run: the saves and the report ask later.
+  for (const p of picks) void probeFile(p.file);
 
   const taken = io.out === process.stdout ? takeTerminal(path.join(home, 'host', 'logs', 'console.log')) : null;
   running.taken = taken;
@@ -127,7 +129,7 @@ async function runInHome(command: ApplyCommand, options: ApplyOptions, home: str
       downloadsDir: options.out,
       deviceGears: options.gears,
       timeEffectOn: options.timeEffect,
-      saveAs: saveRequests(options, tip, picks, taskPicks),
+      saveAs: saveRequests(options, tip, taskPicks),
     });
   } catch (error) {
     taken?.release();
@@ -153,10 +155,17 @@ async function runInHome(command: ApplyCommand, options: ApplyOptions, home: str
     for (const [taskId, pick] of picked.taskPicks) taskPicks.set(taskId, pick);
     const labelOf = (task: HostTask) => pickOf(taskPicks, task)?.label ?? path.basename(task.videoSourcePath);
     const view = options.quiet ? null : new ProgressView(io.err);
+    // Each result is probed as its task completes, beside its save: the report asks for it last.
+    const unlistenResults = host.video.listen({
+      onTaskUpdate: ({ task }) => {
+        if (task.state === 'completed') void probeFile(task.videoDstPath);
+      },
+    });
     const finished = picked.tasks.length > 0 ? await watchTasks(host, picked.tasks, view, labelOf) : [];
+    unlistenResults();
     const saves = await saveThroughPlayer(host, descriptor, finished.filter((t) => t.state === 'completed'));
     if (!options.quiet) io.err.write('\n');
-    const outcomes = videoOutcomes({ picks, notPicked: picked.notPicked, finished, taskPicks, saves, exportLogFor: (p) => host.exportLogFor(p) });
+    const outcomes = await videoOutcomes({ picks, notPicked: picked.notPicked, finished, taskPicks, saves, exportLogFor: (p) => host.exportLogFor(p) });
     status = report(outcomes, problems, options, io);
     return status;
   } finally {

@@ -88,8 +88,9 @@ export async function main(argv: string[], io: CliIO = processIO()): Promise<num
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then(
+/** Runs `argv` as the command and exits with its status (scripts/filmfx.mjs, or this file run directly). */
+export function runCommand(argv: string[]): void {
+  main(argv).then(
     // Exits at once: a finished command must not wait for the module's timers and workers.
     (status) => process.exit(status),
     (error: unknown) => {
@@ -98,3 +99,5 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     },
   );
 }
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) runCommand(process.argv.slice(2));

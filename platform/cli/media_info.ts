@@ -1,9 +1,13 @@
 /**
  * What the command says about a video file: its picture size as shown (rotation applied),
  * its duration and its creation time, read with ffprobe as the photo library reads them.
+ *
+ * Each file is probed once per run, in the background: a run starts the probes of its inputs
+ * before the host starts, so their answers are there by the time the saves and the report ask,
+ * and never hold up the start (an ffprobe costs a few tenths of a second on a busy machine).
  */
-import { spawnSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import { parseProbeOutput, type MediaInfo } from '../host/photo_library/media_probe.ts';
 
 export interface VideoFacts {
@@ -13,22 +17,45 @@ export interface VideoFacts {
   seconds: number | null;
 }
 
-function probe(file: string): MediaInfo | null {
-  const run = spawnSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${file}`], {
-    encoding: 'utf8',
-    timeout: 30_000,
-    maxBuffer: 8 << 20,
-  });
-  if (run.error || run.status !== 0) return null;
-  try {
-    return parseProbeOutput(run.stdout);
-  } catch {
-    return null;
-  }
+interface Probe {
+  info: MediaInfo | null;
+  /** ffprobe's first error line when it could not read the file; null when it could, or could not run. */
+  unreadable: string | null;
 }
 
-export function videoFacts(file: string): VideoFacts {
-  const info = probe(file);
+const probes = new Map<string, Promise<Probe>>();
+
+function runProbe(file: string): Promise<Probe> {
+  return new Promise((resolve) => {
+    const args = ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${file}`];
+    execFile('ffprobe', args, { encoding: 'utf8', timeout: 30_000, maxBuffer: 8 << 20 }, (error, stdout, stderr) => {
+      if (error) {
+        // A tool that did not run says nothing about the file.
+        if (typeof error.code !== 'number') return resolve({ info: null, unreadable: null });
+        const line = stderr.split('\n').map((l) => l.trim()).find((l) => l !== '');
+        return resolve({ info: null, unreadable: line ? line.replace(/^\[[^\]]*\]\s*/, '') : `ffprobe exit status ${error.code}` });
+      }
+      try {
+        resolve({ info: parseProbeOutput(stdout), unreadable: null });
+      } catch {
+        resolve({ info: null, unreadable: null });
+      }
+    });
+  });
+}
+
+/** Starts probing `file` (once per run and path); later asks share the answer. */
+export function probeFile(file: string): Promise<Probe> {
+  let probe = probes.get(file);
+  if (!probe) {
+    probe = runProbe(file);
+    probes.set(file, probe);
+  }
+  return probe;
+}
+
+export async function videoFacts(file: string): Promise<VideoFacts> {
+  const { info } = await probeFile(file);
   if (!info?.hasVideo) return { width: null, height: null, seconds: info ? info.durationMs / 1000 : null };
   const sideways = info.orientation === 90 || info.orientation === 270;
   return {
@@ -39,21 +66,17 @@ export function videoFacts(file: string): VideoFacts {
 }
 
 /** The video's creation time as the library dates it: the container's tag, else the file's modification. */
-export function creationTimeOf(file: string): Date | null {
-  const tagged = probe(file)?.creationTimeMs;
+export async function creationTimeOf(file: string): Promise<Date | null> {
+  const tagged = (await probeFile(file)).info?.creationTimeMs;
   if (tagged) return new Date(tagged);
   try {
-    return statSync(file).mtime;
+    return (await stat(file)).mtime;
   } catch {
     return null;
   }
 }
 
 /** What ffprobe says of a file it cannot read (its first error line), or null when it reads it. */
-export function unreadableReason(file: string): string | null {
-  const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', `file:${file}`], { encoding: 'utf8', timeout: 30_000 });
-  if (run.error) return null;
-  if (run.status === 0) return null;
-  const line = (run.stderr ?? '').split('\n').map((l) => l.trim()).find((l) => l !== '');
-  return line ? line.replace(/^\[[^\]]*\]\s*/, '') : `ffprobe exit status ${run.status}`;
+export async function unreadableReason(file: string): Promise<string | null> {
+  return (await probeFile(file)).unreadable;
 }

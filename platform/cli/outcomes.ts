@@ -4,7 +4,7 @@
  * video. A video counts as saved only when its result file was saved; everything else (not
  * listed by the library, refused by the gallery, export failed, save failed) counts as failed.
  */
-import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { EFFECT_PACKAGE_UNREADABLE_CODE, EXECUTE_FAILED_CODE, FILTER_EFFECT_MISSING_CODE } from '../../src/video/failure_codes.ts';
 import { loadEngineHostLibrary } from '../engine/host_api.ts';
@@ -66,10 +66,10 @@ export interface RunFacts {
   exportLogFor: (resultPath: string) => string | null;
 }
 
-/** One outcome per given video, in the given order. */
-export function videoOutcomes(run: RunFacts): VideoOutcome[] {
-  return run.picks.map((pick) => {
-    const input = videoFacts(pick.file);
+/** One outcome per given video, in the given order; the files are probed side by side. */
+export function videoOutcomes(run: RunFacts): Promise<VideoOutcome[]> {
+  return Promise.all(run.picks.map(async (pick): Promise<VideoOutcome> => {
+    const input = await videoFacts(pick.file);
     const base = { label: pick.label, input: pick.given, inputSize: sizeText(input.width, input.height), output: null, size: null, bytes: null, duration: null };
     const failed = (error: string, errorCode: number | null = null): VideoOutcome => ({ ...base, state: 'failed', errorCode, error });
     const task = run.finished.find((t) => pickOf(run.taskPicks, t) === pick);
@@ -80,21 +80,25 @@ export function videoOutcomes(run: RunFacts): VideoOutcome[] {
     if (task.state !== 'completed') {
       const code = errorCodeOf(task);
       const reason = code === null ? (task.errorMsg ?? 'unknown failure') : `error code ${code}: ${errorText(code)}`;
-      const unreadable = unreadableReason(pick.file);
+      const unreadable = await unreadableReason(pick.file);
       const detail = failureLine(run.exportLogFor(task.videoDstPath));
       return failed(reason + (unreadable ? `; the file is not a readable video (${unreadable})` : '') + (detail ? ` [engine: ${detail}]` : ''), code);
     }
     const save = run.saves.get(task.taskId);
     if (!save?.savedPath) return failed(`saving failed: ${save?.error ?? 'the result was not handed back'} (the result stays at ${task.videoDstPath})`);
-    const result = videoFacts(save.savedPath);
+    // The saved file is a stream copy of the module's result, which was probed as its task
+    // completed (while the result was handed back and saved): its picture and length are the
+    // result's. The saved file itself is probed only when the result cannot be read any more.
+    let result = await videoFacts(task.videoDstPath);
+    if (result.width === null) result = await videoFacts(save.savedPath);
     let bytes: number | null = null;
     try {
-      bytes = statSync(save.savedPath).size;
+      bytes = (await stat(save.savedPath)).size;
     } catch {
       // Reported without its size.
     }
     return { ...base, output: save.savedPath, state: 'saved', errorCode: null, error: null, size: sizeText(result.width, result.height), bytes, duration: result.seconds };
-  });
+  }));
 }
 
 export function resultLine(o: VideoOutcome): string {

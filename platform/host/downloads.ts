@@ -19,6 +19,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { PlatformException } from '../toolkit/channels/index.ts';
 import { isProcessRunning } from '../toolkit/services/index.ts';
+import { stampMp4CreationTime } from './mp4_creation_time.ts';
 import type { HostTask } from './host_task.ts';
 
 const MAX_NAME_TRIES = 1000;
@@ -49,11 +50,16 @@ export const plainCopy: CopyStep = (source, target) => copyFile(source, target, 
 /**
  * The copy a phone's gallery makes of a saved video: the same streams (no re-encoding), with
  * the source's creation time written into the container, so the gallery files it by when it
- * was filmed. Without a creation time it is a plain copy.
+ * was filmed. Without a creation time it is a plain copy. An MP4 laid out for streaming (the
+ * engine's results) is copied and stamped in place; anything else goes through ffmpeg's
+ * stream copy, which also lays it out for streaming.
  */
 export function stampingCopy(ffmpeg = 'ffmpeg'): CopyStep {
   return async (source, target, request) => {
     if (!request.creationTime) return plainCopy(source, target, request);
+    await plainCopy(source, target, request);
+    if (await stampMp4CreationTime(target, request.creationTime)) return;
+    await rm(target, { force: true });
     const args = ['-v', 'error', '-nostdin', '-n', '-i', `file:${source}`, '-map', '0', '-c', 'copy', '-map_metadata', '0'];
     args.push('-metadata', `creation_time=${request.creationTime.toISOString()}`, '-movflags', '+faststart', '-f', 'mp4', `file:${target}`);
     await new Promise<void>((resolve, reject) => {

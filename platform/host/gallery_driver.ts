@@ -54,6 +54,8 @@ export interface GalleryHost {
 const STUCK_MS = 120_000;
 /** Frames pumped so that a transition (popup, loading indicator) has ended; a fake clock only. */
 const TRANSITION_MS = 400;
+/** How often a person on the device clock looks again while the screen animates. */
+const FRAME_MS = 16;
 
 export class GalleryStuckError extends Error {
   readonly code = 'GALLERY_STUCK';
@@ -102,8 +104,11 @@ class Person {
     try {
       this.#tester.pump(TRANSITION_MS);
     } catch {
-      // The device clock runs on its own: wait the transition out.
-      await new Promise((resolve) => setTimeout(resolve, TRANSITION_MS));
+      // The device clock runs on its own: wait the transition out, and no longer than it
+      // animates (a screen with nothing moving has nothing more to show).
+      const clock = this.#screen.screen.clock;
+      const deadline = Date.now() + TRANSITION_MS;
+      while (clock.animating && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, FRAME_MS));
     }
     await this.#tester.settle();
   }

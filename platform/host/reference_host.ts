@@ -15,7 +15,9 @@
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { DisplayServer, moduleMediaRoots } from '../display/index.ts';
+// The display (its server, WebSocket and browser code) loads only when a display is asked for:
+// a headless run must not pay for it at start.
+import type { DisplayServer } from '../display/index.ts';
 import { createModule, type ModuleHandle } from '../embed.ts';
 import { registerEngineHostApi, type EngineHostApi } from '../engine/host_api.ts';
 import type { StdValue } from '../toolkit/channels/index.ts';
@@ -107,6 +109,7 @@ export class ReferenceHost {
     try {
       await host.module.start();
       if (options.display) {
+        const { DisplayServer, moduleMediaRoots } = await import('../display/index.ts');
         host.#display = await DisplayServer.start({
           screen: options.display.screen ?? host.module.screen.source,
           // The page plays results and source copies from the module's own folders only.

@@ -14,6 +14,7 @@ import { hostOpenedState } from '../util/host_opened_state.ts';
 import { FilmEffect } from '../video/film_effect.ts';
 import { TimeSlicer } from '../video/cache/event_loop_slices.ts';
 import { RetryResult } from '../video/failure_codes.ts';
+import { VideoFrameUtils } from '../video/thumb/video_frame_utils.ts';
 import type { VideoFilterTaskManager } from '../video/video_filter_task_manager.ts';
 
 const TAG = 'PlatformCallModule';
@@ -71,9 +72,15 @@ export class PlatformCallModule {
       case 'openVideoPreview':
         Log.i(TAG, 'Native 调用 _openVideoPreview');
         return this._openPage(call, WitchPage.preview);
-      case 'videoPick':
+      case 'videoPick': {
         Log.i(TAG, 'Native 调用 _videoPick');
-        return this._openPage(call, WitchPage.gallery);
+        const opened = this._openPage(call, WitchPage.gallery);
+        // What the gallery's tasks need first starts while the person picks: a decoder thread
+        // for their thumbnails and the effect package for their exports.
+        VideoFrameUtils.prepareDecoder();
+        hostOpenedState().effect?.prepare();
+        return opened;
+      }
       default:
         return null;
     }

@@ -106,7 +106,11 @@ export class FilmEffect {
    * Unpacks the package in place of whatever the folder holds, all or nothing. A package that
    * is gone keeps the files unpacked from it last in use, as nothing else could replace them.
    */
-  async _unpackWhenNeeded(dir: string, effectPath: string): Promise<void> {
+  _unpackWhenNeeded(dir: string, effectPath: string): Promise<void> {
+    return oneAtATime(dir, () => this.#unpackWhenNeeded(dir, effectPath));
+  }
+
+  async #unpackWhenNeeded(dir: string, effectPath: string): Promise<void> {
     const zipPath = this.effectZipPath!;
     const folderName = path.basename(dir);
     removeLeftoversOnce(path.dirname(dir));
@@ -117,6 +121,20 @@ export class FilmEffect {
     await EffectPackageRecord.forget(folderName);
     const result = await ArchiveUtils.unZip(zipPath, dir, { mode: 'replace', digest: true });
     await EffectPackageRecord.remember(folderName, zipPath, result);
+  }
+
+  /**
+   * Unpacks the package ahead of the first export that needs it (the gallery is opening for
+   * this effect), beside the person's picking instead of before the export. Quiet and never
+   * failing: the export's own `getFilterEffectPath` logs, waits for this, and meets (and
+   * reports) any unpacking error itself.
+   */
+  prepare(): void {
+    const run = async () => {
+      const dir = await this._getFilterEffectDirByTips();
+      if (dir) await this._unpackWhenNeeded(dir, path.join(dir, EFFECT_FILE));
+    };
+    run().catch(() => undefined);
   }
 
   /** The portrait (2:3) time effect file; never unpacks. */
@@ -136,6 +154,23 @@ export class FilmEffect {
     Log.i(FILM_EFFECT_TAG, `getFilterEffectPath:${effectPath}`);
     return isFile(effectPath) ? effectPath : null;
   }
+}
+
+/** The unpacking running or queued last for each effect folder. */
+const unpacking = new Map<string, Promise<void>>();
+
+/**
+ * Runs `work` for `dir` after whatever runs for it already has ended (however it ended), so two
+ * unpackings never write one folder at once and the second finds the first one's files.
+ */
+function oneAtATime(dir: string, work: () => Promise<void>): Promise<void> {
+  const next = (unpacking.get(dir) ?? Promise.resolve()).catch(() => undefined).then(work);
+  unpacking.set(dir, next);
+  const forget = () => {
+    if (unpacking.get(dir) === next) unpacking.delete(dir);
+  };
+  next.then(forget, forget);
+  return next;
 }
 
 /** Effect roots this process has cleaned; its own unpackings remove what they leave when they fail. */

@@ -13,8 +13,8 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const MAIN = path.join(ROOT, 'platform', 'cli', 'main.ts');
-const LOADER = path.join(ROOT, 'scripts', 'ts_loader.mjs');
+/** Where bin/filmfx starts the command. */
+const START = path.join(ROOT, 'scripts', 'filmfx.mjs');
 const RUNS = 24;
 const AT_ONCE = 8;
 
@@ -28,7 +28,7 @@ function apply(args: string[]): Promise<Run> {
   const env: NodeJS.ProcessEnv = { ...process.env, LD_LIBRARY_PATH: path.join(ROOT, 'platform', 'engine', 'build') };
   delete env.FILMFX_PLATFORM;
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', LOADER, MAIN, 'apply', ...args], { cwd: ROOT, env, timeout: 180_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, [START, 'apply', ...args], { cwd: ROOT, env, timeout: 180_000 }, (error, stdout, stderr) => {
       const failure = error as (Error & { code?: number; signal?: string }) | null;
       resolve({ status: failure ? (failure.code ?? null) : 0, signal: failure?.signal ?? null, output: stdout + stderr });
     });

@@ -10,8 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const MAIN = path.join(ROOT, 'platform', 'cli', 'main.ts');
 export const BIN = path.join(ROOT, 'bin', 'filmfx');
-/** The loader bin/filmfx runs the command with: the tests run what users run. */
-const LOADER = path.join(ROOT, 'scripts', 'ts_loader.mjs');
+/** Where bin/filmfx starts the command (its bundle, or the loader): the tests run what users run. */
+const START = path.join(ROOT, 'scripts', 'filmfx.mjs');
 const PTY_RUN = path.join(ROOT, 'test', 'apply', 'pty_run.py');
 
 export interface Run {
@@ -36,7 +36,7 @@ function collect(file: string, args: string[], env: NodeJS.ProcessEnv, cwd: stri
 
 /** `filmfx <args>` with its output going to pipes. */
 export function filmfx(args: string[], { env = {}, cwd = ROOT }: { env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<Run> {
-  return collect(process.execPath, ['--import', LOADER, MAIN, ...args], cliEnv(env), cwd);
+  return collect(process.execPath, [START, ...args], cliEnv(env), cwd);
 }
 
 /** bin/filmfx itself, for what the script decides before the command runs. */
@@ -46,12 +46,12 @@ export function binFilmfx(args: string[]): Promise<Run> {
 
 /** `filmfx <args>` on a pseudo-terminal of `columns` × `rows`: everything it drew, and its status. */
 export function filmfxOnTerminal(columns: number, rows: number, args: string[], cwd = ROOT): Promise<Run> {
-  return collect('python3', [PTY_RUN, String(columns), String(rows), process.execPath, '--import', LOADER, MAIN, ...args], cliEnv(), cwd);
+  return collect('python3', [PTY_RUN, String(columns), String(rows), process.execPath, START, ...args], cliEnv(), cwd);
 }
 
 /** `filmfx <args>` left running, for a test that signals it. */
 export function startFilmfx(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, ['--import', LOADER, MAIN, ...args], { cwd: ROOT, env: cliEnv(env) });
+  return spawn(process.execPath, [START, ...args], { cwd: ROOT, env: cliEnv(env) });
 }
 
 /** A serving command (`display`, `demo`) left running, once it has printed its page's address. */

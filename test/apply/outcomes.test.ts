@@ -20,14 +20,14 @@ describe('the outcome of every video of a run', () => {
 
   after(() => rm(dir, { recursive: true, force: true }));
 
-  it('counts as saved only a video whose result was saved: not listed, export failed and save failed are failures', () => {
+  it('counts as saved only a video whose result was saved: not listed, export failed and save failed are failures', async () => {
     const pick = (name: string): Pick => ({ id: `Picked/${name}`, label: name, libraryName: name, file: clip, given: path.join(dir, name) });
     const task = (name: string, state: HostTask['state'], errorMsg: string | null = null): HostTask => ({
       taskId: `id-${name}`, tip: 'warm_gold', videoSourcePath: `/home/cache/tmpWorkspace/video_source_1_${name}`, videoDstPath: `/home/cache/videoResult/${name}`,
       thumbPath: null, videoSourceTime: null, state, percent: state === 'completed' ? 1 : 0, errorMsg,
     });
     const picks = ['saved.mp4', 'unlisted.mp4', 'export_failed.mp4', 'save_failed.mp4'].map(pick);
-    const outcomes = videoOutcomes({
+    const outcomes = await videoOutcomes({
       picks,
       notPicked: [{ pick: picks[1]!, reason: 'not listed by the photo library (not a video it knows, or outside its filter)' }],
       finished: [task('saved.mp4', 'completed'), task('export_failed.mp4', 'failed', 'errorCode:-925'), task('save_failed.mp4', 'completed')],

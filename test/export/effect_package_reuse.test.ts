@@ -113,3 +113,25 @@ describe('an effect folder holds the package now at the descriptor path', () => 
     assert.deepEqual(fs.readdirSync(path.join(home, 'cache', 'videoFilterRecord')), ['fx.json']);
   });
 });
+
+describe('a package unpacked ahead of its first export', () => {
+  test('the export waits for the unpacking begun at the gallery and reuses its files, however many ask at once', async () => {
+    const zip = writePackage(path.join(home, 'p', 'fx.zip'), withStamps('P'));
+    const effect = new FilmEffect({ tip: 'fx', effectZipPath: zip });
+    effect.prepare();
+    // Asked at once, as a gallery confirmed right away would: all see the whole package.
+    const seen = await Promise.all([looks(zip), looks(zip), looks(zip)]);
+    for (const s of seen) assert.deepEqual(s, { filter: '{"look":"P"}', portrait: true, landscape: true });
+    assert.deepEqual(fs.readdirSync(root), ['fx']);
+  });
+
+  test('an unreadable package fails nothing ahead; the export meets the error itself and unpacks nothing', async () => {
+    const zip = path.join(home, 'broken', 'fx.zip');
+    fs.mkdirSync(path.dirname(zip), { recursive: true });
+    fs.writeFileSync(zip, 'not a zip archive');
+    const effect = new FilmEffect({ tip: 'fx', effectZipPath: zip });
+    effect.prepare();
+    await assert.rejects(effect.getFilterEffectPath());
+    assert.equal(fs.existsSync(path.join(root, 'fx', 'effect0.qzeffect')), false);
+  });
+});

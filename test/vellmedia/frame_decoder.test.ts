@@ -11,7 +11,7 @@ const { VellVideoDecoderError } = await import('../../src/vellmedia_plugin/frame
 const { toHandle } = await import('../../src/vellmedia_plugin/generated/vell_types.ts');
 const { _entryPoint } = await import('../../src/vellmedia_plugin/frame_decoder/decoder_thread.ts');
 const { MessageChannel } = await import('node:worker_threads');
-const { _aliveDecoderWorkers, _spareDecoderWorker, adoptDecoderWorker, stopDecoderWorker } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
+const { _aliveDecoderWorkers, _spareDecoderWorker, adoptDecoderWorker, readyDecoderWorker, stopDecoderWorker } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
 const { isClosed } = await import('../../src/vellmedia_plugin/frame_decoder/thread_gate.ts');
 const { VellApi } = await import('../../src/vellmedia_plugin/generated/vell_c_api.ts');
 
@@ -174,6 +174,20 @@ describe('the frame decoder', () => {
     assert.deepEqual([result?.width, result?.height], [2, 1]);
     assert.notEqual(_spareDecoderWorker(), spare);
     assert.deepEqual(rec.problems(), []);
+  });
+
+  it('starts a spare ahead when asked, once, and the next decoder adopts that very thread', async () => {
+    await stopDecoderWorkers();
+    assert.equal(_spareDecoderWorker(), null);
+    await readyDecoderWorker(VellApi.binding);
+    const ahead = _spareDecoderWorker();
+    assert.ok(ahead, 'a thread starts before any decoder asks');
+    await readyDecoderWorker(VellApi.binding);
+    assert.equal(_spareDecoderWorker(), ahead, 'asked again, the same spare stays');
+    const adopted = await adoptDecoderWorker(VellApi.binding);
+    assert.equal(adopted, ahead);
+    stopDecoderWorker(adopted);
+    await stopDecoderWorkers();
   });
 
   it('stops a thread at any point of its start, but never while it is inside the engine binding (that aborts the process)', async (t) => {

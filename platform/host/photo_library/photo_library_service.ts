@@ -180,6 +180,11 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
   };
   const memo = new AlbumMemo();
   const watched = new WatchedSnapshot(root, () => scanner.scan());
+  // Read once as the service starts, as a phone's media scanner has its library indexed before
+  // an app asks: the first request then finds every file probed (the probes are kept while a
+  // file is unchanged) instead of waiting for an ffprobe per file. A failure here is the first
+  // request's to report.
+  void watched.get().catch(() => undefined);
   const snapshot = (): Promise<LibrarySnapshot> =>
     watched.get().catch((error: unknown) => {
       throw libraryError(error);

@@ -30,6 +30,9 @@ export function thumbnailArgs(absolutePath: string, request: ThumbRequest): stri
     '-v', 'error',
     '-nostdin',
     ...PICTURE_LIMIT_ARGS,
+    // One decoding thread: a frame-threaded decoder decodes a frame per thread before it gives
+    // the first one, so for one picture more threads only cost time (about twice as much).
+    '-threads', '1',
     // "file:" keeps a name that looks like another protocol ("concat:…") a plain file.
     '-i', `file:${absolutePath}`,
     '-map', '0:v:0',

@@ -14,6 +14,8 @@ export interface FrameClock {
   now(): number;
   /** Calls `callback` once, at the next frame. */
   requestFrame(callback: FrameCallback): Cancel;
+  /** Something (an animation, a ticker) waits for the next frame; timers alone do not count. */
+  readonly animating: boolean;
   /** Calls `callback` once, at the first frame at least `delayMs` from now. */
   setTimer(delayMs: number, callback: () => void): Cancel;
   /**
@@ -55,6 +57,10 @@ abstract class BaseClock implements FrameClock {
     this.#timers.add(timer);
     this.wake(Math.max(0, delayMs));
     return () => this.#timers.delete(timer);
+  }
+
+  get animating(): boolean {
+    return this.#frameCallbacks.size > 0;
   }
 
   protected get hasWork(): boolean {

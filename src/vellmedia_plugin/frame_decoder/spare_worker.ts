@@ -158,6 +158,19 @@ export async function adoptDecoderWorker(binding: VellLibraryBinding): Promise<D
 }
 
 /**
+ * Starts the spare for `binding` now unless one is there, so that the next decoder adopts a
+ * thread already started (the first thumbnail of a process would otherwise wait for a whole
+ * start). A caller that knows decoders are coming soon calls it; nothing else changes.
+ */
+export async function readyDecoderWorker(binding: VellLibraryBinding): Promise<void> {
+  const start = await decoderWorkerScript();
+  const key = keyOf(binding, start);
+  if (spare?.key === key) return;
+  if (spare !== null) stopDecoderWorker(spare);
+  spare = startThread(binding, start);
+}
+
+/**
  * What a thread writes to its stdout and stderr, line by line (a last line without its end
  * comes when the thread ends). `print` is called on the UI thread.
  */

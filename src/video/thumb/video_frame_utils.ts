@@ -3,6 +3,8 @@ import { Log } from '../../universal/log/log.ts';
 import type { RetrieveVideoResult } from '../../vellmedia_plugin/utils/image_utils.ts';
 import type { VellVideoDecoder } from '../../vellmedia_plugin/vell_extension/vell_video_decoder.ts';
 import { VellResource } from '../../vellmedia_plugin/vell_extension/vell_resource.ts';
+import { VellApi } from '../../vellmedia_plugin/generated/vell_c_api.ts';
+import { readyDecoderWorker } from '../../vellmedia_plugin/frame_decoder/spare_worker.ts';
 import { TimelineSession } from '../timeline_session.ts';
 import { encodePng } from './png_encoder.ts';
 
@@ -27,6 +29,18 @@ export function entryKind(file: string): EntryKind {
  * file system errors of the write reach the caller.
  */
 export class VideoFrameUtils {
+  /**
+   * Gets a decoder thread started ahead of the thumbnails to come (the gallery is opening:
+   * its tasks' thumbnails follow), so the first does not wait for a thread's start. Never fails.
+   */
+  static prepareDecoder(): void {
+    try {
+      readyDecoderWorker(VellApi.binding).catch(() => undefined);
+    } catch {
+      // No engine to bind: the thumbnail itself reports that.
+    }
+  }
+
   static async getVideoFrameResult(videoPath: string): Promise<RetrieveVideoResult | null> {
     Log.i(TAG, 'getVideoFrameResult');
     let decoder: VellVideoDecoder | null = null;
