@@ -35,6 +35,10 @@ static int asrc_open(VellExport x, AudioSrc *a, const char *path, double srcTime
         a->silent = 1;
         return 0;
     }
+    /* The demuxer skips the other streams' packets instead of reading them
+     * (the pictures of a phone video are most of the file). */
+    for (unsigned i = 0; i < a->fmt->nb_streams; i++)
+        if ((int)i != a->sidx) a->fmt->streams[i]->discard = AVDISCARD_ALL;
     AVStream *st = a->fmt->streams[a->sidx];
     a->dec = avcodec_alloc_context3(codec);
     a->pkt = av_packet_alloc();

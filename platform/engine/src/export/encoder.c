@@ -9,8 +9,45 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/prctl.h>
 
 #define X264_PRESET "veryfast"
+
+/*
+ * x264 asks for transparent huge pages on every buffer of 1.75 MB or more and
+ * rounds it up to whole 2 MB pages: a 7.5 MB bitstream buffer per frame thread
+ * of which a frame writes some kB, and every picture's planes. With the
+ * system's "madvise" setting that was ~290 MB of huge pages and ~30 MB more
+ * resident at 1080x1920 than the same export without them, for no speed
+ * measured. So while an x264 encoder is open, the process asks for none
+ * (PR_SET_THP_DISABLE, read at fault time; only code that asked for huge pages
+ * is affected under "madvise"). Exports may overlap: the first one turns them
+ * off, the last one to close its encoder restores the process's own setting.
+ */
+static pthread_mutex_t hugeLock = PTHREAD_MUTEX_INITIALIZER;
+static int hugeUsers;
+static int hugeWasOff;
+
+void vell_export_huge_pages_off(void) {
+    pthread_mutex_lock(&hugeLock);
+    if (hugeUsers++ == 0) {
+        hugeWasOff = prctl(PR_GET_THP_DISABLE, 0, 0, 0, 0) > 0;
+        if (!hugeWasOff && prctl(PR_SET_THP_DISABLE, 1, 0, 0, 0) != 0) { /* best effort: an older kernel keeps them */ }
+    }
+    pthread_mutex_unlock(&hugeLock);
+}
+
+void vell_export_huge_pages_restore(void) {
+    pthread_mutex_lock(&hugeLock);
+    if (--hugeUsers == 0 && !hugeWasOff) prctl(PR_SET_THP_DISABLE, 0, 0, 0, 0);
+    pthread_mutex_unlock(&hugeLock);
+}
+
+void vell_export_close_video_encoder(VellExport x) {
+    if (!x->venc) return;
+    avcodec_free_context(&x->venc);
+    vell_export_huge_pages_restore();
+}
 
 int vell_export_write_packets(VellExport x, AVCodecContext *enc, AVStream *st) {
     for (;;) {
@@ -96,6 +133,7 @@ int vell_export_open_output(VellExport x) {
     }
     x->vst = avformat_new_stream(x->oc, NULL);
     x->venc = avcodec_alloc_context3(vc);
+    if (x->venc) vell_export_huge_pages_off(); /* held while venc exists */
     x->opkt = av_packet_alloc();
     if (!x->vst || !x->venc || !x->opkt) return VELL_ERR_NO_MEMORY;
     AVCodecContext *v = x->venc;

@@ -245,6 +245,12 @@ void vell_export_asrc_close(AudioSrc *a);
 int vell_export_open_output(VellExport x);
 int vell_export_write_packets(VellExport x, AVCodecContext *enc, AVStream *st);
 void *vell_export_encoder_main(void *arg); /* arg: the export */
+/* Frees the video encoder (and gives back its hold on the process's huge page setting). */
+void vell_export_close_video_encoder(VellExport x);
+/* Holds / gives back "no transparent huge pages" for the process (x264's
+ * buffers); the last hold given back restores the setting found at the first. */
+void vell_export_huge_pages_off(void);
+void vell_export_huge_pages_restore(void);
 
 /* ---- video sources, on the export thread (video_src.c) ---- */
 

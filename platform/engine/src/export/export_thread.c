@@ -195,7 +195,7 @@ void *vell_export_main(void *arg) {
         vell_film_post_free(&x->ops[k].post);
         vell_stamp_mask_free(&x->ops[k].mask);
     }
-    avcodec_free_context(&x->venc);
+    vell_export_close_video_encoder(x);
     avcodec_free_context(&x->aenc);
     av_frame_free(&x->aframe);
     av_packet_free(&x->opkt);
