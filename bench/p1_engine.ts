@@ -5,8 +5,9 @@
  * - engine export / ffmpeg plain re-encode of the same source with the same x264 settings
  *   (scale only, no look): what the engine adds around the encoder. Goal <= 1.15.
  * - engine export / ffmpeg command with the bench's film chain (bench/film_chain.ts). Goal <= 0.40.
- * - peak resident memory of one export, the whole process (Node, tsx and the library
- *   included). Goal <= 400 MB; for a 4K source (2160x3840, exported at 1080x1920) <= 700 MB.
+ * - peak resident memory of one export, the whole process (Node, the command's TypeScript
+ *   loader scripts/ts_loader.mjs and the library included). Goal <= 400 MB; for a 4K
+ *   source (2160x3840, exported at 1080x1920) <= 700 MB.
  * - quality: x264's own SSIM (luma, mean over the frames) and global PSNR of the encoded
  *   pictures against the rendered pictures it was given (VELL_EXPORT_QUALITY=1, one run of
  *   its own, not timed). A change may lose at most 0.002 SSIM / 0.2 dB against the baseline.
@@ -94,7 +95,9 @@ interface EngineRun extends Run {
 }
 
 function engineRun(libDir: string, label: string, s: Source, out: string, extraEnv: Record<string, string> = {}): EngineRun {
-  const args = ['--import', join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs'), join(root, 'bench', 'p1_engine_child.ts'),
+  // The product's loader (bin/filmfx runs through it): TypeScript from a cache of its JavaScript,
+  // warm after the probe runs, where tsx would add ~20 MB of its own to the process measured.
+  const args = ['--import', join(root, 'scripts', 'ts_loader.mjs'), join(root, 'bench', 'p1_engine_child.ts'),
     s.file, effect, out, String(W), String(H), String(FPS), String(BITRATE)];
   const envChange = { LD_LIBRARY_PATH: libDir, ...extraEnv };
   const [cmd, full] = pinned(process.execPath, args);
