@@ -10,6 +10,7 @@
 #include <string.h>
 
 #include "resource.h"
+#include "timeline_keys.h"
 
 #define LOCK(tl) pthread_mutex_lock(&(tl)->lock)
 #define UNLOCK(tl) pthread_mutex_unlock(&(tl)->lock)
@@ -31,7 +32,7 @@ static int set_value(VellVariant o, const char *key, VellVariant v) {
 static int set_name(VellVariant o, const vell_object *h) {
     char *n = vell_object_name_copy(h);
     if (!n) return 0;
-    int ok = vell_object_set_str(o, "name", n);
+    int ok = vell_object_set_str(o, VELL_KEY_NAME, n);
     free(n);
     return ok;
 }
@@ -39,19 +40,22 @@ static int set_name(VellVariant o, const vell_object *h) {
 static VellVariant describe_effect(VellEffect e) {
     VellVariant o = vell_variant_new(VELL_VARIANT_OBJECT);
     if (!o) return NULL;
-    int ok = set_name(o, &e->hdr) && vell_object_set_str(o, "typeName", e->typeName) &&
-             set_value(o, "params", e->params ? vell_variant_copy(e->params) : vell_variant_new(VELL_VARIANT_NULL)) &&
-             set_value(o, "timeRange", range_value(e->timeRange.start, e->timeRange.end, "start", "end"));
+    int ok = set_name(o, &e->hdr) && vell_object_set_str(o, VELL_KEY_TYPE_NAME, e->typeName) &&
+             set_value(o, VELL_KEY_PARAMS, e->params ? vell_variant_copy(e->params) : vell_variant_new(VELL_VARIANT_NULL)) &&
+             set_value(o, VELL_KEY_TIME_RANGE,
+                       range_value(e->timeRange.start, e->timeRange.end, VELL_KEY_START, VELL_KEY_END));
     VellVariant inputs = ok ? vell_variant_new(VELL_VARIANT_ARRAY) : NULL;
     for (int32_t i = 0; inputs && i < e->inputs.ncommitted; i++) {
         int32_t k = e->inputs.committed[i];
-        const char *s = k == VELL_ITEM_USER ? "user" : k == VELL_ITEM_BACKGROUND ? "background" : "none";
+        const char *s = k == VELL_ITEM_USER         ? VELL_INPUT_NAME_USER
+                        : k == VELL_ITEM_BACKGROUND ? VELL_INPUT_NAME_BACKGROUND
+                                                    : VELL_INPUT_NAME_NONE;
         if (!vell_array_push(inputs, vell_variant_new_string(s, strlen(s), 0))) {
             vell_variant_free(inputs);
             inputs = NULL;
         }
     }
-    if (!ok || !set_value(o, "inputs", inputs)) {
+    if (!ok || !set_value(o, VELL_KEY_INPUTS, inputs)) {
         vell_variant_free(o);
         return NULL;
     }
@@ -61,8 +65,9 @@ static VellVariant describe_effect(VellEffect e) {
 static VellVariant describe_resource(VellResource r) {
     VellVariant o = vell_variant_new(VELL_VARIANT_OBJECT);
     if (!o) return NULL;
-    int ok = set_name(o, &r->hdr) && vell_object_set_str(o, "type", r->is_gap ? "gap" : "file");
-    if (ok && !r->is_gap) ok = vell_object_set_str(o, "path", r->path);
+    int ok = set_name(o, &r->hdr) &&
+             vell_object_set_str(o, VELL_KEY_TYPE, r->is_gap ? VELL_RESOURCE_TYPE_GAP : VELL_RESOURCE_TYPE_FILE);
+    if (ok && !r->is_gap) ok = vell_object_set_str(o, VELL_KEY_PATH, r->path);
     if (!ok) {
         vell_variant_free(o);
         return NULL;
@@ -73,9 +78,9 @@ static VellVariant describe_resource(VellResource r) {
 static VellVariant describe_clip(VellClip c) {
     VellVariant o = vell_variant_new(VELL_VARIANT_OBJECT);
     if (!o) return NULL;
-    int ok = set_name(o, &c->hdr) && set_value(o, "resource", describe_resource(c->resource)) &&
-             set_value(o, "trimRange", range_value(c->trim.start, c->trim.end, "start", "end")) &&
-             set_value(o, "placement", range_value(c->start, c->duration, "start", "duration"));
+    int ok = set_name(o, &c->hdr) && set_value(o, VELL_KEY_RESOURCE, describe_resource(c->resource)) &&
+             set_value(o, VELL_KEY_TRIM_RANGE, range_value(c->trim.start, c->trim.end, VELL_KEY_START, VELL_KEY_END)) &&
+             set_value(o, VELL_KEY_PLACEMENT, range_value(c->start, c->duration, VELL_KEY_START, VELL_KEY_DURATION));
     VellVariant effects = ok ? vell_variant_new(VELL_VARIANT_ARRAY) : NULL;
     for (int32_t i = 0; effects && i < c->neffects; i++) {
         if (!vell_array_push(effects, describe_effect(c->effects[i]))) {
@@ -83,7 +88,7 @@ static VellVariant describe_clip(VellClip c) {
             effects = NULL;
         }
     }
-    if (!ok || !set_value(o, "effects", effects)) {
+    if (!ok || !set_value(o, VELL_KEY_EFFECTS, effects)) {
         vell_variant_free(o);
         return NULL;
     }
@@ -98,8 +103,8 @@ static int by_start(const void *a, const void *b) {
 static VellVariant describe_track(VellTrack t) {
     VellVariant o = vell_variant_new(VELL_VARIANT_OBJECT);
     if (!o) return NULL;
-    int ok = set_name(o, &t->hdr) && vell_object_set_str(o, "type", "video") &&
-             vell_object_set_double(o, "volume", t->volume);
+    int ok = set_name(o, &t->hdr) && vell_object_set_str(o, VELL_KEY_TYPE, VELL_TRACK_TYPE_VIDEO) &&
+             vell_object_set_double(o, VELL_KEY_VOLUME, t->volume);
     /* Only placed clips, in timeline order. */
     VellClip *placed = ok ? vell_calloc((size_t)t->nclips, sizeof *placed) : NULL;
     int32_t n = 0;
@@ -115,7 +120,7 @@ static VellVariant describe_track(VellTrack t) {
         }
     }
     free(placed);
-    if (!ok || !set_value(o, "clips", clips)) {
+    if (!ok || !set_value(o, VELL_KEY_CLIPS, clips)) {
         vell_variant_free(o);
         return NULL;
     }
@@ -129,25 +134,26 @@ VELL_API VellVariant VellTimeline_saveConfig(VellTimeline timeline, const char *
     if (!o) return NULL;
     LOCK(tl);
     VellVariant vp = vell_variant_new(VELL_VARIANT_OBJECT);
-    int ok = vp && vell_object_set_int(vp, "width", tl->videoParams.width) &&
-             vell_object_set_int(vp, "height", tl->videoParams.height) &&
-             vell_object_set_double(vp, "frameRate", tl->videoParams.frameRate) &&
-             vell_object_set_int(vp, "scaleMode", tl->videoParams.scaleMode);
+    int ok = vp && vell_object_set_int(vp, VELL_KEY_WIDTH, tl->videoParams.width) &&
+             vell_object_set_int(vp, VELL_KEY_HEIGHT, tl->videoParams.height) &&
+             vell_object_set_double(vp, VELL_KEY_FRAME_RATE, tl->videoParams.frameRate) &&
+             vell_object_set_int(vp, VELL_KEY_SCALE_MODE, tl->videoParams.scaleMode);
     if (!ok) {
         vell_variant_free(vp);
         vp = NULL;
     }
     VellVariant ap = vell_variant_new(VELL_VARIANT_OBJECT);
-    ok = ap && vell_object_set_int(ap, "format", tl->audioParams.format) &&
-         vell_object_set_int(ap, "channelCount", tl->audioParams.channelCount) &&
-         vell_object_set_int(ap, "sampleRate", tl->audioParams.sampleRate);
+    ok = ap && vell_object_set_int(ap, VELL_KEY_FORMAT, tl->audioParams.format) &&
+         vell_object_set_int(ap, VELL_KEY_CHANNEL_COUNT, tl->audioParams.channelCount) &&
+         vell_object_set_int(ap, VELL_KEY_SAMPLE_RATE, tl->audioParams.sampleRate);
     if (!ok) {
         vell_variant_free(ap);
         ap = NULL;
     }
     /* Non-short-circuit: vp and ap are consumed (or freed) whatever happens. */
-    ok = set_name(o, &tl->hdr) & vell_object_set_str(o, "workDir", tl->workDir) & set_value(o, "videoParams", vp) &
-         set_value(o, "audioParams", ap) & vell_object_set_double(o, "duration", VellTimeline_getDuration(tl));
+    ok = set_name(o, &tl->hdr) & vell_object_set_str(o, VELL_KEY_WORK_DIR, tl->workDir) &
+         set_value(o, VELL_KEY_VIDEO_PARAMS, vp) & set_value(o, VELL_KEY_AUDIO_PARAMS, ap) &
+         vell_object_set_double(o, VELL_KEY_DURATION, VellTimeline_getDuration(tl));
     VellVariant tracks = ok ? vell_variant_new(VELL_VARIANT_ARRAY) : NULL;
     for (int32_t i = 0; tracks && i < tl->ntracks; i++) {
         if (!vell_array_push(tracks, describe_track(tl->tracks[i]))) {
@@ -155,7 +161,7 @@ VELL_API VellVariant VellTimeline_saveConfig(VellTimeline timeline, const char *
             tracks = NULL;
         }
     }
-    ok = ok && set_value(o, "tracks", tracks);
+    ok = ok && set_value(o, VELL_KEY_TRACKS, tracks);
     UNLOCK(tl);
     if (!ok) {
         vell_variant_free(o);

@@ -5,6 +5,7 @@
 #include "effects/film_ops.h"
 #include "vellcore.h"
 
+#include <stddef.h>
 #include <stdint.h>
 #include <unistd.h>
 
@@ -80,6 +81,109 @@ static void refuses_bad_files_with_a_message_naming_the_key(void) {
     }
 }
 
+/* Each key, set alone, lands in its own field and nowhere else: the rest of the
+ * parsed struct keeps the documented defaults byte for byte. */
+static void every_key_reaches_its_own_field_and_leaves_the_rest_at_the_defaults(void) {
+    static const struct {
+        int stamp;          /* 1: a date-stamp file */
+        const char *body;   /* the section's text */
+        size_t offset;      /* into VellFilmLook or VellDateStamp */
+        int count;          /* doubles written there (0: an int) */
+        double value[3];
+    } cases[] = {
+        {0, "\"lift\":[0.1,-0.2,0.3]", offsetof(VellFilmLook, lift), 3, {0.1, -0.2, 0.3}},
+        {0, "\"gamma\":[2,3,4]", offsetof(VellFilmLook, gamma), 3, {2, 3, 4}},
+        {0, "\"gain\":[0.5,1.5,2.5]", offsetof(VellFilmLook, gain), 3, {0.5, 1.5, 2.5}},
+        {0, "\"temperature\":-0.7", offsetof(VellFilmLook, temperature), 1, {-0.7}},
+        {0, "\"tint\":0.4", offsetof(VellFilmLook, tint), 1, {0.4}},
+        {0, "\"saturation\":2.5", offsetof(VellFilmLook, saturation), 1, {2.5}},
+        {0, "\"contrast\":1.7", offsetof(VellFilmLook, contrast), 1, {1.7}},
+        {0, "\"grain\":{\"amount\":0.6}", offsetof(VellFilmLook, grainAmount), 1, {0.6}},
+        {0, "\"grain\":{\"size\":3}", offsetof(VellFilmLook, grainSize), 1, {3}},
+        {0, "\"grain\":{\"chroma\":0.9}", offsetof(VellFilmLook, grainChroma), 1, {0.9}},
+        {0, "\"vignette\":{\"amount\":0.7}", offsetof(VellFilmLook, vignetteAmount), 1, {0.7}},
+        {0, "\"vignette\":{\"radius\":1.2}", offsetof(VellFilmLook, vignetteRadius), 1, {1.2}},
+        {0, "\"vignette\":{\"softness\":0.3}", offsetof(VellFilmLook, vignetteSoftness), 1, {0.3}},
+        {0, "\"halation\":{\"amount\":0.45}", offsetof(VellFilmLook, halationAmount), 1, {0.45}},
+        {0, "\"halation\":{\"threshold\":0.6}", offsetof(VellFilmLook, halationThreshold), 1, {0.6}},
+        {0, "\"halation\":{\"radius\":0.05}", offsetof(VellFilmLook, halationRadius), 1, {0.05}},
+        {0, "\"halation\":{\"color\":[0.9,0.8,0.7]}", offsetof(VellFilmLook, halationColor), 3, {0.9, 0.8, 0.7}},
+        {0, "\"lightLeak\":{\"amount\":0.25}", offsetof(VellFilmLook, leakAmount), 1, {0.25}},
+        {0, "\"lightLeak\":{\"edge\":\"bottom\"}", offsetof(VellFilmLook, leakEdge), 0, {3}},
+        {0, "\"lightLeak\":{\"position\":0.9}", offsetof(VellFilmLook, leakPosition), 1, {0.9}},
+        {0, "\"lightLeak\":{\"size\":0.1}", offsetof(VellFilmLook, leakSize), 1, {0.1}},
+        {0, "\"lightLeak\":{\"color\":[0.1,0.2,0.3]}", offsetof(VellFilmLook, leakColor), 3, {0.1, 0.2, 0.3}},
+        {0, "\"lightLeak\":{\"speed\":1.5}", offsetof(VellFilmLook, leakSpeed), 1, {1.5}},
+        {1, "\"corner\":\"topRight\"", offsetof(VellDateStamp, corner), 0, {1}},
+        {1, "\"height\":0.15", offsetof(VellDateStamp, height), 1, {0.15}},
+        {1, "\"margin\":0.2", offsetof(VellDateStamp, margin), 1, {0.2}},
+        {1, "\"color\":[0.3,0.4,0.5]", offsetof(VellDateStamp, color), 3, {0.3, 0.4, 0.5}},
+        {1, "\"opacity\":0.4", offsetof(VellDateStamp, opacity), 1, {0.4}},
+        {1, "\"glow\":0.8", offsetof(VellDateStamp, glow), 1, {0.8}},
+    };
+    /* The defaults as documented in EFFECTS.md, written out here on their own. */
+    VellFilmLook look;
+    memset(&look, 0, sizeof look);
+    for (int i = 0; i < 3; i++) look.gamma[i] = look.gain[i] = 1;
+    look.saturation = look.contrast = 1;
+    look.grainSize = 1.5;
+    look.vignetteRadius = 0.85;
+    look.vignetteSoftness = 0.5;
+    look.halationThreshold = 0.8;
+    look.halationRadius = 0.01;
+    look.halationColor[0] = 1, look.halationColor[1] = 0.35, look.halationColor[2] = 0.15;
+    look.leakPosition = 0.3;
+    look.leakSize = 0.6;
+    look.leakColor[0] = 1, look.leakColor[1] = 0.55, look.leakColor[2] = 0.2;
+    look.leakSpeed = 0.2;
+    VellDateStamp stamp;
+    memset(&stamp, 0, sizeof stamp);
+    stamp.corner = VELL_CORNER_BOTTOM_RIGHT;
+    stamp.height = 0.035;
+    stamp.margin = 0.05;
+    stamp.color[0] = 1, stamp.color[1] = 0.55, stamp.color[2] = 0.12;
+    stamp.opacity = 0.92;
+    stamp.glow = 0.5;
+    VellFilmLook dl;
+    VellDateStamp ds;
+    vell_film_look_default(&dl);
+    vell_date_stamp_default(&ds);
+    CHECK(memcmp(&dl, &look, sizeof look) == 0);
+    CHECK(memcmp(&ds, &stamp, sizeof stamp) == 0);
+    for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+        char json[300], err[400] = "";
+        snprintf(json, sizeof json, "{\"vellEffect\":1,\"kind\":\"%s\",\"%s\":{%s}}", cases[i].stamp ? "dateStamp" : "film",
+                 cases[i].stamp ? "dateStamp" : "film", cases[i].body);
+        VellEffectFile f;
+        if (vell_effect_file_parse(json, &f, err, sizeof err)) {
+            fprintf(stderr, "  case %zu refused: %s\n", i, err);
+            CHECK(0);
+            continue;
+        }
+        /* Expected: the defaults with this one field changed. */
+        VellFilmLook el = look;
+        VellDateStamp es = stamp;
+        char *base = cases[i].stamp ? (char *)&es : (char *)&el;
+        if (cases[i].count == 0) *(int *)(base + cases[i].offset) = (int)cases[i].value[0];
+        else memcpy(base + cases[i].offset, cases[i].value, (size_t)cases[i].count * sizeof(double));
+        int same = cases[i].stamp ? memcmp(&f.stamp, &es, sizeof es) == 0 : memcmp(&f.film, &el, sizeof el) == 0;
+        if (!same) fprintf(stderr, "  case %zu (%s) changed more or other than its field\n", i, cases[i].body);
+        CHECK(same);
+    }
+    /* Each curve key fills its own curve: 2, 3, 4 and 5 points for master, red, green, blue. */
+    VellEffectFile f;
+    char err[400] = "";
+    REQUIRE(vell_effect_file_parse("{\"vellEffect\":1,\"kind\":\"film\",\"film\":{\"curves\":{"
+                                   "\"blue\":[[0,0],[0.2,0.2],[0.4,0.4],[0.6,0.6],[1,1]],"
+                                   "\"green\":[[0,0],[0.3,0.3],[0.6,0.6],[1,1]],"
+                                   "\"red\":[[0,0],[0.5,0.5],[1,1]],\"master\":[[0,0],[1,1]]}}}",
+                                   &f, err, sizeof err) == 0);
+    CHECK_INT(f.film.master.count, 2);
+    CHECK_INT(f.film.red.count, 3);
+    CHECK_INT(f.film.green.count, 4);
+    CHECK_INT(f.film.blue.count, 5);
+}
+
 static void loading_names_the_file_and_refuses_missing_ones(void) {
     VellEffectFile f;
     char err[600];
@@ -139,6 +243,27 @@ static void alloc_planes(VellPlanes *p, int w, int h, uint8_t y, uint8_t c) {
 
 static void free_planes(VellPlanes *p) {
     for (int i = 0; i < 3; i++) free(p->data[i]);
+}
+
+static void film_operations_fail_with_the_engine_codes(void) {
+    VellEffectFile f;
+    char err[400], small[32];
+    REQUIRE(vell_effect_file_parse(kFilm, &f, err, sizeof err) == 0);
+    CHECK_INT(vell_film_graph_chain(&f.film, 1080, 1920, small, sizeof small), VELL_ERR_INVALID_ARGUMENT);
+    /* A look prepared for one size refuses a picture of another and leaves it as it was. */
+    VellFilmPost post;
+    REQUIRE(vell_film_post_init(&post, &f.film, 64, 48, 7) == 0);
+    VellPlanes pic;
+    alloc_planes(&pic, 48, 64, 100, 128);
+    CHECK_INT(vell_film_post_apply(&post, &pic, 0, 0), VELL_ERR_INTERNAL);
+    int untouched = 1;
+    for (int i = 0; i < 48 * 64; i++) untouched &= pic.data[0][i] == 100;
+    CHECK(untouched);
+    free_planes(&pic);
+    alloc_planes(&pic, 64, 48, 100, 128);
+    CHECK_INT(vell_film_post_apply(&post, &pic, 0, 0), VELL_OK);
+    free_planes(&pic);
+    vell_film_post_free(&post);
 }
 
 static void grain_differs_between_frames_and_repeats_for_the_same_frame(void) {
@@ -238,9 +363,12 @@ int main(void) {
     RUN("missing sections give a neutral look and the default stamp", fills_neutral_defaults_for_missing_sections);
     RUN("unknown keys, wrong types and out-of-range values are refused, naming the key",
         refuses_bad_files_with_a_message_naming_the_key);
+    RUN("every key lands in its own field and leaves the rest at the documented defaults",
+        every_key_reaches_its_own_field_and_leaves_the_rest_at_the_defaults);
     RUN("loading names the file and refuses missing or invalid ones", loading_names_the_file_and_refuses_missing_ones);
     RUN("the filter chain is made of fixed filters and the file's numbers", the_filter_chain_holds_only_numbers_from_the_file);
     RUN("curves are monotone between their points", curves_stay_monotone_between_their_points);
+    RUN("film operations fail with the engine's error codes", film_operations_fail_with_the_engine_codes);
     RUN("grain changes every frame but is the same for the same frame",
         grain_differs_between_frames_and_repeats_for_the_same_frame);
     RUN("the date stamp draws orange segments in its corner only", the_date_stamp_draws_orange_in_its_corner_only);

@@ -11,11 +11,15 @@
 
 #include <errno.h>
 #include <math.h>
+#include <stddef.h>
 #include <stdarg.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
+
+/* Longest dotted key path (the deepest is "film.curves.master"). */
+#define PATH_MAX_LEN 128
 
 typedef struct Ctx {
     char *err;
@@ -44,8 +48,117 @@ static void join(char *out, size_t n, const char *parent, const char *key) {
     else snprintf(out, n, "%s", key);
 }
 
-/* Every key of obj must be in allowed (NULL-terminated). */
-static int check_keys(Ctx *c, VellVariant obj, const char *path, const char *const *allowed) {
+/*
+ * The parameters of an effect, one table per section, in the manner of an
+ * FFmpeg filter's option table: each row names a key, where its value lives in
+ * the section's struct, its default and its range. The reader, the defaults
+ * and the error messages all walk these rows, so a parameter is declared once.
+ * Rows are read in table order and the first fault is the one reported, so
+ * the order here is the order in which a file's faults are found.
+ */
+typedef enum {
+    OPT_NUMBER, /* a double in [min, max] */
+    OPT_RGB,    /* double[3], each in [min, max] */
+    OPT_CHOICE, /* one word of choices, stored as its index (an int) */
+    OPT_CURVE,  /* a VellCurve; point coordinates in [min, max] */
+    OPT_GROUP   /* a nested object whose keys are the rows of group */
+} OptionType;
+
+typedef struct Option {
+    const char *name;
+    OptionType type;
+    size_t offset;         /* into the section's struct (unused by a group) */
+    double dflt[3];        /* number: [0]; rgb: all three; choice: [0] is the index */
+    double min, max;
+    const char *const *choices;  /* OPT_CHOICE, NULL-terminated */
+    const struct Option *group;  /* OPT_GROUP, ended by a row without a name */
+} Option;
+
+#define FILM(field) offsetof(VellFilmLook, field)
+#define STAMP(field) offsetof(VellDateStamp, field)
+#define NUMBER(key, off, d, lo, hi) {key, OPT_NUMBER, off, {d, 0, 0}, lo, hi, NULL, NULL}
+#define RGB(key, off, r, g, b, lo, hi) {key, OPT_RGB, off, {r, g, b}, lo, hi, NULL, NULL}
+#define CHOICE(key, off, d, words) {key, OPT_CHOICE, off, {d, 0, 0}, 0, 0, words, NULL}
+#define CURVE(key, off) {key, OPT_CURVE, off, {0, 0, 0}, 0, 1, NULL, NULL}
+#define GROUP(key, rows) {key, OPT_GROUP, 0, {0, 0, 0}, 0, 0, NULL, rows}
+#define END {NULL, OPT_NUMBER, 0, {0, 0, 0}, 0, 0, NULL, NULL}
+
+/* Choices are stored in an int; the corner's enum must have that layout. */
+_Static_assert(sizeof(VellCorner) == sizeof(int), "VellCorner is read as an int");
+
+static const char *const kEdges[] = {"left", "right", "top", "bottom", NULL};
+static const char *const kCorners[] = {"topLeft", "topRight", "bottomLeft", "bottomRight", NULL};
+
+static const Option kCurveRows[] = {
+    CURVE("master", FILM(master)), CURVE("red", FILM(red)), CURVE("green", FILM(green)), CURVE("blue", FILM(blue)),
+    END,
+};
+static const Option kGrainRows[] = {
+    NUMBER("amount", FILM(grainAmount), 0, 0, 1),
+    NUMBER("size", FILM(grainSize), 1.5, 1, 4),
+    NUMBER("chroma", FILM(grainChroma), 0, 0, 1),
+    END,
+};
+static const Option kVignetteRows[] = {
+    NUMBER("amount", FILM(vignetteAmount), 0, 0, 1),
+    NUMBER("radius", FILM(vignetteRadius), 0.85, 0.2, 1.5),
+    NUMBER("softness", FILM(vignetteSoftness), 0.5, 0.05, 1),
+    END,
+};
+static const Option kHalationRows[] = {
+    NUMBER("amount", FILM(halationAmount), 0, 0, 1),
+    NUMBER("threshold", FILM(halationThreshold), 0.8, 0, 1),
+    NUMBER("radius", FILM(halationRadius), 0.01, 0.001, 0.1),
+    RGB("color", FILM(halationColor), 1.0, 0.35, 0.15, 0, 1),
+    END,
+};
+static const Option kLightLeakRows[] = {
+    NUMBER("amount", FILM(leakAmount), 0, 0, 1),
+    CHOICE("edge", FILM(leakEdge), 0, kEdges),
+    NUMBER("position", FILM(leakPosition), 0.3, 0, 1),
+    NUMBER("size", FILM(leakSize), 0.6, 0.05, 1),
+    RGB("color", FILM(leakColor), 1.0, 0.55, 0.2, 0, 1),
+    NUMBER("speed", FILM(leakSpeed), 0.2, 0, 2),
+    END,
+};
+/* "film": a VellFilmLook. */
+static const Option kFilmRows[] = {
+    GROUP("curves", kCurveRows),
+    RGB("lift", FILM(lift), 0, 0, 0, -0.5, 0.5),
+    RGB("gamma", FILM(gamma), 1, 1, 1, 0.2, 5),
+    RGB("gain", FILM(gain), 1, 1, 1, 0, 4),
+    NUMBER("temperature", FILM(temperature), 0, -1, 1),
+    NUMBER("tint", FILM(tint), 0, -1, 1),
+    NUMBER("saturation", FILM(saturation), 1, 0, 3),
+    NUMBER("contrast", FILM(contrast), 1, 0.5, 2),
+    GROUP("grain", kGrainRows),
+    GROUP("vignette", kVignetteRows),
+    GROUP("halation", kHalationRows),
+    GROUP("lightLeak", kLightLeakRows),
+    END,
+};
+/* "dateStamp": a VellDateStamp. */
+static const Option kStampRows[] = {
+    CHOICE("corner", STAMP(corner), VELL_CORNER_BOTTOM_RIGHT, kCorners),
+    NUMBER("height", STAMP(height), 0.035, 0.01, 0.2),
+    NUMBER("margin", STAMP(margin), 0.05, 0, 0.3),
+    RGB("color", STAMP(color), 1.0, 0.55, 0.12, 0, 1),
+    NUMBER("opacity", STAMP(opacity), 0.92, 0, 1),
+    NUMBER("glow", STAMP(glow), 0.5, 0, 1),
+    END,
+};
+
+#undef FILM
+#undef STAMP
+#undef NUMBER
+#undef RGB
+#undef CHOICE
+#undef CURVE
+#undef GROUP
+#undef END
+
+/* Every key of obj must be the name of a row of rows, or one of words (NULL-terminated). */
+static int check_keys(Ctx *c, VellVariant obj, const char *path, const Option *rows, const char *const *words) {
     int32_t n = VellVariant_getSize(obj);
     if (n <= 0) return 0;
     VellString *keys = calloc((size_t)n, sizeof *keys);
@@ -56,8 +169,8 @@ static int check_keys(Ctx *c, VellVariant obj, const char *path, const char *con
         const char *k = keys[i] ? VellString_c_str(keys[i]) : NULL;
         if (!k) { rc = fail(c, path, "unreadable key"); break; }
         int ok = 0;
-        for (const char *const *a = allowed; *a; a++)
-            if (strcmp(*a, k) == 0) { ok = 1; break; }
+        for (const Option *o = rows; o && o->name && !ok; o++) ok = strcmp(o->name, k) == 0;
+        for (const char *const *w = words; w && *w && !ok; w++) ok = strcmp(*w, k) == 0;
         if (!ok) rc = fail(c, path, "unknown key \"%s\"", k);
     }
     free(keys);
@@ -81,37 +194,20 @@ static int read_number_value(Ctx *c, VellVariant v, const char *path, double lo,
     return 0;
 }
 
-/* Optional number under key: leaves *out unchanged when the key is absent. */
-static int opt_number(Ctx *c, VellVariant obj, const char *parent, const char *key, double lo, double hi, double *out) {
-    VellVariant v = VellVariant_find(obj, key, 1);
-    if (!v) return 0;
-    char path[128];
-    join(path, sizeof path, parent, key);
-    return read_number_value(c, v, path, lo, hi, out);
-}
-
-static int opt_triple(Ctx *c, VellVariant obj, const char *parent, const char *key, double lo, double hi, double out[3]) {
-    VellVariant v = VellVariant_find(obj, key, 1);
-    if (!v) return 0;
-    char path[128];
-    join(path, sizeof path, parent, key);
+static int read_rgb(Ctx *c, VellVariant v, const char *path, const Option *o, double out[3]) {
     if (VellVariant_getType(v) != VELL_VARIANT_ARRAY || VellVariant_getSize(v) != 3)
         return fail(c, path, "must be an array of 3 numbers (red, green, blue)");
     double tmp[3];
     for (int i = 0; i < 3; i++) {
-        char ip[140];
+        char ip[PATH_MAX_LEN + 16]; /* path and "[index]" */
         snprintf(ip, sizeof ip, "%s[%d]", path, i);
-        if (read_number_value(c, VellVariant_at(v, i, 1), ip, lo, hi, &tmp[i])) return -1;
+        if (read_number_value(c, VellVariant_at(v, i, 1), ip, o->min, o->max, &tmp[i])) return -1;
     }
     memcpy(out, tmp, sizeof tmp);
     return 0;
 }
 
-static int opt_choice(Ctx *c, VellVariant obj, const char *parent, const char *key, const char *const *choices, int *out) {
-    VellVariant v = VellVariant_find(obj, key, 1);
-    if (!v) return 0;
-    char path[128];
-    join(path, sizeof path, parent, key);
+static int read_choice(Ctx *c, VellVariant v, const char *path, const char *const *choices, int *out) {
     const char *s = VellVariant_getType(v) == VELL_VARIANT_STRING ? VellVariant_toString(v) : NULL;
     if (s) {
         for (int i = 0; choices[i]; i++)
@@ -126,37 +222,20 @@ static int opt_choice(Ctx *c, VellVariant obj, const char *parent, const char *k
     return fail(c, path, "must be one of %s", list);
 }
 
-/* An optional object under key: NULL when absent, error when not an object. */
-static int opt_object(Ctx *c, VellVariant obj, const char *parent, const char *key, const char *const *allowed, VellVariant *out) {
-    *out = NULL;
-    VellVariant v = VellVariant_find(obj, key, 1);
-    if (!v) return 0;
-    char path[128];
-    join(path, sizeof path, parent, key);
-    if (VellVariant_getType(v) != VELL_VARIANT_OBJECT) return fail(c, path, "must be an object");
-    if (check_keys(c, v, path, allowed)) return -1;
-    *out = v;
-    return 0;
-}
-
-static int read_curve(Ctx *c, VellVariant curves, const char *parent, const char *key, VellCurve *out) {
-    VellVariant v = VellVariant_find(curves, key, 1);
-    if (!v) return 0;
-    char path[128];
-    join(path, sizeof path, parent, key);
+static int read_curve(Ctx *c, VellVariant v, const char *path, const Option *o, VellCurve *out) {
     int32_t n = VellVariant_getType(v) == VELL_VARIANT_ARRAY ? VellVariant_getSize(v) : -1;
     if (n < 2 || n > VELL_CURVE_MAX_POINTS)
         return fail(c, path, "must be an array of 2 to %d points [x, y]", VELL_CURVE_MAX_POINTS);
     VellCurve cv;
     memset(&cv, 0, sizeof cv);
     for (int32_t i = 0; i < n; i++) {
-        char ip[140];
+        char ip[PATH_MAX_LEN + 16]; /* path and "[index]" */
         snprintf(ip, sizeof ip, "%s[%d]", path, (int)i);
         VellVariant p = VellVariant_at(v, i, 1);
         if (!p || VellVariant_getType(p) != VELL_VARIANT_ARRAY || VellVariant_getSize(p) != 2)
             return fail(c, ip, "must be a point [x, y]");
-        if (read_number_value(c, VellVariant_at(p, 0, 1), ip, 0, 1, &cv.x[i])) return -1;
-        if (read_number_value(c, VellVariant_at(p, 1, 1), ip, 0, 1, &cv.y[i])) return -1;
+        if (read_number_value(c, VellVariant_at(p, 0, 1), ip, o->min, o->max, &cv.x[i])) return -1;
+        if (read_number_value(c, VellVariant_at(p, 1, 1), ip, o->min, o->max, &cv.y[i])) return -1;
         if (i > 0 && cv.x[i] <= cv.x[i - 1]) return fail(c, ip, "x must increase from point to point");
     }
     cv.count = (int)n;
@@ -164,107 +243,61 @@ static int read_curve(Ctx *c, VellVariant curves, const char *parent, const char
     return 0;
 }
 
+/* Reads the object obj at path into the section struct base: its keys are
+ * checked first, then each row present is read; absent rows keep their value. */
+static int read_rows(Ctx *c, VellVariant obj, const char *path, const Option *rows, char *base) {
+    if (check_keys(c, obj, path, rows, NULL)) return -1;
+    for (const Option *o = rows; o->name; o++) {
+        VellVariant v = VellVariant_find(obj, o->name, 1);
+        if (!v) continue;
+        char sub[PATH_MAX_LEN];
+        join(sub, sizeof sub, path, o->name);
+        void *field = base + o->offset;
+        int rc = 0;
+        switch (o->type) {
+        case OPT_NUMBER: rc = read_number_value(c, v, sub, o->min, o->max, field); break;
+        case OPT_RGB: rc = read_rgb(c, v, sub, o, field); break;
+        case OPT_CHOICE: rc = read_choice(c, v, sub, o->choices, field); break;
+        case OPT_CURVE: rc = read_curve(c, v, sub, o, field); break;
+        case OPT_GROUP:
+            if (VellVariant_getType(v) != VELL_VARIANT_OBJECT) return fail(c, sub, "must be an object");
+            rc = read_rows(c, v, sub, o->group, base);
+            break;
+        }
+        if (rc) return -1;
+    }
+    return 0;
+}
+
+/* Writes every row's default into base (curves default to the identity, count 0). */
+static void set_defaults(const Option *rows, char *base) {
+    for (const Option *o = rows; o->name; o++) {
+        void *field = base + o->offset;
+        switch (o->type) {
+        case OPT_NUMBER: *(double *)field = o->dflt[0]; break;
+        case OPT_RGB: memcpy(field, o->dflt, sizeof o->dflt); break;
+        case OPT_CHOICE: *(int *)field = (int)o->dflt[0]; break;
+        case OPT_CURVE: memset(field, 0, sizeof(VellCurve)); break;
+        case OPT_GROUP: set_defaults(o->group, base); break;
+        }
+    }
+}
+
 void vell_film_look_default(VellFilmLook *l) {
     memset(l, 0, sizeof *l);
-    for (int i = 0; i < 3; i++) {
-        l->gamma[i] = 1.0;
-        l->gain[i] = 1.0;
-        l->halationColor[i] = i == 0 ? 1.0 : i == 1 ? 0.35 : 0.15;
-        l->leakColor[i] = i == 0 ? 1.0 : i == 1 ? 0.55 : 0.2;
-    }
-    l->saturation = 1.0;
-    l->contrast = 1.0;
-    l->grainSize = 1.5;
-    l->grainChroma = 0.0;
-    l->vignetteRadius = 0.85;
-    l->vignetteSoftness = 0.5;
-    l->halationThreshold = 0.8;
-    l->halationRadius = 0.01;
-    l->leakPosition = 0.3;
-    l->leakSize = 0.6;
-    l->leakSpeed = 0.2;
+    set_defaults(kFilmRows, (char *)l);
 }
 
 void vell_date_stamp_default(VellDateStamp *s) {
     memset(s, 0, sizeof *s);
-    s->corner = VELL_CORNER_BOTTOM_RIGHT;
-    s->height = 0.035;
-    s->margin = 0.05;
-    s->color[0] = 1.0;
-    s->color[1] = 0.55;
-    s->color[2] = 0.12;
-    s->opacity = 0.92;
-    s->glow = 0.5;
-}
-
-static int parse_film(Ctx *c, VellVariant f, VellFilmLook *l) {
-    static const char *const keys[] = {"curves", "lift", "gamma", "gain", "temperature", "tint", "saturation",
-                                       "contrast", "grain", "vignette", "halation", "lightLeak", NULL};
-    static const char *const curveKeys[] = {"master", "red", "green", "blue", NULL};
-    static const char *const grainKeys[] = {"amount", "size", "chroma", NULL};
-    static const char *const vigKeys[] = {"amount", "radius", "softness", NULL};
-    static const char *const halKeys[] = {"amount", "threshold", "radius", "color", NULL};
-    static const char *const leakKeys[] = {"amount", "edge", "position", "size", "color", "speed", NULL};
-    static const char *const edges[] = {"left", "right", "top", "bottom", NULL};
-    if (check_keys(c, f, "film", keys)) return -1;
-    VellVariant o;
-    if (opt_object(c, f, "film", "curves", curveKeys, &o)) return -1;
-    if (o && (read_curve(c, o, "film.curves", "master", &l->master) || read_curve(c, o, "film.curves", "red", &l->red) ||
-              read_curve(c, o, "film.curves", "green", &l->green) || read_curve(c, o, "film.curves", "blue", &l->blue)))
-        return -1;
-    if (opt_triple(c, f, "film", "lift", -0.5, 0.5, l->lift) || opt_triple(c, f, "film", "gamma", 0.2, 5, l->gamma) ||
-        opt_triple(c, f, "film", "gain", 0, 4, l->gain) || opt_number(c, f, "film", "temperature", -1, 1, &l->temperature) ||
-        opt_number(c, f, "film", "tint", -1, 1, &l->tint) || opt_number(c, f, "film", "saturation", 0, 3, &l->saturation) ||
-        opt_number(c, f, "film", "contrast", 0.5, 2, &l->contrast))
-        return -1;
-    if (opt_object(c, f, "film", "grain", grainKeys, &o)) return -1;
-    if (o && (opt_number(c, o, "film.grain", "amount", 0, 1, &l->grainAmount) ||
-              opt_number(c, o, "film.grain", "size", 1, 4, &l->grainSize) ||
-              opt_number(c, o, "film.grain", "chroma", 0, 1, &l->grainChroma)))
-        return -1;
-    if (opt_object(c, f, "film", "vignette", vigKeys, &o)) return -1;
-    if (o && (opt_number(c, o, "film.vignette", "amount", 0, 1, &l->vignetteAmount) ||
-              opt_number(c, o, "film.vignette", "radius", 0.2, 1.5, &l->vignetteRadius) ||
-              opt_number(c, o, "film.vignette", "softness", 0.05, 1, &l->vignetteSoftness)))
-        return -1;
-    if (opt_object(c, f, "film", "halation", halKeys, &o)) return -1;
-    if (o && (opt_number(c, o, "film.halation", "amount", 0, 1, &l->halationAmount) ||
-              opt_number(c, o, "film.halation", "threshold", 0, 1, &l->halationThreshold) ||
-              opt_number(c, o, "film.halation", "radius", 0.001, 0.1, &l->halationRadius) ||
-              opt_triple(c, o, "film.halation", "color", 0, 1, l->halationColor)))
-        return -1;
-    if (opt_object(c, f, "film", "lightLeak", leakKeys, &o)) return -1;
-    if (o && (opt_number(c, o, "film.lightLeak", "amount", 0, 1, &l->leakAmount) ||
-              opt_choice(c, o, "film.lightLeak", "edge", edges, &l->leakEdge) ||
-              opt_number(c, o, "film.lightLeak", "position", 0, 1, &l->leakPosition) ||
-              opt_number(c, o, "film.lightLeak", "size", 0.05, 1, &l->leakSize) ||
-              opt_triple(c, o, "film.lightLeak", "color", 0, 1, l->leakColor) ||
-              opt_number(c, o, "film.lightLeak", "speed", 0, 2, &l->leakSpeed)))
-        return -1;
-    return 0;
-}
-
-static int parse_stamp(Ctx *c, VellVariant d, VellDateStamp *s) {
-    static const char *const keys[] = {"corner", "height", "margin", "color", "opacity", "glow", NULL};
-    static const char *const corners[] = {"topLeft", "topRight", "bottomLeft", "bottomRight", NULL};
-    if (check_keys(c, d, "dateStamp", keys)) return -1;
-    int corner = (int)s->corner;
-    if (opt_choice(c, d, "dateStamp", "corner", corners, &corner)) return -1;
-    s->corner = (VellCorner)corner;
-    if (opt_number(c, d, "dateStamp", "height", 0.01, 0.2, &s->height) ||
-        opt_number(c, d, "dateStamp", "margin", 0, 0.3, &s->margin) ||
-        opt_triple(c, d, "dateStamp", "color", 0, 1, s->color) ||
-        opt_number(c, d, "dateStamp", "opacity", 0, 1, &s->opacity) ||
-        opt_number(c, d, "dateStamp", "glow", 0, 1, &s->glow))
-        return -1;
-    return 0;
+    set_defaults(kStampRows, (char *)s);
 }
 
 static int parse_root(Ctx *c, VellVariant root, VellEffectFile *out) {
     static const char *const keys[] = {"vellEffect", "kind", "name", "film", "dateStamp", NULL};
     static const char *const kinds[] = {"film", "dateStamp", NULL};
     if (VellVariant_getType(root) != VELL_VARIANT_OBJECT) return fail(c, "", "the effect file must hold a JSON object");
-    if (check_keys(c, root, "", keys)) return -1;
+    if (check_keys(c, root, "", NULL, keys)) return -1;
     VellVariant ver = VellVariant_find(root, "vellEffect", 1);
     if (!ver) return fail(c, "vellEffect", "missing (the format version, 1)");
     if (VellVariant_getType(ver) != VELL_VARIANT_INT64 || VellVariant_toInt64(ver) != 1)
@@ -273,8 +306,9 @@ static int parse_root(Ctx *c, VellVariant root, VellEffectFile *out) {
     if (name && (VellVariant_getType(name) != VELL_VARIANT_STRING || strlen(VellVariant_toString(name)) > 200))
         return fail(c, "name", "must be a text of at most 200 bytes");
     int kind = -1;
-    if (!VellVariant_find(root, "kind", 1)) return fail(c, "kind", "missing (\"film\" or \"dateStamp\")");
-    if (opt_choice(c, root, "", "kind", kinds, &kind)) return -1;
+    VellVariant kindValue = VellVariant_find(root, "kind", 1);
+    if (!kindValue) return fail(c, "kind", "missing (\"film\" or \"dateStamp\")");
+    if (read_choice(c, kindValue, "kind", kinds, &kind)) return -1;
     memset(out, 0, sizeof *out);
     vell_film_look_default(&out->film);
     vell_date_stamp_default(&out->stamp);
@@ -285,14 +319,14 @@ static int parse_root(Ctx *c, VellVariant root, VellEffectFile *out) {
         if (stamp) return fail(c, "dateStamp", "not allowed in a film effect");
         if (film) {
             if (VellVariant_getType(film) != VELL_VARIANT_OBJECT) return fail(c, "film", "must be an object");
-            if (parse_film(c, film, &out->film)) return -1;
+            if (read_rows(c, film, "film", kFilmRows, (char *)&out->film)) return -1;
         }
     } else {
         out->kind = VELL_EFFECT_DATE_STAMP;
         if (film) return fail(c, "film", "not allowed in a date-stamp effect");
         if (stamp) {
             if (VellVariant_getType(stamp) != VELL_VARIANT_OBJECT) return fail(c, "dateStamp", "must be an object");
-            if (parse_stamp(c, stamp, &out->stamp)) return -1;
+            if (read_rows(c, stamp, "dateStamp", kStampRows, (char *)&out->stamp)) return -1;
         }
     }
     return 0;

@@ -5,6 +5,8 @@
  */
 #include "effects/film_ops.h"
 
+#include "vellcore_host.h"
+
 #include <math.h>
 #include <pthread.h>
 #include <stdio.h>
@@ -42,7 +44,7 @@ int vell_film_graph_chain(const VellFilmLook *l, int width, int height, char *bu
 #define PUT(...)                                                                         \
     do {                                                                                 \
         int k_ = snprintf(buf + n, n < size ? size - n : 0, __VA_ARGS__);                \
-        if (k_ < 0 || n + (size_t)k_ >= size) return -1;                                 \
+        if (k_ < 0 || n + (size_t)k_ >= size) return VELL_ERR_INVALID_ARGUMENT;          \
         n += (size_t)k_;                                                                 \
     } while (0)
     PUT("format=gbrp");
@@ -100,7 +102,7 @@ static int make_noise(int8_t *out, uint32_t seed, int passes) {
     if (!a || !b) {
         free(a);
         free(b);
-        return -1;
+        return VELL_ERR_NO_MEMORY;
     }
     for (int i = 0; i < n * n; i++) {
         uint32_t hh = hash3((uint32_t)i, 0x9e37u, seed);
@@ -152,7 +154,7 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
     }
     if (l->vignetteAmount > 0.0005) {
         p->vignette = malloc((size_t)width * (size_t)height * sizeof *p->vignette);
-        if (!p->vignette) return -1;
+        if (!p->vignette) return VELL_ERR_NO_MEMORY;
         double cx = width / 2.0, cy = height / 2.0, hd = sqrt(cx * cx + cy * cy);
         double soft = clampd(l->vignetteSoftness, 0.05, 1), r1 = l->vignetteRadius, r0 = r1 - soft;
         for (int y = 0; y < height; y++)
@@ -166,7 +168,7 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
     if (l->leakAmount > 0.0005) {
         int cw = (width + 1) / 2, chh = (height + 1) / 2;
         p->leak = malloc((size_t)cw * (size_t)chh);
-        if (!p->leak) return -1;
+        if (!p->leak) return VELL_ERR_NO_MEMORY;
         double px, py;
         switch (l->leakEdge) {
         case 0: px = 0; py = l->leakPosition * chh; break;
@@ -196,8 +198,9 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
         if (p->grainCell < 1) p->grainCell = 1;
         p->noise = malloc((size_t)VELL_NOISE_SIZE * VELL_NOISE_SIZE);
         p->cellX = malloc(sizeof *p->cellX * (size_t)width);
-        if (!p->noise || !p->cellX) return -1;
-        if (make_noise(p->noise, seed, p->grainCell - 1)) return -1;
+        if (!p->noise || !p->cellX) return VELL_ERR_NO_MEMORY;
+        int rc = make_noise(p->noise, seed, p->grainCell - 1);
+        if (rc) return rc;
         /* The grain size lives in the texture (soft clumps, as film grain looks),
          * so every pixel reads its own texel. */
         p->grainCell = 1;
@@ -298,7 +301,7 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
     int w = pic->width, h = pic->height, qw = (w + 3) / 4, qh = (h + 3) / 4;
     size_t qn = (size_t)qw * (size_t)qh;
     uint16_t *q = malloc(sizeof *q * (qn + (size_t)(qw > qh ? qw : qh)));
-    if (!q) return -1;
+    if (!q) return VELL_ERR_NO_MEMORY;
     uint16_t *tmp = q + qn;
     for (int yy = 0; yy < qh; yy++)
         for (int xx = 0; xx < qw; xx++) {
@@ -327,7 +330,7 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
         free(xs);
         free(vrow);
         free(q);
-        return -1;
+        return VELL_ERR_NO_MEMORY;
     }
     for (int x = 0; x < w; x++) {
         int fx = (2 * x + 1) * 32 - 128;
@@ -370,9 +373,13 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
 
 int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t) {
     int w = pic->width, h = pic->height, cw = (w + 1) / 2, chh = (h + 1) / 2;
-    if (w != p->width || h != p->height) return 0;
+    /* p's tables are for its own size: read for another they would overrun. */
+    if (w != p->width || h != p->height) return VELL_ERR_INTERNAL;
     if (p->hasGrade) grade(p, pic);
-    if (p->halQ8 && halation(p, pic)) return -1;
+    if (p->halQ8) {
+        int rc = halation(p, pic);
+        if (rc) return rc;
+    }
     uint32_t frame = (uint32_t)index * 2654435761u ^ p->seed;
     int leakQ = 0;
     if (p->leak) {
@@ -391,7 +398,7 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
             free(ones);
             free(zeros);
             free(xcell);
-            return -1;
+            return VELL_ERR_NO_MEMORY;
         }
         for (int x = 0; x < w; x++) ones[x] = 32768;
         if (xcell) memset(xcell, 0, sizeof *xcell * (size_t)w);
@@ -513,7 +520,7 @@ int vell_stamp_mask_init(VellStampMask *m, const VellDateStamp *st, const char *
     size_t len = strlen(text);
     if (len > 64) len = 64;
     Seg *segs = malloc(sizeof(Seg) * (len * 7 + 1));
-    if (!segs) return -1;
+    if (!segs) return VELL_ERR_NO_MEMORY;
     int ns = 0;
     double ox = 0;
     for (size_t k = 0; k < len; k++) ox += glyph(text[k], ox, H, T, segs, &ns) + spacing;
@@ -536,7 +543,7 @@ int vell_stamp_mask_init(VellStampMask *m, const VellDateStamp *st, const char *
     m->h = bh;
     m->alpha = calloc((size_t)bw * (size_t)bh, 1);
     m->core = calloc((size_t)bw * (size_t)bh, 1);
-    if (!m->alpha || !m->core) { free(segs); vell_stamp_mask_free(m); return -1; }
+    if (!m->alpha || !m->core) { free(segs); vell_stamp_mask_free(m); return VELL_ERR_NO_MEMORY; }
     double glowR = 0.3 * H, glowA = 0.55 * clampd(st->glow, 0, 1), opacity = clampd(st->opacity, 0, 1);
     for (int y = 0; y < bh; y++)
         for (int x = 0; x < bw; x++) {

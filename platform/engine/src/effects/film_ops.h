@@ -8,6 +8,9 @@
  * shared read-only by every render thread; per-frame scratch memory belongs to
  * the call. vell_film_graph_chain gives the same grade and halation as a stock
  * libavfilter chain (diagnostics and the benchmark's ffmpeg command).
+ *
+ * Failures are the engine's own codes (VELL_ERR_*, vellcore_host.h), which
+ * the export passes on unchanged as its result.
  */
 #ifndef VELL_FILM_OPS_H
 #define VELL_FILM_OPS_H
@@ -52,14 +55,17 @@ typedef struct VellFilmPost {
 } VellFilmPost;
 
 /* The libavfilter chain (no labels) for the tone grade and halation of a look
- * on gbrp input at width x height; ends in yuv420p. Returns the length, or -1
- * when buf is too small. */
+ * on gbrp input at width x height; ends in yuv420p. Returns the length, or
+ * VELL_ERR_INVALID_ARGUMENT when buf is too small. */
 int vell_film_graph_chain(const VellFilmLook *look, int width, int height, char *buf, size_t size);
 
+/* Returns 0 or VELL_ERR_NO_MEMORY (then vell_film_post_free still releases what was made). */
 int vell_film_post_init(VellFilmPost *p, const VellFilmLook *look, int width, int height, uint32_t seed);
 void vell_film_post_free(VellFilmPost *p);
-/* Applies the look to frame number `index` at time t seconds. Returns 0, or -1
- * when scratch memory runs out (the picture is then left partly done). */
+/* Applies the look to frame number `index` at time t seconds. Returns 0,
+ * VELL_ERR_NO_MEMORY when scratch memory runs out (the picture is then left
+ * partly done), or VELL_ERR_INTERNAL for a picture of another size than the
+ * one p was made for (left untouched). */
 int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t);
 
 /* Date stamp: a coverage mask of the text drawn once, blended every frame. */
@@ -72,7 +78,7 @@ typedef struct VellStampMask {
 
 /* Builds the mask of `text` for a picture of width x height. Characters
  * other than digits, ' - . : / and space are drawn as blanks. Returns 0, or
- * -1 when out of memory; an empty text or a stamp that does not fit gives an
+ * VELL_ERR_NO_MEMORY; an empty text or a stamp that does not fit gives an
  * empty mask (w == 0). */
 int vell_stamp_mask_init(VellStampMask *m, const VellDateStamp *stamp, const char *text, int width, int height);
 void vell_stamp_mask_free(VellStampMask *m);

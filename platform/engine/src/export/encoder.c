@@ -44,22 +44,22 @@ void vell_export_huge_pages_restore(void) {
 }
 
 void vell_export_close_video_encoder(VellExport x) {
-    if (!x->venc) return;
-    avcodec_free_context(&x->venc);
+    if (!x->videoEncoder) return;
+    avcodec_free_context(&x->videoEncoder);
     vell_export_huge_pages_restore();
 }
 
 int vell_export_write_packets(VellExport x, AVCodecContext *enc, AVStream *st) {
     for (;;) {
-        int rc = avcodec_receive_packet(enc, x->opkt);
+        int rc = avcodec_receive_packet(enc, x->packet);
         if (rc == AVERROR(EAGAIN) || rc == AVERROR_EOF) return 0;
         if (rc < 0) return VELL_ERR_ENCODER;
         /* libx264 leaves the duration at 0, and the muxer then drops the
          * length of the last frame. */
-        if (x->opkt->duration <= 0 && enc == x->venc) x->opkt->duration = 1;
-        av_packet_rescale_ts(x->opkt, enc->time_base, st->time_base);
-        x->opkt->stream_index = st->index;
-        rc = av_interleaved_write_frame(x->oc, x->opkt);
+        if (x->packet->duration <= 0 && enc == x->videoEncoder) x->packet->duration = 1;
+        av_packet_rescale_ts(x->packet, enc->time_base, st->time_base);
+        x->packet->stream_index = st->index;
+        rc = av_interleaved_write_frame(x->muxer, x->packet);
         if (rc < 0) {
             char e[128];
             vell_log_printf(&x->log, "writing the output failed: %s", vell_export_averr(rc, e, sizeof e));
@@ -80,17 +80,18 @@ static void set_progress(VellExport x, double cur) {
 void *vell_export_encoder_main(void *arg) {
     VellExport x = arg;
     vell_log_bind_thread(&x->log);
-    int interval = x->p.notifyProgressInterval > 0 ? x->p.notifyProgressInterval : 30;
-    double fps = av_q2d(x->fr);
+    int interval = x->params.notifyProgressInterval > 0 ? x->params.notifyProgressInterval : 30;
+    double fps = av_q2d(x->frameRate);
     int rc = 0;
-    for (int64_t i = 0; i < x->nFrames && !rc; i++) {
-        Slot *s = &x->ring[i % x->threads.ringSize];
-        pthread_mutex_lock(&x->q);
-        while (!x->abort && !(s->state == SLOT_DONE && s->idx == i)) pthread_cond_wait(&x->qc, &x->q);
-        int stop = x->abort;
-        AVFrame *f = s->out;
-        s->out = NULL;
-        pthread_mutex_unlock(&x->q);
+    for (int64_t i = 0; i < x->frameCount && !rc; i++) {
+        Slot *s = &x->ring[i % x->threadPlan.ringSize];
+        pthread_mutex_lock(&x->ringLock);
+        while (!x->stopping && !(s->state == SLOT_DONE && s->frameIndex == i))
+            pthread_cond_wait(&x->ringChanged, &x->ringLock);
+        int stop = x->stopping;
+        AVFrame *f = s->rendered;
+        s->rendered = NULL;
+        pthread_mutex_unlock(&x->ringLock);
         if (stop || vell_export_aborted(x)) {
             av_frame_free(&f);
             break;
@@ -100,55 +101,55 @@ void *vell_export_encoder_main(void *arg) {
         f->pict_type = AV_PICTURE_TYPE_NONE; /* let the encoder choose */
         rc = vell_export_audio_until(x, (double)(i + 1) / fps, 0);
         if (!rc) {
-            int e = avcodec_send_frame(x->venc, f);
-            rc = e < 0 ? VELL_ERR_ENCODER : vell_export_write_packets(x, x->venc, x->vst);
+            int e = avcodec_send_frame(x->videoEncoder, f);
+            rc = e < 0 ? VELL_ERR_ENCODER : vell_export_write_packets(x, x->videoEncoder, x->videoStream);
         }
         av_frame_free(&f);
-        x->encBusy += vell_export_now() - t0;
-        pthread_mutex_lock(&x->q);
+        x->encodeSeconds += vell_export_now() - t0;
+        pthread_mutex_lock(&x->ringLock);
         s->state = SLOT_FREE;
-        pthread_cond_broadcast(&x->qc);
-        pthread_mutex_unlock(&x->q);
+        pthread_cond_broadcast(&x->ringChanged);
+        pthread_mutex_unlock(&x->ringLock);
         if (!rc && ((i + 1) % interval == 0)) set_progress(x, (double)(i + 1) / fps);
     }
     if (!rc && !vell_export_aborted(x)) {
-        if (avcodec_send_frame(x->venc, NULL) < 0) rc = VELL_ERR_ENCODER;
-        if (!rc) rc = vell_export_write_packets(x, x->venc, x->vst);
+        if (avcodec_send_frame(x->videoEncoder, NULL) < 0) rc = VELL_ERR_ENCODER;
+        if (!rc) rc = vell_export_write_packets(x, x->videoEncoder, x->videoStream);
         if (!rc) rc = vell_export_audio_until(x, x->plan.duration, 1);
     }
     if (rc) vell_export_set_error(x, rc, "encoding failed");
-    if (x->asrcOpen) vell_export_asrc_close(&x->asrc);
-    x->asrcOpen = 0;
+    if (x->audioSourceOpen) vell_export_asrc_close(&x->audioSource);
+    x->audioSourceOpen = 0;
     vell_log_bind_thread(NULL);
     return NULL;
 }
 
 int vell_export_open_output(VellExport x) {
-    int rc = avformat_alloc_output_context2(&x->oc, NULL, "mp4", x->tmpPath);
-    if (rc < 0 || !x->oc) return VELL_ERR_OUTPUT;
+    int rc = avformat_alloc_output_context2(&x->muxer, NULL, "mp4", x->partPath);
+    if (rc < 0 || !x->muxer) return VELL_ERR_OUTPUT;
     const AVCodec *vc = avcodec_find_encoder_by_name("libx264");
     if (!vc) {
         vell_log_printf(&x->log, "libx264 is not available");
         return VELL_ERR_ENCODER;
     }
-    x->vst = avformat_new_stream(x->oc, NULL);
-    x->venc = avcodec_alloc_context3(vc);
-    if (x->venc) vell_export_huge_pages_off(); /* held while venc exists */
-    x->opkt = av_packet_alloc();
-    if (!x->vst || !x->venc || !x->opkt) return VELL_ERR_NO_MEMORY;
-    AVCodecContext *v = x->venc;
-    v->width = x->p.width;
-    v->height = x->p.height;
+    x->videoStream = avformat_new_stream(x->muxer, NULL);
+    x->videoEncoder = avcodec_alloc_context3(vc);
+    if (x->videoEncoder) vell_export_huge_pages_off(); /* held while the encoder exists */
+    x->packet = av_packet_alloc();
+    if (!x->videoStream || !x->videoEncoder || !x->packet) return VELL_ERR_NO_MEMORY;
+    AVCodecContext *v = x->videoEncoder;
+    v->width = x->params.width;
+    v->height = x->params.height;
     v->pix_fmt = AV_PIX_FMT_YUV420P;
-    v->time_base = x->tb;
-    v->framerate = x->fr;
+    v->time_base = x->timeBase;
+    v->framerate = x->frameRate;
     v->sample_aspect_ratio = (AVRational){1, 1};
-    v->bit_rate = x->p.videoBitRate;
-    v->rc_max_rate = (int64_t)x->p.videoBitRate * 3 / 2;
-    v->rc_buffer_size = x->p.videoBitRate * 2;
-    v->gop_size = (int)lrint(av_q2d(x->fr) * 2);
-    v->thread_count = x->threads.x264Threads;
-    if (x->oc->oformat->flags & AVFMT_GLOBALHEADER) v->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
+    v->bit_rate = x->params.videoBitRate;
+    v->rc_max_rate = (int64_t)x->params.videoBitRate * 3 / 2;
+    v->rc_buffer_size = x->params.videoBitRate * 2;
+    v->gop_size = (int)lrint(av_q2d(x->frameRate) * 2);
+    v->thread_count = x->threadPlan.x264Threads;
+    if (x->muxer->oformat->flags & AVFMT_GLOBALHEADER) v->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
     AVDictionary *o = NULL;
     av_dict_set(&o, "preset", X264_PRESET, 0);
     av_dict_set(&o, "profile", "high", 0);
@@ -156,7 +157,7 @@ int vell_export_open_output(VellExport x) {
      * PSNR within 0.001 / 0.05 dB on grainy and clean 1080x1920 clips), two
      * pictures fewer held per lookahead. */
     char xp[512];
-    snprintf(xp, sizeof xp, "lookahead-threads=%d:rc-lookahead=8", x->threads.lookaheadThreads);
+    snprintf(xp, sizeof xp, "lookahead-threads=%d:rc-lookahead=8", x->threadPlan.lookaheadThreads);
     /* Benchmarks ask for x264's own measure of what it lost: SSIM and PSNR of
      * the encoded pictures against the rendered ones it was given, logged
      * when the encoder closes. Off otherwise (it costs encoder time). */
@@ -174,44 +175,44 @@ int vell_export_open_output(VellExport x) {
         vell_log_printf(&x->log, "cannot open the video encoder: %s", vell_export_averr(rc, e, sizeof e));
         return VELL_ERR_ENCODER;
     }
-    if (avcodec_parameters_from_context(x->vst->codecpar, v) < 0) return VELL_ERR_ENCODER;
-    x->vst->time_base = v->time_base;
-    x->vst->avg_frame_rate = x->fr;
+    if (avcodec_parameters_from_context(x->videoStream->codecpar, v) < 0) return VELL_ERR_ENCODER;
+    x->videoStream->time_base = v->time_base;
+    x->videoStream->avg_frame_rate = x->frameRate;
 
-    if (x->p.isAudioEnabled) {
+    if (x->params.isAudioEnabled) {
         const AVCodec *ac = avcodec_find_encoder(AV_CODEC_ID_AAC);
         if (!ac) return VELL_ERR_ENCODER;
-        x->ast = avformat_new_stream(x->oc, NULL);
-        x->aenc = avcodec_alloc_context3(ac);
-        x->aframe = av_frame_alloc();
-        if (!x->ast || !x->aenc || !x->aframe) return VELL_ERR_NO_MEMORY;
-        AVCodecContext *a = x->aenc;
+        x->audioStream = avformat_new_stream(x->muxer, NULL);
+        x->audioEncoder = avcodec_alloc_context3(ac);
+        x->audioFrame = av_frame_alloc();
+        if (!x->audioStream || !x->audioEncoder || !x->audioFrame) return VELL_ERR_NO_MEMORY;
+        AVCodecContext *a = x->audioEncoder;
         a->sample_fmt = AV_SAMPLE_FMT_FLTP;
-        a->sample_rate = x->p.sampleRate;
-        av_channel_layout_default(&a->ch_layout, x->p.channelCount);
-        a->bit_rate = x->p.audioBitRate;
-        a->time_base = (AVRational){1, x->p.sampleRate};
-        if (x->oc->oformat->flags & AVFMT_GLOBALHEADER) a->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
+        a->sample_rate = x->params.sampleRate;
+        av_channel_layout_default(&a->ch_layout, x->params.channelCount);
+        a->bit_rate = x->params.audioBitRate;
+        a->time_base = (AVRational){1, x->params.sampleRate};
+        if (x->muxer->oformat->flags & AVFMT_GLOBALHEADER) a->flags |= AV_CODEC_FLAG_GLOBAL_HEADER;
         rc = avcodec_open2(a, ac, NULL);
         if (rc < 0) {
             char e[128];
             vell_log_printf(&x->log, "cannot open the audio encoder: %s", vell_export_averr(rc, e, sizeof e));
             return VELL_ERR_ENCODER;
         }
-        if (avcodec_parameters_from_context(x->ast->codecpar, a) < 0) return VELL_ERR_ENCODER;
-        x->ast->time_base = a->time_base;
-        x->fifo = av_audio_fifo_alloc(AV_SAMPLE_FMT_FLTP, x->p.channelCount, 4096);
-        if (!x->fifo) return VELL_ERR_NO_MEMORY;
+        if (avcodec_parameters_from_context(x->audioStream->codecpar, a) < 0) return VELL_ERR_ENCODER;
+        x->audioStream->time_base = a->time_base;
+        x->audioFifo = av_audio_fifo_alloc(AV_SAMPLE_FMT_FLTP, x->params.channelCount, 4096);
+        if (!x->audioFifo) return VELL_ERR_NO_MEMORY;
     }
-    rc = avio_open(&x->oc->pb, x->tmpPath, AVIO_FLAG_WRITE);
+    rc = avio_open(&x->muxer->pb, x->partPath, AVIO_FLAG_WRITE);
     if (rc < 0) {
         char e[128];
-        vell_log_printf(&x->log, "cannot create %s: %s", x->tmpPath, vell_export_averr(rc, e, sizeof e));
+        vell_log_printf(&x->log, "cannot create %s: %s", x->partPath, vell_export_averr(rc, e, sizeof e));
         return VELL_ERR_OUTPUT;
     }
     AVDictionary *mo = NULL;
     av_dict_set(&mo, "movflags", "+faststart", 0);
-    rc = avformat_write_header(x->oc, &mo);
+    rc = avformat_write_header(x->muxer, &mo);
     av_dict_free(&mo);
     if (rc < 0) return VELL_ERR_OUTPUT;
     return 0;

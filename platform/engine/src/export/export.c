@@ -71,8 +71,8 @@ VELL_API VellExport VellExport_start(VellTimeline timeline, const char *filePath
     VellExport x = calloc(1, sizeof *x);
     if (!x) return NULL;
     pthread_mutex_init(&x->statusLock, NULL);
-    pthread_mutex_init(&x->q, NULL);
-    pthread_cond_init(&x->qc, NULL);
+    pthread_mutex_init(&x->ringLock, NULL);
+    pthread_cond_init(&x->ringChanged, NULL);
     vell_log_init(&x->log);
     x->status.state = VELL_EXPORT_RUNNING;
     char why[600];
@@ -84,15 +84,15 @@ VELL_API VellExport VellExport_start(VellTimeline timeline, const char *filePath
         rc = VELL_ERR_INVALID_ARGUMENT;
     }
     if (!rc) {
-        x->p = *params;
-        x->path = xstrdup(filePath);
+        x->params = *params;
+        x->resultPath = xstrdup(filePath);
         const char *slash = strrchr(filePath, '/');
         size_t dirLen = slash ? (size_t)(slash - filePath + 1) : 0;
         size_t n = strlen(filePath) + 64;
-        x->tmpPath = malloc(n);
-        if (!x->path || !x->tmpPath) rc = VELL_ERR_NO_MEMORY, snprintf(why, sizeof why, "out of memory");
+        x->partPath = malloc(n);
+        if (!x->resultPath || !x->partPath) rc = VELL_ERR_NO_MEMORY, snprintf(why, sizeof why, "out of memory");
         else
-            snprintf(x->tmpPath, n, "%.*s.%s.%d-%d.part", (int)dirLen, filePath, filePath + dirLen, (int)getpid(),
+            snprintf(x->partPath, n, "%.*s.%s.%d-%d.part", (int)dirLen, filePath, filePath + dirLen, (int)getpid(),
                      atomic_fetch_add(&tmp_counter, 1));
     }
     if (!rc) {
@@ -102,17 +102,17 @@ VELL_API VellExport VellExport_start(VellTimeline timeline, const char *filePath
         if (desc) VellVariant_release(desc);
     }
     if (!rc) {
-        x->fr = av_d2q(x->p.frameRate, 1001000);
-        x->tb = av_inv_q(x->fr);
-        double frames = ceil(x->plan.duration * av_q2d(x->fr) - 1e-6);
-        x->nFrames = frames < 1 ? 1 : (int64_t)frames;
+        x->frameRate = av_d2q(x->params.frameRate, 1001000);
+        x->timeBase = av_inv_q(x->frameRate);
+        double frames = ceil(x->plan.duration * av_q2d(x->frameRate) - 1e-6);
+        x->frameCount = frames < 1 ? 1 : (int64_t)frames;
         x->status.totalTime = x->plan.duration;
         vell_log_printf(&x->log, "export of %.3f s (%lld frames at %d/%d) to %s, %dx%d", x->plan.duration,
-                        (long long)x->nFrames, x->fr.num, x->fr.den, filePath, x->p.width, x->p.height);
-        if (pthread_create(&x->thread, NULL, vell_export_main, x) != 0) {
+                        (long long)x->frameCount, x->frameRate.num, x->frameRate.den, filePath, x->params.width, x->params.height);
+        if (pthread_create(&x->exportThread, NULL, vell_export_main, x) != 0) {
             rc = VELL_ERR_INTERNAL;
             snprintf(why, sizeof why, "cannot start the export thread");
-        } else x->threadStarted = 1;
+        } else x->exportThreadStarted = 1;
     }
     if (rc) {
         vell_log_printf(&x->log, "error %d (%s): %s", rc, VellHost_errorText(rc), why);
@@ -134,7 +134,7 @@ VELL_API int32_t VellExport_getStatus(VellExport x, VellExportStatus *out) {
 }
 
 VELL_API void VellExport_cancel(VellExport x) {
-    if (x) atomic_store(&x->cancel, 1);
+    if (x) atomic_store(&x->cancelRequested, 1);
 }
 
 VELL_API const char *VellExport_log(VellExport x) {
@@ -148,20 +148,20 @@ VELL_API const char *VellExport_log(VellExport x) {
 
 VELL_API void VellExport_free(VellExport x) {
     if (!x) return;
-    if (x->threadStarted) {
-        atomic_store(&x->cancel, 1);
-        pthread_join(x->thread, NULL);
+    if (x->exportThreadStarted) {
+        atomic_store(&x->cancelRequested, 1);
+        pthread_join(x->exportThread, NULL);
     }
     vell_plan_free(&x->plan);
     free(x->clips);
     free(x->ops);
-    free(x->path);
-    free(x->tmpPath);
+    free(x->resultPath);
+    free(x->partPath);
     free(x->logCopy);
     vell_log_destroy(&x->log);
     pthread_mutex_destroy(&x->statusLock);
-    pthread_mutex_destroy(&x->q);
-    pthread_cond_destroy(&x->qc);
+    pthread_mutex_destroy(&x->ringLock);
+    pthread_cond_destroy(&x->ringChanged);
     free(x);
 }
 
@@ -206,6 +206,7 @@ VELL_API int32_t VellHost_describeEffect(const char *effectPath, int32_t width, 
         return 0;
     }
     if (width < 16 || height < 16) return VELL_ERR_INVALID_ARGUMENT;
-    if (vell_film_graph_chain(&f.film, width, height, buf, (size_t)bufSize) < 0) return VELL_ERR_INVALID_ARGUMENT;
+    int n = vell_film_graph_chain(&f.film, width, height, buf, (size_t)bufSize);
+    if (n < 0) return n;
     return 0;
 }

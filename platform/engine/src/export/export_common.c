@@ -22,28 +22,28 @@ void vell_export_set_error(VellExport x, int code, const char *fmt, ...) {
     va_start(ap, fmt);
     vsnprintf(msg, sizeof msg, fmt, ap);
     va_end(ap);
-    pthread_mutex_lock(&x->q);
-    if (!x->err) {
-        x->err = code;
+    pthread_mutex_lock(&x->ringLock);
+    if (!x->firstError) {
+        x->firstError = code;
         vell_log_printf(&x->log, "error %d (%s): %s", code, VellHost_errorText(code), msg);
     }
-    x->abort = 1;
-    pthread_cond_broadcast(&x->qc);
-    pthread_mutex_unlock(&x->q);
+    x->stopping = 1;
+    pthread_cond_broadcast(&x->ringChanged);
+    pthread_mutex_unlock(&x->ringLock);
 }
 
 int vell_export_aborted(VellExport x) {
-    if (atomic_load(&x->cancel)) {
-        pthread_mutex_lock(&x->q);
-        if (!x->err) x->err = VELL_ERR_CANCELLED;
-        x->abort = 1;
-        pthread_cond_broadcast(&x->qc);
-        pthread_mutex_unlock(&x->q);
+    if (atomic_load(&x->cancelRequested)) {
+        pthread_mutex_lock(&x->ringLock);
+        if (!x->firstError) x->firstError = VELL_ERR_CANCELLED;
+        x->stopping = 1;
+        pthread_cond_broadcast(&x->ringChanged);
+        pthread_mutex_unlock(&x->ringLock);
         return 1;
     }
-    pthread_mutex_lock(&x->q);
-    int a = x->abort;
-    pthread_mutex_unlock(&x->q);
+    pthread_mutex_lock(&x->ringLock);
+    int a = x->stopping;
+    pthread_mutex_unlock(&x->ringLock);
     return a;
 }
 

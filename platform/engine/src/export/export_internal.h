@@ -97,120 +97,145 @@ typedef struct VellThreadPlan {
 /* The split of ncpu usable cores between the export's threads (threads.c). */
 void vell_export_thread_plan(int ncpu, VellThreadPlan *tp);
 
+/* A ring slot's state says which thread holds the slot's other fields: FREE
+ * the export thread (it fills the slot), READY the slot's render worker (it
+ * draws it), DONE the encoder thread (it encodes it and frees the slot). The
+ * state itself changes only under VellExport_s.ringLock. */
 enum { SLOT_FREE = 0, SLOT_READY = 1, SLOT_DONE = 2 };
 
 typedef struct Slot {
-    int state;
-    int64_t idx;
-    double t;
-    int clipKey; /* -1: nothing below, a black picture */
-    int rot;     /* display rotation of the source, 0/90/180/270 clockwise */
-    AVFrame *in;
-    AVFrame *out;
+    int state;          /* SLOT_*; guarded by ringLock */
+    int64_t frameIndex; /* output frame number */
+    double time;        /* timeline seconds of the frame */
+    int clipKey;        /* clip whose picture is below, -1: nothing below, a black picture */
+    int rotation;       /* display rotation of the source, 0/90/180/270 clockwise */
+    AVFrame *decoded;   /* the source picture (NULL for a black frame), until the worker has drawn it */
+    AVFrame *rendered;  /* the drawn output frame, until the encoder takes it */
 } Slot;
 
+/* One effect of one clip, prepared for the export's output size. Built by the
+ * export thread before the workers start; read-only for them afterwards. */
 typedef struct Op {
-    const PlanEffect *eff;
+    const PlanEffect *effect;
     int clipKey;
-    VellFilmPost post;
-    VellStampMask mask;
+    VellFilmPost post;  /* film effects */
+    VellStampMask mask; /* date stamps */
 } Op;
 
 typedef struct ClipInfo {
     PlanClip *clip;
     int track;
-    int firstOp; /* index of the clip's first op in Export.ops */
+    int firstOp; /* index of the clip's first op in VellExport_s.ops */
 } ClipInfo;
 
+/* A clip's filter graph (rotation, scaling, 4:2:0), rebuilt when the input
+ * picture changes shape. Owned by one render worker. */
 typedef struct Graph {
-    AVFilterGraph *g;
-    AVFilterContext *src, *sink;
-    int w, h, fmt, rot;
+    AVFilterGraph *graph;
+    AVFilterContext *bufferSource, *bufferSink;
+    int width, height, format, rotation; /* the input it was built for */
 } Graph;
 
 struct VellExport_s;
 
+/* One render worker. Set up by the export thread before the worker starts;
+ * from then on the worker alone writes renderSeconds and its graphs, and the
+ * export thread reads them again only after joining it. */
 typedef struct Worker {
-    struct VellExport_s *x;
-    double busy; /* seconds spent rendering */
-    int id;
-    pthread_t th;
+    struct VellExport_s *owner;
+    double renderSeconds; /* time spent rendering (diagnostics) */
+    int index;            /* draws the frames i with i % workerCount == index */
+    pthread_t thread;
     int started;
-    Graph *clipG; /* per clip key */
+    Graph *clipGraphs; /* per clip key */
 } Worker;
 
+/* The sound source of one clip (encoder thread only). */
 typedef struct AudioSrc {
-    AVFormatContext *fmt;
-    AVCodecContext *dec;
-    SwrContext *swr;
-    AVPacket *pkt;
+    AVFormatContext *demuxer;
+    AVCodecContext *decoder;
+    SwrContext *resampler;
+    AVPacket *packet;
     AVFrame *frame;
-    int sidx;
-    int silent; /* no audio stream: the segment is silence */
-    int first;
+    int streamIndex;
+    int silent;     /* no audio stream: the segment is silence */
+    int firstFrame; /* the first decoded sound is still to be lined up with nextTime */
     int eof;
-    double want; /* source time of the next sample wanted */
-    double start;
+    double nextTime;    /* source time of the next sample wanted */
+    double startOffset; /* the container's start time, seconds */
 } AudioSrc;
 
 struct VellExport_s {
-    pthread_t thread;
-    int threadStarted;
+    /* ---- the caller's: set by VellExport_start, joined by VellExport_free ---- */
+    pthread_t exportThread;
+    int exportThreadStarted;
+
+    /* ---- any thread ---- */
+    atomic_int cancelRequested; /* VellExport_cancel; turned into a stop by vell_export_aborted */
+    VellExportLog log;          /* has its own lock */
+    char *logCopy;              /* what VellExport_log last returned; guarded by log.lock */
+
+    /* ---- guarded by statusLock ---- */
     pthread_mutex_t statusLock;
     VellExportStatus status;
-    atomic_int cancel;
-    VellExportLog log;
-    char *logCopy;
 
+    /* ---- set by VellExport_start before the export thread starts; read-only afterwards ---- */
     Plan plan;
-    VellExportParams p;
-    char *path, *tmpPath;
-    int prepError;
+    VellExportParams params;
+    char *resultPath; /* where the finished file goes */
+    char *partPath;   /* the file being written, beside resultPath, renamed at the end */
+    int64_t frameCount;
+    AVRational frameRate, timeBase; /* params.frameRate as a fraction, and one frame's length */
 
-    /* render */
+    /* ---- render setup: written by the export thread before it starts the
+     * workers and the encoder thread, read-only while they run ---- */
     ClipInfo *clips;
-    int nClips;
+    int clipCount;
     Op *ops;
-    int nOps;
-    int64_t nFrames;
-    AVRational fr, tb;
-    VellThreadPlan threads;
-    int nWorkers, graphThreads;
+    int opCount;
+    VellThreadPlan threadPlan;
+    int workerCount;
+    int filterThreads; /* threads of each worker's filter graphs */
     Worker workers[MAX_WORKERS];
 
-    /* ring */
-    pthread_mutex_t q;
-    pthread_cond_t qc;
+    /* ---- guarded by ringLock; ringChanged is signalled on every change ---- */
+    pthread_mutex_t ringLock;
+    pthread_cond_t ringChanged;
     Slot ring[RING];
-    int abort;
-    int err;
+    int stopping;   /* every thread stops at its next look */
+    int firstError; /* the VELL_ERR_* that stopped the export (first one wins) */
 
-    /* output */
-    AVFormatContext *oc;
-    AVCodecContext *venc, *aenc;
-    AVStream *vst, *ast;
-    AVPacket *opkt;
-    pthread_t encTh;
-    int encStarted;
-    double encBusy, decBusy; /* seconds spent encoding / decoding (diagnostics) */
+    /* ---- output: opened by the export thread, written by the encoder thread
+     * while it runs, finished by the export thread after joining it ---- */
+    AVFormatContext *muxer;
+    AVCodecContext *videoEncoder, *audioEncoder;
+    AVStream *videoStream, *audioStream;
+    AVPacket *packet; /* the encoders' output, one at a time */
+    pthread_t encoderThread;
+    int encoderStarted;
+    double encodeSeconds; /* encoder thread only (diagnostics) */
+    double decodeSeconds; /* export thread only (diagnostics) */
 
-    /* audio (encoder thread only) */
-    AVAudioFifo *fifo;
-    AVFrame *aframe;
-    int64_t aProduced, aEncoded;
-    PlanTrack *audioTrack;
-    int aSeg;
-    AudioSrc asrc;
-    int asrcOpen;
+    /* ---- audio: encoder thread only (prepared by the export thread before it starts) ---- */
+    AVAudioFifo *audioFifo;
+    AVFrame *audioFrame;
+    int64_t audioSamplesMade;    /* samples of the timeline's sound put into the FIFO */
+    int64_t audioSamplesEncoded; /* samples given to the encoder (the next frame's pts) */
+    PlanTrack *audioTrack;       /* the track the sound comes from, NULL: silence */
+    int audioClip;               /* index in audioTrack of the clip audioSource reads, -1: none */
+    AudioSrc audioSource;
+    int audioSourceOpen;
 };
 
+/* A clip's video source (export thread only). */
 typedef struct VideoSrc {
-    AVFormatContext *fmt;
-    AVCodecContext *dec;
-    AVPacket *pkt;
-    AVFrame *cur, *nxt;
-    int hasCur, hasNxt, eof, sidx, rot;
-    double curT, nxtT, start;
+    AVFormatContext *demuxer;
+    AVCodecContext *decoder;
+    AVPacket *packet;
+    AVFrame *current, *next; /* decoded pictures around the wanted time */
+    int hasCurrent, hasNext, eof, streamIndex, rotation;
+    double currentTime, nextTime; /* their source times, seconds */
+    double startOffset;           /* the container's start time, seconds */
     int clipKey;
     int tooLarge; /* a decoded picture was beyond the picture limit */
 } VideoSrc;

@@ -23,26 +23,25 @@ static int prepare_render(VellExport x) {
     x->ops = calloc((size_t)(no ? no : 1), sizeof *x->ops);
     if (!x->clips || !x->ops) return VELL_ERR_NO_MEMORY;
     uint32_t seed = 0x5eed1234u;
+    const int W = x->params.width, H = x->params.height;
     for (int t = 0; t < x->plan.nTracks; t++)
         for (int c = 0; c < x->plan.tracks[t].nClips; c++) {
             PlanClip *pc = &x->plan.tracks[t].clips[c];
-            ClipInfo *ci = &x->clips[x->nClips];
+            ClipInfo *ci = &x->clips[x->clipCount];
             ci->clip = pc;
             ci->track = t;
-            ci->firstOp = x->nOps;
+            ci->firstOp = x->opCount;
             for (int e = 0; e < pc->nEffects; e++) {
-                Op *op = &x->ops[x->nOps];
-                op->eff = &pc->effects[e];
-                op->clipKey = x->nClips;
-                if (op->eff->file.kind == VELL_EFFECT_FILM) {
-                    if (vell_film_post_init(&op->post, &op->eff->file.film, x->p.width, x->p.height, seed++))
-                        return VELL_ERR_NO_MEMORY;
-                } else if (vell_stamp_mask_init(&op->mask, &op->eff->file.stamp, op->eff->text, x->p.width, x->p.height)) {
-                    return VELL_ERR_NO_MEMORY;
-                }
-                x->nOps++;
+                Op *op = &x->ops[x->opCount];
+                op->effect = &pc->effects[e];
+                op->clipKey = x->clipCount;
+                int rc = op->effect->file.kind == VELL_EFFECT_FILM
+                             ? vell_film_post_init(&op->post, &op->effect->file.film, W, H, seed++)
+                             : vell_stamp_mask_init(&op->mask, &op->effect->file.stamp, op->effect->text, W, H);
+                x->opCount++; /* counted even on failure, so the cleanup frees what was made */
+                if (rc) return rc;
             }
-            x->nClips++;
+            x->clipCount++;
         }
     /* Sound comes from the first track that holds a file clip. */
     for (int t = 0; t < x->plan.nTracks && !x->audioTrack; t++)
@@ -51,14 +50,14 @@ static int prepare_render(VellExport x) {
                 x->audioTrack = &x->plan.tracks[t];
                 break;
             }
-    x->aSeg = -1;
+    x->audioClip = -1;
     return 0;
 }
 
 /* The file clip seen at time t: the one on the highest track. */
 static int base_clip_at(VellExport x, double t) {
     int best = -1;
-    for (int k = 0; k < x->nClips; k++) {
+    for (int k = 0; k < x->clipCount; k++) {
         const ClipInfo *ci = &x->clips[k];
         if (ci->clip->isGap || !vell_export_clip_covers(ci->clip, t)) continue;
         if (best < 0 || ci->track >= x->clips[best].track) best = k;
@@ -70,9 +69,9 @@ static int decode_loop(VellExport x) {
     VideoSrc v;
     memset(&v, 0, sizeof v);
     v.clipKey = -1;
-    double fps = av_q2d(x->fr), tol = 0.5 / fps;
+    double fps = av_q2d(x->frameRate), tol = 0.5 / fps;
     int rc = 0;
-    for (int64_t i = 0; i < x->nFrames; i++) {
+    for (int64_t i = 0; i < x->frameCount; i++) {
         if (vell_export_aborted(x)) break;
         double t0 = vell_export_now();
         double t = (double)i / fps;
@@ -95,23 +94,23 @@ static int decode_loop(VellExport x) {
             ref = av_frame_clone(cur);
             if (!ref) { rc = VELL_ERR_NO_MEMORY; break; }
         }
-        x->decBusy += vell_export_now() - t0;
-        Slot *s = &x->ring[i % x->threads.ringSize];
-        pthread_mutex_lock(&x->q);
-        while (!x->abort && s->state != SLOT_FREE) pthread_cond_wait(&x->qc, &x->q);
-        if (x->abort) {
-            pthread_mutex_unlock(&x->q);
+        x->decodeSeconds += vell_export_now() - t0;
+        Slot *s = &x->ring[i % x->threadPlan.ringSize];
+        pthread_mutex_lock(&x->ringLock);
+        while (!x->stopping && s->state != SLOT_FREE) pthread_cond_wait(&x->ringChanged, &x->ringLock);
+        if (x->stopping) {
+            pthread_mutex_unlock(&x->ringLock);
             av_frame_free(&ref);
             break;
         }
-        s->idx = i;
-        s->t = t;
+        s->frameIndex = i;
+        s->time = t;
         s->clipKey = key;
-        s->rot = key >= 0 ? v.rot : 0;
-        s->in = ref;
+        s->rotation = key >= 0 ? v.rotation : 0;
+        s->decoded = ref;
         s->state = SLOT_READY;
-        pthread_cond_broadcast(&x->qc);
-        pthread_mutex_unlock(&x->q);
+        pthread_cond_broadcast(&x->ringChanged);
+        pthread_mutex_unlock(&x->ringLock);
     }
     vell_vsrc_close(&v);
     if (rc) vell_export_set_error(x, rc, "reading the sources failed");
@@ -136,78 +135,78 @@ void *vell_export_main(void *arg) {
     VellExport x = arg;
     vell_log_bind_thread(&x->log);
     vell_log_register_active(&x->log);
-    vell_export_thread_plan(vell_export_ncpu(), &x->threads);
+    vell_export_thread_plan(vell_export_ncpu(), &x->threadPlan);
     int rc = prepare_render(x);
     if (!rc) rc = vell_export_open_output(x);
     if (rc) vell_export_set_error(x, rc, "preparing the export failed");
     if (!rc) {
-        x->nWorkers = x->threads.workers;
-        x->graphThreads = 1;
-        for (int k = 0; k < x->nWorkers && !rc; k++) {
+        x->workerCount = x->threadPlan.workers;
+        x->filterThreads = 1;
+        for (int k = 0; k < x->workerCount && !rc; k++) {
             Worker *w = &x->workers[k];
-            w->x = x;
-            w->id = k;
-            w->clipG = calloc((size_t)(x->nClips ? x->nClips : 1), sizeof(Graph));
-            if (!w->clipG) rc = VELL_ERR_NO_MEMORY;
-            else if (pthread_create(&w->th, NULL, vell_export_worker_main, w) != 0) rc = VELL_ERR_INTERNAL;
+            w->owner = x;
+            w->index = k;
+            w->clipGraphs = calloc((size_t)(x->clipCount ? x->clipCount : 1), sizeof(Graph));
+            if (!w->clipGraphs) rc = VELL_ERR_NO_MEMORY;
+            else if (pthread_create(&w->thread, NULL, vell_export_worker_main, w) != 0) rc = VELL_ERR_INTERNAL;
             else w->started = 1;
         }
         if (!rc) {
-            if (pthread_create(&x->encTh, NULL, vell_export_encoder_main, x) != 0) rc = VELL_ERR_INTERNAL;
-            else x->encStarted = 1;
+            if (pthread_create(&x->encoderThread, NULL, vell_export_encoder_main, x) != 0) rc = VELL_ERR_INTERNAL;
+            else x->encoderStarted = 1;
         }
         if (rc) vell_export_set_error(x, rc, "starting the export threads failed");
         else decode_loop(x);
-        for (int k = 0; k < x->nWorkers; k++)
-            if (x->workers[k].started) pthread_join(x->workers[k].th, NULL);
-        if (x->encStarted) pthread_join(x->encTh, NULL);
+        for (int k = 0; k < x->workerCount; k++)
+            if (x->workers[k].started) pthread_join(x->workers[k].thread, NULL);
+        if (x->encoderStarted) pthread_join(x->encoderThread, NULL);
     }
     vell_export_aborted(x); /* a late cancel still counts */
-    pthread_mutex_lock(&x->q);
-    rc = x->err;
-    pthread_mutex_unlock(&x->q);
-    if (!rc && x->oc) {
-        int e = av_write_trailer(x->oc);
+    pthread_mutex_lock(&x->ringLock);
+    rc = x->firstError;
+    pthread_mutex_unlock(&x->ringLock);
+    if (!rc && x->muxer) {
+        int e = av_write_trailer(x->muxer);
         if (e < 0) vell_export_set_error(x, VELL_ERR_OUTPUT, "finishing the file failed");
-        if (avio_closep(&x->oc->pb) < 0 && !e) vell_export_set_error(x, VELL_ERR_OUTPUT, "closing the file failed");
-        pthread_mutex_lock(&x->q);
-        rc = x->err;
-        pthread_mutex_unlock(&x->q);
-        if (!rc && rename(x->tmpPath, x->path) != 0) {
-            vell_export_set_error(x, VELL_ERR_RENAME, "cannot move the result to %s: %s", x->path, strerror(errno));
+        if (avio_closep(&x->muxer->pb) < 0 && !e) vell_export_set_error(x, VELL_ERR_OUTPUT, "closing the file failed");
+        pthread_mutex_lock(&x->ringLock);
+        rc = x->firstError;
+        pthread_mutex_unlock(&x->ringLock);
+        if (!rc && rename(x->partPath, x->resultPath) != 0) {
+            vell_export_set_error(x, VELL_ERR_RENAME, "cannot move the result to %s: %s", x->resultPath, strerror(errno));
             rc = VELL_ERR_RENAME;
         }
     }
     if (rc) {
-        if (x->oc && x->oc->pb) avio_closep(&x->oc->pb);
-        unlink(x->tmpPath);
+        if (x->muxer && x->muxer->pb) avio_closep(&x->muxer->pb);
+        unlink(x->partPath);
     }
     /* Release everything big now; the handle itself stays for status queries. */
     for (int i = 0; i < RING; i++) {
-        av_frame_free(&x->ring[i].in);
-        av_frame_free(&x->ring[i].out);
+        av_frame_free(&x->ring[i].decoded);
+        av_frame_free(&x->ring[i].rendered);
     }
-    for (int k = 0; k < x->nWorkers; k++) {
-        free(x->workers[k].clipG);
-        x->workers[k].clipG = NULL;
+    for (int k = 0; k < x->workerCount; k++) {
+        free(x->workers[k].clipGraphs);
+        x->workers[k].clipGraphs = NULL;
     }
-    for (int k = 0; k < x->nOps; k++) {
+    for (int k = 0; k < x->opCount; k++) {
         vell_film_post_free(&x->ops[k].post);
         vell_stamp_mask_free(&x->ops[k].mask);
     }
     vell_export_close_video_encoder(x);
-    avcodec_free_context(&x->aenc);
-    av_frame_free(&x->aframe);
-    av_packet_free(&x->opkt);
-    if (x->fifo) av_audio_fifo_free(x->fifo);
-    x->fifo = NULL;
-    avformat_free_context(x->oc);
-    x->oc = NULL;
+    avcodec_free_context(&x->audioEncoder);
+    av_frame_free(&x->audioFrame);
+    av_packet_free(&x->packet);
+    if (x->audioFifo) av_audio_fifo_free(x->audioFifo);
+    x->audioFifo = NULL;
+    avformat_free_context(x->muxer);
+    x->muxer = NULL;
     if (!rc) {
         double busy = 0;
-        for (int k = 0; k < x->nWorkers; k++) busy += x->workers[k].busy;
+        for (int k = 0; k < x->workerCount; k++) busy += x->workers[k].renderSeconds;
         vell_log_printf(&x->log, "export finished: %s (%lld frames; decode %.2f s, render %.2f s on %d threads, encode %.2f s)",
-                        x->path, (long long)x->nFrames, x->decBusy, busy, x->nWorkers, x->encBusy);
+                        x->resultPath, (long long)x->frameCount, x->decodeSeconds, busy, x->workerCount, x->encodeSeconds);
     }
     vell_log_unregister_active(&x->log);
     vell_log_bind_thread(NULL);

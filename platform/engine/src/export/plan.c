@@ -4,6 +4,7 @@
  * of everything it needs and never touches the live timeline again.
  */
 #include "export/export_internal.h"
+#include "timeline_keys.h"
 #include "vellcore_host.h"
 
 #include <math.h>
@@ -52,58 +53,58 @@ static char *dup_or_null(const char *s) {
 static int read_effect(VellVariant e, PlanEffect *out, int *keep, char *err, size_t errSize) {
     *keep = 0;
     memset(out, 0, sizeof *out);
-    const char *type = str(e, "typeName");
-    if (!type || strcmp(type, "VellQuartzFilter") != 0)
+    const char *type = str(e, VELL_KEY_TYPE_NAME);
+    if (!type || strcmp(type, VELL_EFFECT_TYPE_FILTER) != 0)
         return perr(err, errSize, VELL_ERR_EFFECT_UNSUPPORTED, "effect type \"%s\" is not supported", type ? type : "");
-    VellVariant inputs = child(e, "inputs", VELL_VARIANT_ARRAY);
+    VellVariant inputs = child(e, VELL_KEY_INPUTS, VELL_VARIANT_ARRAY);
     const char *in0 = NULL;
     if (inputs && VellVariant_getSize(inputs) > 0) {
         VellVariant i0 = VellVariant_at(inputs, 0, 1);
         if (i0 && VellVariant_getType(i0) == VELL_VARIANT_STRING) in0 = VellVariant_toString(i0);
     }
-    if (in0 && strcmp(in0, "user") == 0) out->input = VELL_INPUT_USER;
-    else if (in0 && strcmp(in0, "background") == 0) out->input = VELL_INPUT_BACKGROUND;
+    if (in0 && strcmp(in0, VELL_INPUT_NAME_USER) == 0) out->input = VELL_INPUT_USER;
+    else if (in0 && strcmp(in0, VELL_INPUT_NAME_BACKGROUND) == 0) out->input = VELL_INPUT_BACKGROUND;
     else return 0; /* no committed input: the effect draws nothing */
-    VellVariant params = child(e, "params", VELL_VARIANT_OBJECT);
-    const char *path = str(params, "effectPath");
+    VellVariant params = child(e, VELL_KEY_PARAMS, VELL_VARIANT_OBJECT);
+    const char *path = str(params, VELL_PARAM_EFFECT_PATH);
     char ferr[512];
     if (!path || !*path) return perr(err, errSize, VELL_ERR_EFFECT_FILE, "effect without \"effectPath\"");
     if (vell_effect_file_load(path, &out->file, ferr, sizeof ferr))
         return perr(err, errSize, VELL_ERR_EFFECT_FILE, "%s", ferr);
     if (out->file.kind == VELL_EFFECT_DATE_STAMP) {
-        VellVariant qz = child(params, "qzParam", VELL_VARIANT_OBJECT);
-        const char *text = str(qz, "0:Text");
+        VellVariant qz = child(params, VELL_PARAM_QZ, VELL_VARIANT_OBJECT);
+        const char *text = str(qz, VELL_PARAM_QZ_TEXT);
         if (!text || !*text) return 0; /* a stamp without text draws nothing */
         out->text = dup_or_null(text);
         if (!out->text) return perr(err, errSize, VELL_ERR_NO_MEMORY, "out of memory");
     }
-    VellVariant range = child(e, "timeRange", VELL_VARIANT_OBJECT);
-    out->start = num(range, "start", 0);
-    out->end = num(range, "end", -1);
+    VellVariant range = child(e, VELL_KEY_TIME_RANGE, VELL_VARIANT_OBJECT);
+    out->start = num(range, VELL_KEY_START, 0);
+    out->end = num(range, VELL_KEY_END, -1);
     *keep = 1;
     return 0;
 }
 
 static int read_clip(VellVariant c, PlanClip *out, char *err, size_t errSize) {
     memset(out, 0, sizeof *out);
-    VellVariant res = child(c, "resource", VELL_VARIANT_OBJECT);
-    const char *rtype = str(res, "type");
+    VellVariant res = child(c, VELL_KEY_RESOURCE, VELL_VARIANT_OBJECT);
+    const char *rtype = str(res, VELL_KEY_TYPE);
     if (!rtype) return perr(err, errSize, VELL_ERR_TIMELINE, "clip without a resource");
-    if (strcmp(rtype, "gap") == 0) out->isGap = 1;
-    else if (strcmp(rtype, "file") == 0) {
-        const char *path = str(res, "path");
+    if (strcmp(rtype, VELL_RESOURCE_TYPE_GAP) == 0) out->isGap = 1;
+    else if (strcmp(rtype, VELL_RESOURCE_TYPE_FILE) == 0) {
+        const char *path = str(res, VELL_KEY_PATH);
         if (!path || !*path) return perr(err, errSize, VELL_ERR_TIMELINE, "file clip without a path");
         out->path = dup_or_null(path);
         if (!out->path) return perr(err, errSize, VELL_ERR_NO_MEMORY, "out of memory");
     } else return perr(err, errSize, VELL_ERR_TIMELINE, "unknown resource type \"%s\"", rtype);
-    VellVariant trim = child(c, "trimRange", VELL_VARIANT_OBJECT);
-    VellVariant place = child(c, "placement", VELL_VARIANT_OBJECT);
-    out->trimStart = fmax(0, num(trim, "start", 0));
-    out->placeStart = num(place, "start", 0);
-    out->placeDuration = num(place, "duration", 0);
+    VellVariant trim = child(c, VELL_KEY_TRIM_RANGE, VELL_VARIANT_OBJECT);
+    VellVariant place = child(c, VELL_KEY_PLACEMENT, VELL_VARIANT_OBJECT);
+    out->trimStart = fmax(0, num(trim, VELL_KEY_START, 0));
+    out->placeStart = num(place, VELL_KEY_START, 0);
+    out->placeDuration = num(place, VELL_KEY_DURATION, 0);
     if (!isfinite(out->placeStart) || !isfinite(out->placeDuration) || !isfinite(out->trimStart))
         return perr(err, errSize, VELL_ERR_TIMELINE, "clip with a non-finite time");
-    VellVariant effects = child(c, "effects", VELL_VARIANT_ARRAY);
+    VellVariant effects = child(c, VELL_KEY_EFFECTS, VELL_VARIANT_ARRAY);
     int32_t n = effects ? VellVariant_getSize(effects) : 0;
     if (n > 0) {
         out->effects = calloc((size_t)n, sizeof *out->effects);
@@ -122,8 +123,8 @@ int vell_plan_read(VellVariant desc, Plan *plan, char *err, size_t errSize) {
     memset(plan, 0, sizeof *plan);
     if (!desc || VellVariant_getType(desc) != VELL_VARIANT_OBJECT)
         return perr(err, errSize, VELL_ERR_TIMELINE, "the timeline has no description");
-    plan->duration = num(desc, "duration", 0);
-    VellVariant tracks = child(desc, "tracks", VELL_VARIANT_ARRAY);
+    plan->duration = num(desc, VELL_KEY_DURATION, 0);
+    VellVariant tracks = child(desc, VELL_KEY_TRACKS, VELL_VARIANT_ARRAY);
     int32_t nt = tracks ? VellVariant_getSize(tracks) : 0;
     if (nt > 0) {
         plan->tracks = calloc((size_t)nt, sizeof *plan->tracks);
@@ -132,10 +133,10 @@ int vell_plan_read(VellVariant desc, Plan *plan, char *err, size_t errSize) {
     for (int32_t t = 0; t < nt; t++) {
         VellVariant tr = VellVariant_at(tracks, t, 1);
         PlanTrack *pt = &plan->tracks[plan->nTracks++];
-        pt->volume = num(tr, "volume", 1.0);
+        pt->volume = num(tr, VELL_KEY_VOLUME, 1.0);
         if (!isfinite(pt->volume) || pt->volume < 0) pt->volume = 0;
         if (pt->volume > 4) pt->volume = 4;
-        VellVariant clips = child(tr, "clips", VELL_VARIANT_ARRAY);
+        VellVariant clips = child(tr, VELL_KEY_CLIPS, VELL_VARIANT_ARRAY);
         int32_t nc = clips ? VellVariant_getSize(clips) : 0;
         if (nc <= 0) continue;
         pt->clips = calloc((size_t)nc, sizeof *pt->clips);

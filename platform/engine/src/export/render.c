@@ -23,7 +23,7 @@
 #define PICTURE_ALIGN 64
 
 static void graph_free(Graph *g) {
-    avfilter_graph_free(&g->g);
+    avfilter_graph_free(&g->graph);
     memset(g, 0, sizeof *g);
 }
 
@@ -31,16 +31,17 @@ static int graph_build(VellExport x, Graph *g, int w, int h, int fmt, int rot, c
     graph_free(g);
     char args[256];
     int rc;
-    g->g = avfilter_graph_alloc();
-    if (!g->g) return AVERROR(ENOMEM);
-    g->g->nb_threads = x->graphThreads;
-    snprintf(args, sizeof args, "video_size=%dx%d:pix_fmt=%d:time_base=%d/%d:pixel_aspect=1/1", w, h, fmt, x->tb.num,
-             x->tb.den);
-    rc = avfilter_graph_create_filter(&g->src, avfilter_get_by_name("buffer"), "in", args, NULL, g->g);
-    if (rc >= 0) rc = avfilter_graph_create_filter(&g->sink, avfilter_get_by_name("buffersink"), "out", NULL, NULL, g->g);
+    g->graph = avfilter_graph_alloc();
+    if (!g->graph) return AVERROR(ENOMEM);
+    g->graph->nb_threads = x->filterThreads;
+    snprintf(args, sizeof args, "video_size=%dx%d:pix_fmt=%d:time_base=%d/%d:pixel_aspect=1/1", w, h, fmt, x->timeBase.num,
+             x->timeBase.den);
+    rc = avfilter_graph_create_filter(&g->bufferSource, avfilter_get_by_name("buffer"), "in", args, NULL, g->graph);
+    if (rc >= 0)
+        rc = avfilter_graph_create_filter(&g->bufferSink, avfilter_get_by_name("buffersink"), "out", NULL, NULL, g->graph);
     if (rc >= 0) {
         enum AVPixelFormat fmts[] = {AV_PIX_FMT_YUV420P, AV_PIX_FMT_NONE};
-        rc = av_opt_set_int_list(g->sink, "pix_fmts", fmts, AV_PIX_FMT_NONE, AV_OPT_SEARCH_CHILDREN);
+        rc = av_opt_set_int_list(g->bufferSink, "pix_fmts", fmts, AV_PIX_FMT_NONE, AV_OPT_SEARCH_CHILDREN);
     }
     AVFilterInOut *outs = NULL, *ins = NULL;
     if (rc >= 0) {
@@ -50,33 +51,33 @@ static int graph_build(VellExport x, Graph *g, int w, int h, int fmt, int rot, c
     }
     if (rc >= 0) {
         outs->name = av_strdup("in");
-        outs->filter_ctx = g->src;
+        outs->filter_ctx = g->bufferSource;
         ins->name = av_strdup("out");
-        ins->filter_ctx = g->sink;
-        rc = avfilter_graph_parse_ptr(g->g, chain, &ins, &outs, NULL);
+        ins->filter_ctx = g->bufferSink;
+        rc = avfilter_graph_parse_ptr(g->graph, chain, &ins, &outs, NULL);
     }
     avfilter_inout_free(&ins);
     avfilter_inout_free(&outs);
-    if (rc >= 0) rc = avfilter_graph_config(g->g, NULL);
+    if (rc >= 0) rc = avfilter_graph_config(g->graph, NULL);
     if (rc < 0) {
         char e[128];
         vell_log_printf(&x->log, "filter graph failed (%s): %s", vell_export_averr(rc, e, sizeof e), chain);
         graph_free(g);
         return rc;
     }
-    g->w = w;
-    g->h = h;
-    g->fmt = fmt;
-    g->rot = rot;
+    g->width = w;
+    g->height = h;
+    g->format = fmt;
+    g->rotation = rot;
     return 0;
 }
 
 static int graph_run(Graph *g, AVFrame *in, AVFrame **out) {
-    int rc = av_buffersrc_add_frame_flags(g->src, in, AV_BUFFERSRC_FLAG_KEEP_REF);
+    int rc = av_buffersrc_add_frame_flags(g->bufferSource, in, AV_BUFFERSRC_FLAG_KEEP_REF);
     if (rc < 0) return rc;
     AVFrame *o = av_frame_alloc();
     if (!o) return AVERROR(ENOMEM);
-    rc = av_buffersink_get_frame(g->sink, o);
+    rc = av_buffersink_get_frame(g->bufferSink, o);
     if (rc < 0) {
         av_frame_free(&o);
         return rc == AVERROR(EAGAIN) ? AVERROR_BUG : rc;
@@ -89,9 +90,9 @@ static int graph_run(Graph *g, AVFrame *in, AVFrame **out) {
  * scale mode, ending in 4:2:0 (one swscale pass, none when the source already
  * has the output size and format). The film looks run on its output. */
 static void clip_chain(VellExport x, int rot, char *buf, size_t n) {
-    int W = x->p.width, H = x->p.height;
+    int W = x->params.width, H = x->params.height;
     const char *rotf = rot == 90 ? "transpose=clock," : rot == 180 ? "hflip,vflip," : rot == 270 ? "transpose=cclock," : "";
-    switch (x->p.scaleMode) {
+    switch (x->params.scaleMode) {
     case 0:
         snprintf(buf, n, "%sscale=%d:%d:force_original_aspect_ratio=decrease:force_divisible_by=2,pad=%d:%d:(ow-iw)/2:(oh-ih)/2,setsar=1,format=yuv420p",
                  rotf, W, H, W, H);
@@ -118,8 +119,9 @@ static int apply_op(VellExport x, int opIdx, AVFrame *pic, int64_t idx, double t
                      {pic->linesize[0], pic->linesize[1], pic->linesize[2]},
                      pic->width,
                      pic->height};
-    if (op->eff->file.kind == VELL_EFFECT_FILM) {
-        if (vell_film_post_apply(&op->post, &pl, idx, t)) return VELL_ERR_NO_MEMORY;
+    if (op->effect->file.kind == VELL_EFFECT_FILM) {
+        int rc = vell_film_post_apply(&op->post, &pl, idx, t);
+        if (rc) return rc;
     } else {
         vell_stamp_apply(&op->mask, &pl);
     }
@@ -146,7 +148,7 @@ static AVFrame *pooled_picture(AVBufferPool *pool, int w, int h) {
 }
 
 static AVFrame *black_frame(VellExport x, AVBufferPool *pool) {
-    AVFrame *f = pooled_picture(pool, x->p.width, x->p.height);
+    AVFrame *f = pooled_picture(pool, x->params.width, x->params.height);
     if (!f) return NULL;
     for (int y = 0; y < f->height; y++) memset(f->data[0] + (size_t)y * (size_t)f->linesize[0], 16, (size_t)f->width);
     for (int p = 1; p <= 2; p++)
@@ -170,26 +172,28 @@ static int writable_picture(AVBufferPool *pool, AVFrame **pic) {
 }
 
 static int render(Worker *w, AVBufferPool *pool, Slot *s, AVFrame **outp) {
-    VellExport x = w->x;
+    VellExport x = w->owner;
     AVFrame *pic = NULL;
     int baseTrack = -1, rc;
     if (s->clipKey >= 0) {
         ClipInfo *ci = &x->clips[s->clipKey];
         baseTrack = ci->track;
-        Graph *g = &w->clipG[s->clipKey];
-        if (!g->g || g->w != s->in->width || g->h != s->in->height || g->fmt != s->in->format || g->rot != s->rot) {
+        Graph *g = &w->clipGraphs[s->clipKey];
+        const AVFrame *in = s->decoded;
+        if (!g->graph || g->width != in->width || g->height != in->height || g->format != in->format ||
+            g->rotation != s->rotation) {
             char chain[512];
-            clip_chain(x, s->rot, chain, sizeof chain);
-            if (graph_build(x, g, s->in->width, s->in->height, s->in->format, s->rot, chain) < 0) return VELL_ERR_FILTER;
+            clip_chain(x, s->rotation, chain, sizeof chain);
+            if (graph_build(x, g, in->width, in->height, in->format, s->rotation, chain) < 0) return VELL_ERR_FILTER;
         }
-        s->in->pts = s->idx;
-        rc = graph_run(g, s->in, &pic);
+        s->decoded->pts = s->frameIndex;
+        rc = graph_run(g, s->decoded, &pic);
         if (rc < 0) {
             char e[128];
             vell_log_printf(&x->log, "render failed: %s", vell_export_averr(rc, e, sizeof e));
             return VELL_ERR_FILTER;
         }
-        if (pic->format != AV_PIX_FMT_YUV420P || pic->width != x->p.width || pic->height != x->p.height) {
+        if (pic->format != AV_PIX_FMT_YUV420P || pic->width != x->params.width || pic->height != x->params.height) {
             av_frame_free(&pic);
             return VELL_ERR_FILTER;
         }
@@ -200,8 +204,8 @@ static int render(Worker *w, AVBufferPool *pool, Slot *s, AVFrame **outp) {
         const PlanClip *c = ci->clip;
         for (int e = 0; e < c->nEffects; e++) {
             const PlanEffect *pe = &c->effects[e];
-            if (pe->input != VELL_INPUT_USER || !effect_active(pe, c, s->t)) continue;
-            if ((rc = apply_op(x, ci->firstOp + e, pic, s->idx, s->t))) {
+            if (pe->input != VELL_INPUT_USER || !effect_active(pe, c, s->time)) continue;
+            if ((rc = apply_op(x, ci->firstOp + e, pic, s->frameIndex, s->time))) {
                 av_frame_free(&pic);
                 return rc;
             }
@@ -211,14 +215,14 @@ static int render(Worker *w, AVBufferPool *pool, Slot *s, AVFrame **outp) {
         if (!pic) return VELL_ERR_NO_MEMORY;
     }
     /* Effects drawn over everything below them. */
-    for (int k = 0; k < x->nClips; k++) {
+    for (int k = 0; k < x->clipCount; k++) {
         ClipInfo *ci = &x->clips[k];
-        if (ci->track <= baseTrack || !vell_export_clip_covers(ci->clip, s->t)) continue;
+        if (ci->track <= baseTrack || !vell_export_clip_covers(ci->clip, s->time)) continue;
         const PlanClip *c = ci->clip;
         for (int e = 0; e < c->nEffects; e++) {
             const PlanEffect *pe = &c->effects[e];
-            if (pe->input != VELL_INPUT_BACKGROUND || !effect_active(pe, c, s->t)) continue;
-            if ((rc = apply_op(x, ci->firstOp + e, pic, s->idx, s->t))) {
+            if (pe->input != VELL_INPUT_BACKGROUND || !effect_active(pe, c, s->time)) continue;
+            if ((rc = apply_op(x, ci->firstOp + e, pic, s->frameIndex, s->time))) {
                 av_frame_free(&pic);
                 return rc;
             }
@@ -230,7 +234,7 @@ static int render(Worker *w, AVBufferPool *pool, Slot *s, AVFrame **outp) {
 
 void *vell_export_worker_main(void *arg) {
     Worker *w = arg;
-    VellExport x = w->x;
+    VellExport x = w->owner;
     vell_log_bind_thread(&x->log);
     /* The encoder's frame threads wait on one another; when cores are short,
      * let them run first and render in the gaps (renderers run ahead anyway). */
@@ -238,35 +242,36 @@ void *vell_export_worker_main(void *arg) {
     /* Freed when the last of its pictures comes back (the encoder may still
      * hold some when the worker ends). */
     AVBufferPool *pool = av_buffer_pool_init(
-        (size_t)av_image_get_buffer_size(AV_PIX_FMT_YUV420P, x->p.width, x->p.height, PICTURE_ALIGN), av_buffer_alloc);
+        (size_t)av_image_get_buffer_size(AV_PIX_FMT_YUV420P, x->params.width, x->params.height, PICTURE_ALIGN), av_buffer_alloc);
     if (!pool) {
         vell_export_set_error(x, VELL_ERR_NO_MEMORY, "no memory for the render pictures");
         vell_log_bind_thread(NULL);
         return NULL;
     }
-    for (int64_t i = w->id; i < x->nFrames; i += x->nWorkers) {
-        Slot *s = &x->ring[i % x->threads.ringSize];
-        pthread_mutex_lock(&x->q);
-        while (!x->abort && !(s->state == SLOT_READY && s->idx == i)) pthread_cond_wait(&x->qc, &x->q);
-        int stop = x->abort;
-        pthread_mutex_unlock(&x->q);
+    for (int64_t i = w->index; i < x->frameCount; i += x->workerCount) {
+        Slot *s = &x->ring[i % x->threadPlan.ringSize];
+        pthread_mutex_lock(&x->ringLock);
+        while (!x->stopping && !(s->state == SLOT_READY && s->frameIndex == i))
+            pthread_cond_wait(&x->ringChanged, &x->ringLock);
+        int stop = x->stopping;
+        pthread_mutex_unlock(&x->ringLock);
         if (stop) break;
         AVFrame *out = NULL;
         double t0 = vell_export_now();
         int rc = render(w, pool, s, &out);
-        w->busy += vell_export_now() - t0;
-        av_frame_free(&s->in);
+        w->renderSeconds += vell_export_now() - t0;
+        av_frame_free(&s->decoded);
         if (rc) {
             vell_export_set_error(x, rc, "rendering frame %lld failed", (long long)i);
             break;
         }
-        pthread_mutex_lock(&x->q);
-        s->out = out;
+        pthread_mutex_lock(&x->ringLock);
+        s->rendered = out;
         s->state = SLOT_DONE;
-        pthread_cond_broadcast(&x->qc);
-        pthread_mutex_unlock(&x->q);
+        pthread_cond_broadcast(&x->ringChanged);
+        pthread_mutex_unlock(&x->ringLock);
     }
-    for (int k = 0; k < x->nClips; k++) graph_free(&w->clipG[k]);
+    for (int k = 0; k < x->clipCount; k++) graph_free(&w->clipGraphs[k]);
     av_buffer_pool_uninit(&pool);
     vell_log_bind_thread(NULL);
     return NULL;

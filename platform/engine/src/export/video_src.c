@@ -12,11 +12,11 @@
 #include <string.h>
 
 void vell_vsrc_close(VideoSrc *v) {
-    avcodec_free_context(&v->dec);
-    avformat_close_input(&v->fmt);
-    av_packet_free(&v->pkt);
-    av_frame_free(&v->cur);
-    av_frame_free(&v->nxt);
+    avcodec_free_context(&v->decoder);
+    avformat_close_input(&v->demuxer);
+    av_packet_free(&v->packet);
+    av_frame_free(&v->current);
+    av_frame_free(&v->next);
     memset(v, 0, sizeof *v);
     v->clipKey = -1;
 }
@@ -41,45 +41,45 @@ int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, do
     memset(v, 0, sizeof *v);
     v->clipKey = clipKey;
     int rc = 0;
-    v->fmt = vell_open_media_file(c->path, &rc);
-    if (!v->fmt) {
+    v->demuxer = vell_open_media_file(c->path, &rc);
+    if (!v->demuxer) {
         char e[128];
         vell_log_printf(&x->log, "cannot open %s: %s", c->path, vell_export_averr(rc, e, sizeof e));
         return VELL_ERR_SOURCE_OPEN;
     }
     /* Refused before the stream analysis, which already decodes pictures. */
-    int big = vell_oversized_video_stream(v->fmt);
-    if (big >= 0) return too_large(x, c->path, v->fmt->streams[big]->codecpar);
-    if (vell_find_stream_info(v->fmt) < 0) return VELL_ERR_SOURCE_OPEN;
+    int big = vell_oversized_video_stream(v->demuxer);
+    if (big >= 0) return too_large(x, c->path, v->demuxer->streams[big]->codecpar);
+    if (vell_find_stream_info(v->demuxer) < 0) return VELL_ERR_SOURCE_OPEN;
     const AVCodec *codec = NULL;
-    v->sidx = av_find_best_stream(v->fmt, AVMEDIA_TYPE_VIDEO, -1, -1, &codec, 0);
-    if (v->sidx < 0 || !codec) {
+    v->streamIndex = av_find_best_stream(v->demuxer, AVMEDIA_TYPE_VIDEO, -1, -1, &codec, 0);
+    if (v->streamIndex < 0 || !codec) {
         vell_log_printf(&x->log, "%s has no decodable video stream", c->path);
         return VELL_ERR_SOURCE_OPEN;
     }
-    AVStream *st = v->fmt->streams[v->sidx];
+    AVStream *st = v->demuxer->streams[v->streamIndex];
     /* The analysis reads the size from the bitstream, which may claim more than the container. */
     if (!vell_picture_fits(st->codecpar->width, st->codecpar->height)) return too_large(x, c->path, st->codecpar);
-    v->rot = rotation_of(st);
-    v->start = v->fmt->start_time == AV_NOPTS_VALUE ? 0 : v->fmt->start_time / (double)AV_TIME_BASE;
-    v->dec = avcodec_alloc_context3(codec);
-    v->pkt = av_packet_alloc();
-    v->cur = av_frame_alloc();
-    v->nxt = av_frame_alloc();
-    if (!v->dec || !v->pkt || !v->cur || !v->nxt) return VELL_ERR_NO_MEMORY;
-    if (avcodec_parameters_to_context(v->dec, st->codecpar) < 0) return VELL_ERR_SOURCE_DECODE;
+    v->rotation = rotation_of(st);
+    v->startOffset = v->demuxer->start_time == AV_NOPTS_VALUE ? 0 : v->demuxer->start_time / (double)AV_TIME_BASE;
+    v->decoder = avcodec_alloc_context3(codec);
+    v->packet = av_packet_alloc();
+    v->current = av_frame_alloc();
+    v->next = av_frame_alloc();
+    if (!v->decoder || !v->packet || !v->current || !v->next) return VELL_ERR_NO_MEMORY;
+    if (avcodec_parameters_to_context(v->decoder, st->codecpar) < 0) return VELL_ERR_SOURCE_DECODE;
     /* Frame threads speed decoding up but each holds pictures: keep a few. */
     int n = vell_export_ncpu();
-    v->dec->thread_count = n < 3 ? n : 3;
-    v->dec->thread_type = FF_THREAD_FRAME | FF_THREAD_SLICE;
-    vell_cap_decoder(v->dec);
-    if (avcodec_open2(v->dec, codec, NULL) < 0) {
+    v->decoder->thread_count = n < 3 ? n : 3;
+    v->decoder->thread_type = FF_THREAD_FRAME | FF_THREAD_SLICE;
+    vell_cap_decoder(v->decoder);
+    if (avcodec_open2(v->decoder, codec, NULL) < 0) {
         vell_log_printf(&x->log, "cannot decode the video of %s", c->path);
         return VELL_ERR_SOURCE_DECODE;
     }
     if (srcTime > 0.05) {
-        int64_t ts = (int64_t)((srcTime + v->start) / av_q2d(st->time_base));
-        av_seek_frame(v->fmt, v->sidx, ts, AVSEEK_FLAG_BACKWARD);
+        int64_t ts = (int64_t)((srcTime + v->startOffset) / av_q2d(st->time_base));
+        av_seek_frame(v->demuxer, v->streamIndex, ts, AVSEEK_FLAG_BACKWARD);
     }
     return 0;
 }
@@ -87,11 +87,11 @@ int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, do
 /* Decodes the next picture into f; AVERROR_EOF at the end. */
 static int vsrc_decode(VideoSrc *v, AVFrame *f, double *t) {
     for (;;) {
-        int rc = avcodec_receive_frame(v->dec, f);
+        int rc = avcodec_receive_frame(v->decoder, f);
         if (rc == 0) {
-            AVStream *st = v->fmt->streams[v->sidx];
+            AVStream *st = v->demuxer->streams[v->streamIndex];
             int64_t pts = f->best_effort_timestamp;
-            *t = pts == AV_NOPTS_VALUE ? 0 : pts * av_q2d(st->time_base) - v->start;
+            *t = pts == AV_NOPTS_VALUE ? 0 : pts * av_q2d(st->time_base) - v->startOffset;
             /* Within the decoder's pixel cap but not the side limit (a very long, thin picture). */
             if (!vell_picture_fits(f->width, f->height)) {
                 v->tooLarge = 1;
@@ -102,16 +102,16 @@ static int vsrc_decode(VideoSrc *v, AVFrame *f, double *t) {
         }
         if (rc == AVERROR_EOF) return rc;
         if (rc != AVERROR(EAGAIN)) return rc;
-        rc = av_read_frame(v->fmt, v->pkt);
+        rc = av_read_frame(v->demuxer, v->packet);
         if (rc < 0) {
-            avcodec_send_packet(v->dec, NULL);
+            avcodec_send_packet(v->decoder, NULL);
             continue;
         }
-        if (v->pkt->stream_index == v->sidx) {
-            rc = avcodec_send_packet(v->dec, v->pkt);
-            av_packet_unref(v->pkt);
+        if (v->packet->stream_index == v->streamIndex) {
+            rc = avcodec_send_packet(v->decoder, v->packet);
+            av_packet_unref(v->packet);
             if (rc < 0 && rc != AVERROR(EAGAIN) && rc != AVERROR_INVALIDDATA) return rc;
-        } else av_packet_unref(v->pkt);
+        } else av_packet_unref(v->packet);
     }
 }
 
@@ -119,28 +119,28 @@ static int vsrc_decode(VideoSrc *v, AVFrame *f, double *t) {
  * take tol; the last picture once the source has ended). */
 int vell_vsrc_at(VideoSrc *v, double s, double tol, AVFrame **out) {
     int rc;
-    if (!v->hasCur) {
-        rc = vsrc_decode(v, v->cur, &v->curT);
+    if (!v->hasCurrent) {
+        rc = vsrc_decode(v, v->current, &v->currentTime);
         if (rc < 0) return v->tooLarge ? VELL_ERR_PICTURE_TOO_LARGE : VELL_ERR_SOURCE_DECODE;
-        v->hasCur = 1;
+        v->hasCurrent = 1;
     }
     for (;;) {
-        if (!v->hasNxt) {
+        if (!v->hasNext) {
             if (v->eof) break;
-            rc = vsrc_decode(v, v->nxt, &v->nxtT);
+            rc = vsrc_decode(v, v->next, &v->nextTime);
             if (rc == AVERROR_EOF) { v->eof = 1; break; }
             if (rc < 0) return v->tooLarge ? VELL_ERR_PICTURE_TOO_LARGE : VELL_ERR_SOURCE_DECODE;
-            v->hasNxt = 1;
+            v->hasNext = 1;
         }
-        if (v->nxtT <= s + tol) {
-            AVFrame *tmp = v->cur;
-            v->cur = v->nxt;
-            v->nxt = tmp;
-            v->curT = v->nxtT;
-            v->hasNxt = 0;
-            av_frame_unref(v->nxt);
+        if (v->nextTime <= s + tol) {
+            AVFrame *tmp = v->current;
+            v->current = v->next;
+            v->next = tmp;
+            v->currentTime = v->nextTime;
+            v->hasNext = 0;
+            av_frame_unref(v->next);
         } else break;
     }
-    *out = v->cur;
+    *out = v->current;
     return 0;
 }
