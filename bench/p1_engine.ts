@@ -14,8 +14,9 @@
  *
  * The engine's time is the export's own (start to finish, inside its process); the whole
  * process is shown beside it. The command gets the x264 settings the engine used, read from
- * the engine's output (x264 writes them into the stream), and the bench checks that both
- * outputs carry the same settings.
+ * the engine's output (x264 writes them into the stream) and, for those the stream does not
+ * carry (sync-lookahead), from the engine's log; the bench checks that both outputs carry
+ * the same settings.
  *
  *   LD_LIBRARY_PATH=platform/engine/build node --import tsx bench/p1_engine.ts [look]
  *
@@ -147,12 +148,21 @@ if (process.env.FILMFX_BENCH_BASELINE) libs.push({ name: 'baseline', dir: proces
 const chain = commandFilterChain(effect, W, H);
 console.log(`P1 look ${look}, ${ROUNDS} rounds after a warm-up${CPUS ? `, every process on CPUs ${CPUS}` : ''}; commands in ${commands.file}`);
 
+/** x264-params the engine logs that the stream does not carry (sync-lookahead), by x264's names. */
+function loggedX264Params(log: string): [string, string][] {
+  const m = /x264-params (\S+)/.exec(log);
+  if (!m) return [];
+  return m[1]!.split(':').map((kv) => [kv.split('=')[0]!.replace(/-/g, '_'), kv.slice(kv.indexOf('=') + 1)] as [string, string]);
+}
+
 // The engine's x264 settings, from one run of each library before the rounds.
 const engineOptions = new Map<string, Map<string, string>>();
 for (const l of libs) {
   const out = join(work, `probe_${l.name}.mp4`);
-  engineRun(l.dir, `${l.name} export`, sources[0] ?? SOURCE_4K, out);
-  engineOptions.set(l.name, x264Options(out));
+  const probe = engineRun(l.dir, `${l.name} export`, sources[0] ?? SOURCE_4K, out);
+  const options = x264Options(out);
+  for (const [k, v] of loggedX264Params(probe.stderr)) if (!options.has(k)) options.set(k, v);
+  engineOptions.set(l.name, options);
   rmSync(out, { force: true });
 }
 
@@ -185,7 +195,7 @@ const exportSeconds = (xs: Run[]) => xs.map((r) => (r as EngineRun).result.secon
 const processSeconds = (xs: Run[]) => xs.map((r) => r.seconds);
 for (const l of libs) {
   const opts = engineOptions.get(l.name)!;
-  console.log(`${l.name} (x264 threads=${opts.get('threads')} lookahead_threads=${opts.get('lookahead_threads')} rc_lookahead=${opts.get('rc_lookahead')} mbtree=${opts.get('mbtree')})`);
+  console.log(`${l.name} (x264 threads=${opts.get('threads')} lookahead_threads=${opts.get('lookahead_threads')} rc_lookahead=${opts.get('rc_lookahead')} sync_lookahead=${opts.get('sync_lookahead') ?? 'auto'} mbtree=${opts.get('mbtree')})`);
   for (const s of sources) {
     const e = results.get(`${l.name}/${s.name}`)!;
     const plain = results.get(`plain-${l.name}/${s.name}`)!;

@@ -153,11 +153,15 @@ int vell_export_open_output(VellExport x) {
     AVDictionary *o = NULL;
     av_dict_set(&o, "preset", X264_PRESET, 0);
     av_dict_set(&o, "profile", "high", 0);
-    /* rc-lookahead 8 instead of the preset's 10: the same quality (SSIM and
-     * PSNR within 0.001 / 0.05 dB on grainy and clean 1080x1920 clips), two
-     * pictures fewer held per lookahead. */
+    /* x264 holds max(bframes, rc-lookahead) + frame threads - 1 +
+     * sync-lookahead input pictures (~5.7 MB each at 1080x1920) on top of one
+     * reconstructed picture per frame thread. rc-lookahead 5 instead of the
+     * preset's 10 and sync-lookahead 2 instead of x264's own choice hold 8
+     * fewer: -43 MB at 1080x1920, no slower in interleaved pairs, and within
+     * 0.0004 SSIM / 0.09 dB of rc-lookahead 8 with the default sync-lookahead on
+     * grainy and clean clips (x264's SSIM / PSNR of the encoded pictures). */
     char xp[512];
-    snprintf(xp, sizeof xp, "lookahead-threads=%d:rc-lookahead=8", x->threadPlan.lookaheadThreads);
+    snprintf(xp, sizeof xp, "lookahead-threads=%d:rc-lookahead=5:sync-lookahead=2", x->threadPlan.lookaheadThreads);
     /* Benchmarks ask for x264's own measure of what it lost: SSIM and PSNR of
      * the encoded pictures against the rendered ones it was given, logged
      * when the encoder closes. Off otherwise (it costs encoder time). */
@@ -168,6 +172,8 @@ int vell_export_open_output(VellExport x) {
         snprintf(xp + l, sizeof xp - l, ":ssim=1");
     }
     av_dict_set(&o, "x264-params", xp, 0);
+    vell_log_printf(&x->log, "video encoder: libx264 preset %s, %d frame threads, x264-params %s", X264_PRESET,
+                    x->threadPlan.x264Threads, xp);
     rc = avcodec_open2(v, vc, &o);
     av_dict_free(&o);
     if (rc < 0) {

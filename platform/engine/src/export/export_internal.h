@@ -94,8 +94,9 @@ typedef struct VellThreadPlan {
     int ringSize;         /* frames in flight between decoder, workers and encoder */
 } VellThreadPlan;
 
-/* The split of ncpu usable cores between the export's threads (threads.c). */
-void vell_export_thread_plan(int ncpu, VellThreadPlan *tp);
+/* The split of ncpu usable cores between the threads of an export of
+ * width x height pictures (threads.c). */
+void vell_export_thread_plan(int ncpu, int width, int height, VellThreadPlan *tp);
 
 /* A ring slot's state says which thread holds the slot's other fields: FREE
  * the export thread (it fills the slot), READY the slot's render worker (it
