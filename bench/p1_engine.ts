@@ -5,16 +5,18 @@
  * - engine export / ffmpeg plain re-encode of the same source with the same x264 settings
  *   (scale only, no look): what the engine adds around the encoder. Goal <= 1.15.
  * - engine export / ffmpeg command with the bench's film chain (bench/film_chain.ts). Goal <= 0.40.
- * - peak resident memory of one export, the whole process (Node, tsx and the library
- *   included). Goal <= 400 MB; for a 4K source (2160x3840, exported at 1080x1920) <= 700 MB.
+ * - peak resident memory of one export, the whole process (Node, the command's TypeScript
+ *   loader scripts/ts_loader.mjs and the library included). Goal <= 400 MB; for a 4K
+ *   source (2160x3840, exported at 1080x1920) <= 700 MB.
  * - quality: x264's own SSIM (luma, mean over the frames) and global PSNR of the encoded
  *   pictures against the rendered pictures it was given (VELL_EXPORT_QUALITY=1, one run of
  *   its own, not timed). A change may lose at most 0.002 SSIM / 0.2 dB against the baseline.
  *
  * The engine's time is the export's own (start to finish, inside its process); the whole
  * process is shown beside it. The command gets the x264 settings the engine used, read from
- * the engine's output (x264 writes them into the stream), and the bench checks that both
- * outputs carry the same settings.
+ * the engine's output (x264 writes them into the stream) and, for those the stream does not
+ * carry (sync-lookahead), from the engine's log; the bench checks that both outputs carry
+ * the same settings.
  *
  *   LD_LIBRARY_PATH=platform/engine/build node --import tsx bench/p1_engine.ts [look]
  *
@@ -94,7 +96,9 @@ interface EngineRun extends Run {
 }
 
 function engineRun(libDir: string, label: string, s: Source, out: string, extraEnv: Record<string, string> = {}): EngineRun {
-  const args = ['--import', join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs'), join(root, 'bench', 'p1_engine_child.ts'),
+  // The product's loader (bin/filmfx runs through it): TypeScript from a cache of its JavaScript,
+  // warm after the probe runs, where tsx would add ~20 MB of its own to the process measured.
+  const args = ['--import', join(root, 'scripts', 'ts_loader.mjs'), join(root, 'bench', 'p1_engine_child.ts'),
     s.file, effect, out, String(W), String(H), String(FPS), String(BITRATE)];
   const envChange = { LD_LIBRARY_PATH: libDir, ...extraEnv };
   const [cmd, full] = pinned(process.execPath, args);
@@ -144,12 +148,21 @@ if (process.env.FILMFX_BENCH_BASELINE) libs.push({ name: 'baseline', dir: proces
 const chain = commandFilterChain(effect, W, H);
 console.log(`P1 look ${look}, ${ROUNDS} rounds after a warm-up${CPUS ? `, every process on CPUs ${CPUS}` : ''}; commands in ${commands.file}`);
 
+/** x264-params the engine logs that the stream does not carry (sync-lookahead), by x264's names. */
+function loggedX264Params(log: string): [string, string][] {
+  const m = /x264-params (\S+)/.exec(log);
+  if (!m) return [];
+  return m[1]!.split(':').map((kv) => [kv.split('=')[0]!.replace(/-/g, '_'), kv.slice(kv.indexOf('=') + 1)] as [string, string]);
+}
+
 // The engine's x264 settings, from one run of each library before the rounds.
 const engineOptions = new Map<string, Map<string, string>>();
 for (const l of libs) {
   const out = join(work, `probe_${l.name}.mp4`);
-  engineRun(l.dir, `${l.name} export`, sources[0] ?? SOURCE_4K, out);
-  engineOptions.set(l.name, x264Options(out));
+  const probe = engineRun(l.dir, `${l.name} export`, sources[0] ?? SOURCE_4K, out);
+  const options = x264Options(out);
+  for (const [k, v] of loggedX264Params(probe.stderr)) if (!options.has(k)) options.set(k, v);
+  engineOptions.set(l.name, options);
   rmSync(out, { force: true });
 }
 
@@ -182,7 +195,7 @@ const exportSeconds = (xs: Run[]) => xs.map((r) => (r as EngineRun).result.secon
 const processSeconds = (xs: Run[]) => xs.map((r) => r.seconds);
 for (const l of libs) {
   const opts = engineOptions.get(l.name)!;
-  console.log(`${l.name} (x264 threads=${opts.get('threads')} lookahead_threads=${opts.get('lookahead_threads')} rc_lookahead=${opts.get('rc_lookahead')} mbtree=${opts.get('mbtree')})`);
+  console.log(`${l.name} (x264 threads=${opts.get('threads')} lookahead_threads=${opts.get('lookahead_threads')} rc_lookahead=${opts.get('rc_lookahead')} sync_lookahead=${opts.get('sync_lookahead') ?? 'auto'} mbtree=${opts.get('mbtree')})`);
   for (const s of sources) {
     const e = results.get(`${l.name}/${s.name}`)!;
     const plain = results.get(`plain-${l.name}/${s.name}`)!;

@@ -1,8 +1,8 @@
 /**
  * One engine export in a process of its own (so that its peak memory can be
- * measured alone): node --import tsx bench/p1_engine_child.ts <source> <effect> <out> <w> <h> <fps> <bitrate>
+ * measured alone): node --import ./scripts/ts_loader.mjs bench/p1_engine_child.ts <source> <effect> <out> <w> <h> <fps> <bitrate>
  * Prints one JSON line: {"seconds": wall time of the export, "error": code,
- * "baselineMB": resident memory before the export (Node, tsx, the library),
+ * "baselineMB": resident memory before the export (Node, the loader, the library),
  * "peakMB": the process's peak resident memory at the end, "ssim" / "psnr": x264's
  * SSIM (luma, mean of the frames) and global PSNR of the encoded pictures against the
  * rendered ones when the environment has VELL_EXPORT_QUALITY=1, else null}.

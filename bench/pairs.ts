@@ -10,7 +10,7 @@
  * CPU frequency, the dynamic loader's caches), and every figure is a ratio inside one round;
  * the figures are the minimum, median and maximum of those ratios.
  */
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 export interface Run {
@@ -48,22 +48,18 @@ export class CommandLog {
   }
 }
 
-/** Runs one process under GNU time; its output is kept, never shown. */
+/** Runs one process under GNU time; its output (both streams) is kept, never shown. */
 export function timed(cmd: string, args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv; rssFile: string }): Run {
   const t0 = process.hrtime.bigint();
-  let stdout = '';
-  let stderr = '';
-  try {
-    stdout = execFileSync('/usr/bin/time', ['-o', options.rssFile, '-f', '%M %U %S', cmd, ...args], {
-      env: options.env,
-      cwd: options.cwd,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      maxBuffer: 1 << 26,
-    }).toString();
-  } catch (e) {
-    const err = e as { stderr?: Buffer };
-    throw new Error(`${cmd} failed: ${err.stderr?.toString().slice(-2000)}`);
-  }
+  const r = spawnSync('/usr/bin/time', ['-o', options.rssFile, '-f', '%M %U %S', cmd, ...args], {
+    env: options.env,
+    cwd: options.cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 1 << 26,
+  });
+  const stdout = r.stdout?.toString() ?? '';
+  const stderr = r.stderr?.toString() ?? '';
+  if (r.error || r.status !== 0) throw new Error(`${cmd} failed: ${r.error?.message ?? stderr.slice(-2000)}`);
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   const [kb, user, sys] = readFileSync(options.rssFile, 'utf8').trim().split('\n').at(-1)!.split(' ').map(Number);
   rmSync(options.rssFile, { force: true });

@@ -1,4 +1,4 @@
-/* How an export shares the cores, and a film stage detail that saves render time. */
+/* How an export shares the cores by their number and the picture size, and a film stage detail that saves render time. */
 #include "vtest.h"
 
 #include "effects/effect_file.h"
@@ -11,7 +11,7 @@ static void every_core_count_gets_a_plan_within_the_export_limits(void) {
     static const int counts[] = {1, 2, 3, 4, 6, 8, 12, 15, 16, 32, 64, 0, -3};
     for (size_t k = 0; k < sizeof counts / sizeof counts[0]; k++) {
         VellThreadPlan tp;
-        vell_export_thread_plan(counts[k], &tp);
+        vell_export_thread_plan(counts[k], 1080, 1920, &tp);
         CHECK(tp.workers >= 1 && tp.workers <= 3 && tp.workers <= MAX_WORKERS);
         CHECK(tp.x264Threads >= 1 && tp.x264Threads <= 8);
         CHECK(tp.lookaheadThreads >= 1 && tp.lookaheadThreads <= tp.x264Threads);
@@ -24,15 +24,33 @@ static void every_core_count_gets_a_plan_within_the_export_limits(void) {
 }
 
 static void a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight(void) {
+    /* Small pictures: the cores decide. */
     struct { int ncpu, workers, x264, lookahead; } want[] = {
         {1, 1, 1, 1}, {4, 1, 3, 1}, {8, 2, 6, 3}, {15, 3, 8, 4}, {64, 3, 8, 4},
     };
     for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
         VellThreadPlan tp;
-        vell_export_thread_plan(want[k].ncpu, &tp);
+        vell_export_thread_plan(want[k].ncpu, 720, 1280, &tp);
         CHECK_INT(tp.workers, want[k].workers);
         CHECK_INT(tp.x264Threads, want[k].x264);
         CHECK_INT(tp.lookaheadThreads, want[k].lookahead);
+    }
+}
+
+static void large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_threads(void) {
+    struct { int ncpu, w, h, x264, lookahead; } want[] = {
+        {15, 1080, 1920, 5, 4}, {8, 1080, 1920, 5, 3}, {4, 1080, 1920, 3, 1},
+        {15, 1920, 1080, 5, 4}, /* the same pixels on their side */
+        {15, 1440, 2560, 3, 4}, {15, 2160, 3840, 3, 4}, /* never fewer than three */
+        {2, 2160, 3840, 1, 1},  /* nor more than the cores */
+        {15, 0, 0, 8, 4},       /* a size not known yet: the cores decide */
+    };
+    for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
+        VellThreadPlan tp;
+        vell_export_thread_plan(want[k].ncpu, want[k].w, want[k].h, &tp);
+        CHECK_INT(tp.x264Threads, want[k].x264);
+        CHECK_INT(tp.lookaheadThreads, want[k].lookahead);
+        CHECK_INT(tp.ringSize, tp.workers + 2);
     }
 }
 
@@ -74,6 +92,8 @@ int main(void) {
     RUN("every core count gets a plan within the export's limits", every_core_count_gets_a_plan_within_the_export_limits);
     RUN("a quarter of the cores render and x264 takes the rest, up to eight frame threads",
         a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight);
+    RUN("large pictures get fewer frame threads but keep the lookahead threads",
+        large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_threads);
     RUN("colour grain too faint to move a value leaves chroma as it was", colour_grain_too_faint_to_move_a_value_leaves_chroma_as_it_was);
     return vt_finish("export_threads");
 }

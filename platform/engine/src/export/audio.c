@@ -35,6 +35,10 @@ static int asrc_open(VellExport x, AudioSrc *a, const char *path, double srcTime
         a->silent = 1;
         return 0;
     }
+    /* The demuxer skips the other streams' packets instead of reading them
+     * (the pictures of a phone video are most of the file). */
+    for (unsigned i = 0; i < a->demuxer->nb_streams; i++)
+        if ((int)i != a->streamIndex) a->demuxer->streams[i]->discard = AVDISCARD_ALL;
     AVStream *st = a->demuxer->streams[a->streamIndex];
     a->decoder = avcodec_alloc_context3(codec);
     a->packet = av_packet_alloc();

@@ -9,8 +9,45 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/prctl.h>
 
 #define X264_PRESET "veryfast"
+
+/*
+ * x264 asks for transparent huge pages on every buffer of 1.75 MB or more and
+ * rounds it up to whole 2 MB pages: a 7.5 MB bitstream buffer per frame thread
+ * of which a frame writes some kB, and every picture's planes. With the
+ * system's "madvise" setting that was ~290 MB of huge pages and ~30 MB more
+ * resident at 1080x1920 than the same export without them, for no speed
+ * measured. So while an x264 encoder is open, the process asks for none
+ * (PR_SET_THP_DISABLE, read at fault time; only code that asked for huge pages
+ * is affected under "madvise"). Exports may overlap: the first one turns them
+ * off, the last one to close its encoder restores the process's own setting.
+ */
+static pthread_mutex_t hugeLock = PTHREAD_MUTEX_INITIALIZER;
+static int hugeUsers;
+static int hugeWasOff;
+
+void vell_export_huge_pages_off(void) {
+    pthread_mutex_lock(&hugeLock);
+    if (hugeUsers++ == 0) {
+        hugeWasOff = prctl(PR_GET_THP_DISABLE, 0, 0, 0, 0) > 0;
+        if (!hugeWasOff && prctl(PR_SET_THP_DISABLE, 1, 0, 0, 0) != 0) { /* best effort: an older kernel keeps them */ }
+    }
+    pthread_mutex_unlock(&hugeLock);
+}
+
+void vell_export_huge_pages_restore(void) {
+    pthread_mutex_lock(&hugeLock);
+    if (--hugeUsers == 0 && !hugeWasOff) prctl(PR_SET_THP_DISABLE, 0, 0, 0, 0);
+    pthread_mutex_unlock(&hugeLock);
+}
+
+void vell_export_close_video_encoder(VellExport x) {
+    if (!x->videoEncoder) return;
+    avcodec_free_context(&x->videoEncoder);
+    vell_export_huge_pages_restore();
+}
 
 int vell_export_write_packets(VellExport x, AVCodecContext *enc, AVStream *st) {
     for (;;) {
@@ -97,6 +134,7 @@ int vell_export_open_output(VellExport x) {
     }
     x->videoStream = avformat_new_stream(x->muxer, NULL);
     x->videoEncoder = avcodec_alloc_context3(vc);
+    if (x->videoEncoder) vell_export_huge_pages_off(); /* held while the encoder exists */
     x->packet = av_packet_alloc();
     if (!x->videoStream || !x->videoEncoder || !x->packet) return VELL_ERR_NO_MEMORY;
     AVCodecContext *v = x->videoEncoder;
@@ -115,11 +153,15 @@ int vell_export_open_output(VellExport x) {
     AVDictionary *o = NULL;
     av_dict_set(&o, "preset", X264_PRESET, 0);
     av_dict_set(&o, "profile", "high", 0);
-    /* rc-lookahead 8 instead of the preset's 10: the same quality (SSIM and
-     * PSNR within 0.001 / 0.05 dB on grainy and clean 1080x1920 clips), two
-     * pictures fewer held per lookahead. */
+    /* x264 holds max(bframes, rc-lookahead) + frame threads - 1 +
+     * sync-lookahead input pictures (~5.7 MB each at 1080x1920) on top of one
+     * reconstructed picture per frame thread. rc-lookahead 5 instead of the
+     * preset's 10 and sync-lookahead 2 instead of x264's own choice hold 8
+     * fewer: -43 MB at 1080x1920, no slower in interleaved pairs, and within
+     * 0.0004 SSIM / 0.09 dB of rc-lookahead 8 with the default sync-lookahead on
+     * grainy and clean clips (x264's SSIM / PSNR of the encoded pictures). */
     char xp[512];
-    snprintf(xp, sizeof xp, "lookahead-threads=%d:rc-lookahead=8", x->threadPlan.lookaheadThreads);
+    snprintf(xp, sizeof xp, "lookahead-threads=%d:rc-lookahead=5:sync-lookahead=2", x->threadPlan.lookaheadThreads);
     /* Benchmarks ask for x264's own measure of what it lost: SSIM and PSNR of
      * the encoded pictures against the rendered ones it was given, logged
      * when the encoder closes. Off otherwise (it costs encoder time). */
@@ -130,6 +172,8 @@ int vell_export_open_output(VellExport x) {
         snprintf(xp + l, sizeof xp - l, ":ssim=1");
     }
     av_dict_set(&o, "x264-params", xp, 0);
+    vell_log_printf(&x->log, "video encoder: libx264 preset %s, %d frame threads, x264-params %s", X264_PRESET,
+                    x->threadPlan.x264Threads, xp);
     rc = avcodec_open2(v, vc, &o);
     av_dict_free(&o);
     if (rc < 0) {

@@ -94,8 +94,9 @@ typedef struct VellThreadPlan {
     int ringSize;         /* frames in flight between decoder, workers and encoder */
 } VellThreadPlan;
 
-/* The split of ncpu usable cores between the export's threads (threads.c). */
-void vell_export_thread_plan(int ncpu, VellThreadPlan *tp);
+/* The split of ncpu usable cores between the threads of an export of
+ * width x height pictures (threads.c). */
+void vell_export_thread_plan(int ncpu, int width, int height, VellThreadPlan *tp);
 
 /* A ring slot's state says which thread holds the slot's other fields: FREE
  * the export thread (it fills the slot), READY the slot's render worker (it
@@ -270,6 +271,12 @@ void vell_export_asrc_close(AudioSrc *a);
 int vell_export_open_output(VellExport x);
 int vell_export_write_packets(VellExport x, AVCodecContext *enc, AVStream *st);
 void *vell_export_encoder_main(void *arg); /* arg: the export */
+/* Frees the video encoder (and gives back its hold on the process's huge page setting). */
+void vell_export_close_video_encoder(VellExport x);
+/* Holds / gives back "no transparent huge pages" for the process (x264's
+ * buffers); the last hold given back restores the setting found at the first. */
+void vell_export_huge_pages_off(void);
+void vell_export_huge_pages_restore(void);
 
 /* ---- video sources, on the export thread (video_src.c) ---- */
 

@@ -135,7 +135,7 @@ void *vell_export_main(void *arg) {
     VellExport x = arg;
     vell_log_bind_thread(&x->log);
     vell_log_register_active(&x->log);
-    vell_export_thread_plan(vell_export_ncpu(), &x->threadPlan);
+    vell_export_thread_plan(vell_export_ncpu(), x->params.width, x->params.height, &x->threadPlan);
     int rc = prepare_render(x);
     if (!rc) rc = vell_export_open_output(x);
     if (rc) vell_export_set_error(x, rc, "preparing the export failed");
@@ -194,7 +194,7 @@ void *vell_export_main(void *arg) {
         vell_film_post_free(&x->ops[k].post);
         vell_stamp_mask_free(&x->ops[k].mask);
     }
-    avcodec_free_context(&x->videoEncoder);
+    vell_export_close_video_encoder(x);
     avcodec_free_context(&x->audioEncoder);
     av_frame_free(&x->audioFrame);
     av_packet_free(&x->packet);

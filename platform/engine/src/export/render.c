@@ -20,6 +20,7 @@
 #include <unistd.h>
 
 #define RENDER_NICE 6
+#define PICTURE_ALIGN 64
 
 static void graph_free(Graph *g) {
     avfilter_graph_free(&g->graph);
@@ -127,16 +128,28 @@ static int apply_op(VellExport x, int opIdx, AVFrame *pic, int64_t idx, double t
     return 0;
 }
 
-static AVFrame *black_frame(VellExport x) {
+/* Pictures the worker makes itself (writable copies, black pictures) come
+ * from its own pool: a whole 4:2:0 picture per buffer, reused once the
+ * encoder has taken it. Allocating 3 MB per frame and freeing it on the
+ * encoder's thread instead left the malloc arenas holding tens of MB more at
+ * the peak than the pictures in flight. */
+static AVFrame *pooled_picture(AVBufferPool *pool, int w, int h) {
     AVFrame *f = av_frame_alloc();
     if (!f) return NULL;
     f->format = AV_PIX_FMT_YUV420P;
-    f->width = x->params.width;
-    f->height = x->params.height;
-    if (av_frame_get_buffer(f, 0) < 0) {
+    f->width = w;
+    f->height = h;
+    f->buf[0] = av_buffer_pool_get(pool);
+    if (!f->buf[0] || av_image_fill_arrays(f->data, f->linesize, f->buf[0]->data, AV_PIX_FMT_YUV420P, w, h, PICTURE_ALIGN) < 0) {
         av_frame_free(&f);
         return NULL;
     }
+    return f;
+}
+
+static AVFrame *black_frame(VellExport x, AVBufferPool *pool) {
+    AVFrame *f = pooled_picture(pool, x->params.width, x->params.height);
+    if (!f) return NULL;
     for (int y = 0; y < f->height; y++) memset(f->data[0] + (size_t)y * (size_t)f->linesize[0], 16, (size_t)f->width);
     for (int p = 1; p <= 2; p++)
         for (int y = 0; y < (f->height + 1) / 2; y++)
@@ -144,7 +157,21 @@ static AVFrame *black_frame(VellExport x) {
     return f;
 }
 
-static int render(Worker *w, Slot *s, AVFrame **outp) {
+/* The graph's picture itself when nothing else refers to it; else (the
+ * graph passed the decoder's picture through) a pooled copy to draw on. */
+static int writable_picture(AVBufferPool *pool, AVFrame **pic) {
+    if (av_frame_is_writable(*pic)) return 0;
+    AVFrame *c = pooled_picture(pool, (*pic)->width, (*pic)->height);
+    if (!c || av_frame_copy(c, *pic) < 0 || av_frame_copy_props(c, *pic) < 0) {
+        av_frame_free(&c);
+        return VELL_ERR_NO_MEMORY;
+    }
+    av_frame_free(pic);
+    *pic = c;
+    return 0;
+}
+
+static int render(Worker *w, AVBufferPool *pool, Slot *s, AVFrame **outp) {
     VellExport x = w->owner;
     AVFrame *pic = NULL;
     int baseTrack = -1, rc;
@@ -166,7 +193,11 @@ static int render(Worker *w, Slot *s, AVFrame **outp) {
             vell_log_printf(&x->log, "render failed: %s", vell_export_averr(rc, e, sizeof e));
             return VELL_ERR_FILTER;
         }
-        if (av_frame_make_writable(pic) < 0) {
+        if (pic->format != AV_PIX_FMT_YUV420P || pic->width != x->params.width || pic->height != x->params.height) {
+            av_frame_free(&pic);
+            return VELL_ERR_FILTER;
+        }
+        if (writable_picture(pool, &pic)) {
             av_frame_free(&pic);
             return VELL_ERR_NO_MEMORY;
         }
@@ -180,7 +211,7 @@ static int render(Worker *w, Slot *s, AVFrame **outp) {
             }
         }
     } else {
-        pic = black_frame(x);
+        pic = black_frame(x, pool);
         if (!pic) return VELL_ERR_NO_MEMORY;
     }
     /* Effects drawn over everything below them. */
@@ -208,6 +239,15 @@ void *vell_export_worker_main(void *arg) {
     /* The encoder's frame threads wait on one another; when cores are short,
      * let them run first and render in the gaps (renderers run ahead anyway). */
     if (setpriority(PRIO_PROCESS, (id_t)syscall(SYS_gettid), RENDER_NICE) != 0) { /* best effort */ }
+    /* Freed when the last of its pictures comes back (the encoder may still
+     * hold some when the worker ends). */
+    AVBufferPool *pool = av_buffer_pool_init(
+        (size_t)av_image_get_buffer_size(AV_PIX_FMT_YUV420P, x->params.width, x->params.height, PICTURE_ALIGN), av_buffer_alloc);
+    if (!pool) {
+        vell_export_set_error(x, VELL_ERR_NO_MEMORY, "no memory for the render pictures");
+        vell_log_bind_thread(NULL);
+        return NULL;
+    }
     for (int64_t i = w->index; i < x->frameCount; i += x->workerCount) {
         Slot *s = &x->ring[i % x->threadPlan.ringSize];
         pthread_mutex_lock(&x->ringLock);
@@ -218,7 +258,7 @@ void *vell_export_worker_main(void *arg) {
         if (stop) break;
         AVFrame *out = NULL;
         double t0 = vell_export_now();
-        int rc = render(w, s, &out);
+        int rc = render(w, pool, s, &out);
         w->renderSeconds += vell_export_now() - t0;
         av_frame_free(&s->decoded);
         if (rc) {
@@ -232,6 +272,7 @@ void *vell_export_worker_main(void *arg) {
         pthread_mutex_unlock(&x->ringLock);
     }
     for (int k = 0; k < x->clipCount; k++) graph_free(&w->clipGraphs[k]);
+    av_buffer_pool_uninit(&pool);
     vell_log_bind_thread(NULL);
     return NULL;
 }

@@ -4,12 +4,18 @@
  *
  * The encoder sets the pace; the render workers were busy about a third of
  * the time with 4 of them (1.5 workers' worth of drawing on a 1080x1920
- * export), so a quarter of the cores (at most 3) keep ahead of it. x264 gets
- * the cores left, up to 8 frame threads. Each frame thread holds whole
- * pictures of its own (~20 MB at 1080x1920), but fewer were slower: on a busy
- * 15-core machine a 10 s 1080x1920 export took 8.3 s with 8, 9.9 s with 6 and
- * 12.1 s with 4 (549 / 507 / 463 MB); on 8 cores 6 were as fast as 8 and
- * held 46 MB less.
+ * export), so a quarter of the cores (at most 3) keep ahead of it.
+ *
+ * x264's frame threads are bounded by the cores left and by the pictures
+ * they hold: each one keeps an input picture with its quarter-size copies for
+ * the lookahead and a reconstructed one with its half-pel planes, ~8.5 bytes
+ * a pixel (17-18 MB at 1080x1920, measured in the process's mappings). Past
+ * five at 1080x1920 they added that memory and no speed: with rc-lookahead 5
+ * and sync-lookahead 2 (encoder.c), 5 frame threads were as fast as 8 in
+ * interleaved pairs on 15 cores (per-pair ratios 0.75-0.96) and 86 MB
+ * smaller; 4 were ~7 % slower. The lookahead threads split the lowres
+ * analysis that sets the pace on grainy pictures and hold no pictures, so
+ * they follow the cores, not the frame threads.
  */
 #include "export/export_internal.h"
 
@@ -29,7 +35,14 @@ int vell_export_ncpu(void) {
     return n > 64 ? 64 : n;
 }
 
-void vell_export_thread_plan(int ncpu, VellThreadPlan *tp) {
+/* Pictures x264's frame threads may hold together, and the bytes each holds
+ * per pixel of the output (see above). */
+#define X264_PICTURE_BUDGET (96.0 * 1024 * 1024)
+#define X264_BYTES_PER_PIXEL 8.5
+/* Fewer frame threads than this cost more time than any picture size saves. */
+#define X264_MIN_FRAME_THREADS 3
+
+void vell_export_thread_plan(int ncpu, int width, int height, VellThreadPlan *tp) {
     int n = ncpu < 1 ? 1 : ncpu;
     int workers = n / 4;
     if (workers > 3) workers = 3;
@@ -38,12 +51,20 @@ void vell_export_thread_plan(int ncpu, VellThreadPlan *tp) {
     tp->workers = workers;
     int enc = n - workers;
     if (enc > 8) enc = 8;
+    double pixels = width > 0 && height > 0 ? (double)width * (double)height : 0.0;
+    if (pixels > 0) {
+        int byMemory = (int)(X264_PICTURE_BUDGET / (pixels * X264_BYTES_PER_PIXEL));
+        if (byMemory < X264_MIN_FRAME_THREADS) byMemory = X264_MIN_FRAME_THREADS;
+        if (enc > byMemory) enc = byMemory;
+    }
     if (enc < 1) enc = 1;
     tp->x264Threads = enc;
-    /* x264's frame-type and mb-tree lookahead runs on threads/6 threads by
-     * default (one here); on grainy pictures that one thread holds the whole
-     * encoder back. */
-    tp->lookaheadThreads = enc >= 8 ? 4 : enc > 1 ? enc / 2 : 1;
+    /* Half the cores the workers leave, at most 4 (x264's default, threads/6,
+     * gives one, which holds the whole encoder back on grainy pictures). */
+    int la = (n - workers) / 2;
+    if (la > 4) la = 4;
+    if (la < 1) la = 1;
+    tp->lookaheadThreads = la;
     /* One slot per worker being drawn, one rendered frame waiting for the
      * encoder and one decoded picture waiting for a worker: more only holds
      * pictures (two per slot) the encoder cannot take yet. */
