@@ -28,6 +28,7 @@ import {
 import { MediaProbe } from './media_probe.ts';
 import { ProcessRunner, ToolFailedError, ToolStartError } from './process_runner.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
+import { ToolHelper } from './tool_helper.ts';
 import { makeThumbnail, type ThumbKind } from './thumbnail_maker.ts';
 import { WatchedSnapshot } from './watched_snapshot.ts';
 
@@ -243,7 +244,10 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
   }
   const root = resolve(options.root);
   const marker = checkMarker(options.notLocalMarker === undefined ? DEFAULT_NOT_LOCAL_MARKER : options.notLocalMarker);
-  const runner = new ProcessRunner(options.maxProcesses ?? Math.min(4, availableParallelism()));
+  // The tools start from a helper process: started from this one (the module's, engine and
+  // all), each start would hold the event loop for as long as it takes to copy its memory map.
+  const tools = new ToolHelper();
+  const runner = new ProcessRunner(options.maxProcesses ?? Math.min(4, availableParallelism()), tools);
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
   const thumbnails = options.thumbnailCacheDir ? new ThumbnailCache(resolve(options.thumbnailCacheDir)) : null;
   const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner), marker, options.followFileLinks === true);
@@ -349,6 +353,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
     close: () => {
       channel.setMethodCallHandler(null);
       watched.close();
+      tools.close();
     },
   };
 }
