@@ -12,9 +12,10 @@
  * gallery's loading, its thumbnail requests as cells come into view, the exports' progress
  * reports and the thumbnail renewals.
  *
- * Before the rounds, one unmeasured scroll through the grid makes the grid thumbnails on disk
- * (as a library that was shown before); the module's memory cache of grid thumbnails is
- * emptied before each round, so every round asks the service for them again.
+ * Before the rounds, one unmeasured scroll through the grid, and a wait for every grid
+ * thumbnail, make the thumbnails on disk (as a library that was shown before); the module's
+ * memory cache of grid thumbnails is emptied before each round, so every round asks the
+ * service for them again.
  *
  * A device runs React's production build, so that is the default here, as for P3
  * (FILMFX_BENCH_REACT=development measures the other). FILMFX_BENCH_ROUNDS (default 2) sets
@@ -35,6 +36,7 @@ const { pickWithGallery } = await import('../platform/host/gallery_driver.ts');
 const { ProcessRunner } = await import('../platform/host/photo_library/process_runner.ts');
 const { ReferenceHost } = await import('../platform/host/reference_host.ts');
 const { ensureClipSet } = await import('../platform/host/sample_library.ts');
+const { GRID_THUMB_OPTION } = await import('../src/ui/gallery_thumbnail.ts');
 const { ImageLruCache } = await import('../src/util/lru_map.ts');
 const { AssetEntity, PhotoManager } = await import('../src/zibo_photo_manager/index.ts');
 const { ensureBenchLibrary } = await import('./phone_clips.ts');
@@ -231,10 +233,14 @@ async function round(): Promise<Round> {
 
 try {
   console.log(`React ${process.env.NODE_ENV} build; warm-up: the library probed, one scroll through the grid (thumbnails made on disk) ...`);
-  await PhotoManager.getAssetPathList();
+  const [all] = await PhotoManager.getAssetPathList();
   await openGallery();
   await scrollOnFrames({ toTheEnd: true }).stop();
   await closeGallery();
+  // The scroll outruns the making of the thumbnails: wait for every one, so that the rounds
+  // measure a library shown before, not the end of this pass.
+  const items = await PhotoManager._getAssetListPaged(all!, all!.assetCount);
+  await Promise.all(items.map((v) => v.thumbDataWithOption(GRID_THUMB_OPTION)));
 
   const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i++) {
