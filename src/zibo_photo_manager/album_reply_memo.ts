@@ -10,14 +10,12 @@
  * Items are immutable and compare by id, so handing the same item objects to several callers
  * is safe; each caller gets its own list. Bounded by the total size of the remembered replies.
  */
-import type { AssetEntity } from './asset_entity.ts';
-
 /** About 20,000 items' worth of replies. */
 const MAX_REMEMBERED_BYTES = 4 << 20;
 
-interface Entry {
+interface Entry<T> {
   bytes: Uint8Array;
-  items: readonly AssetEntity[];
+  items: readonly T[];
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -25,13 +23,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 }
 
-export class AlbumReplyMemo {
+/** Generic over the item record (the client's `AssetEntity`), which must be immutable. */
+export class AlbumReplyMemo<T> {
   /** Least recently used first. */
-  readonly #entries = new Map<string, Entry>();
+  readonly #entries = new Map<string, Entry<T>>();
   #bytes = 0;
 
   /** A new list of the items `reply` converts to, converting only when it was not seen last for `albumId`. */
-  items(albumId: string, reply: Uint8Array, convert: (reply: Uint8Array) => AssetEntity[]): AssetEntity[] {
+  items(albumId: string, reply: Uint8Array, convert: (reply: Uint8Array) => T[]): T[] {
     const entry = this.#entries.get(albumId);
     if (entry && sameBytes(entry.bytes, reply)) {
       this.#entries.delete(albumId);

@@ -39,7 +39,7 @@ export class Plugin {
    * while one list is shown its albums are asked for again and again; a new list is a new
    * look at the library and starts afresh. Gone with the list's albums.
    */
-  readonly #albumReplies = new WeakMap<FilterOptionGroup, AlbumReplyMemo>();
+  readonly #albumReplies = new WeakMap<FilterOptionGroup, AlbumReplyMemo<AssetEntity>>();
 
   /** Without a messenger, each call uses the process's binding as it is at that moment. */
   constructor(messenger?: BinaryMessenger) {
@@ -80,7 +80,7 @@ export class Plugin {
     });
     // The conversion depends on the reply's bytes alone: the same bytes give the same items.
     let memo = this.#albumReplies.get(optionGroup);
-    if (!memo) this.#albumReplies.set(optionGroup, (memo = new AlbumReplyMemo()));
+    if (!memo) this.#albumReplies.set(optionGroup, (memo = new AlbumReplyMemo<AssetEntity>()));
     return memo.items(id, bytes, (reply) => {
       const result = this.#result(reply);
       if (result === null) {
