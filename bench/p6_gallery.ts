@@ -12,28 +12,37 @@
  *
  * Goal: gallery / raw <= 2. Both run on a warm service (ffprobe results and the thumbnail disk
  * cache made by a first, unmeasured pass); the module's memory cache of grid thumbnails is
- * emptied before each gallery open, so every open asks for its thumbnails again.
+ * emptied before each gallery open, so every open asks for its thumbnails again. Each round
+ * runs both sides back to back, the order turning round by round; the ratio is taken round by
+ * round (min, median and max shown).
+ *
+ * A device runs React's production build, so that is the default here, as for P3
+ * (FILMFX_BENCH_REACT=development measures the other).
  *
  *   LD_LIBRARY_PATH=platform/engine/build node --import tsx bench/p6_gallery.ts
  *
- * FILMFX_BENCH_ROUNDS (default 5) sets the number of alternating gallery / raw rounds.
+ * FILMFX_BENCH_ROUNDS (default 7) sets the number of alternating gallery / raw rounds.
  */
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { ProcessRunner } from '../platform/host/photo_library/process_runner.ts';
-import { ReferenceHost } from '../platform/host/reference_host.ts';
-import { ensureClipSet } from '../platform/host/sample_library.ts';
-import { GRID_THUMB_OPTION } from '../src/ui/gallery_thumbnail.ts';
-import { Log } from '../src/universal/log/log.ts';
-import { ImageLruCache } from '../src/util/lru_map.ts';
-import { AssetEntity, PhotoManager } from '../src/zibo_photo_manager/index.ts';
+// The React build is chosen when React is first loaded, hence the imports after the setting.
+process.env.NODE_ENV = process.env.FILMFX_BENCH_REACT === 'development' ? 'development' : 'production';
+
+const { copyFile, mkdir, mkdtemp, rm } = await import('node:fs/promises');
+const { availableParallelism, tmpdir } = await import('node:os');
+const path = (await import('node:path')).default;
+const { performance } = await import('node:perf_hooks');
+const { ProcessRunner } = await import('../platform/host/photo_library/process_runner.ts');
+const { ReferenceHost } = await import('../platform/host/reference_host.ts');
+const { ensureClipSet } = await import('../platform/host/sample_library.ts');
+const { GRID_THUMB_OPTION } = await import('../src/ui/gallery_thumbnail.ts');
+const { Log } = await import('../src/universal/log/log.ts');
+const { ImageLruCache } = await import('../src/util/lru_map.ts');
+const { AssetEntity, PhotoManager } = await import('../src/zibo_photo_manager/index.ts');
+const { figureLine, ratios, spread } = await import('./pairs.ts');
 
 const ALBUMS = 20;
 const PER_ALBUM = 250;
 const VERSION = 'gallery-v1';
-const ROUNDS = Number(process.env.FILMFX_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.FILMFX_BENCH_ROUNDS ?? 7);
 
 const clipName = (i: number) => `clip_${String(i).padStart(3, '0')}.mp4`;
 const albumName = (a: number) => `album_${String(a).padStart(2, '0')}`;
@@ -86,11 +95,20 @@ function builtCells(): string[] {
 }
 
 /**
- * Resolves at the first turn of the event loop after which `done` holds. Looked at once a turn
- * (not on every commit), so the measuring does not add a snapshot of the screen per commit.
+ * Resolves at the first turn of the event loop after which `done` holds. Looked at after the
+ * turns in which the screen committed (only a commit changes what it shows), not on every
+ * commit, so the measuring adds neither a walk of the tree per turn nor one per commit.
  */
 async function whenDrawn(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+  let seen = -1;
+  for (;;) {
+    const commits = host.module.screen.screen.commitCount;
+    if (commits !== seen) {
+      seen = commits;
+      if (done()) return;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Forgets the grid thumbnails the module holds in memory, through the cache's own use. */
@@ -144,11 +162,10 @@ try {
       gallery.push(await galleryOpen());
     }
   }
-  const g = median(gallery);
-  const r = median(raw);
-  console.log(`P6 gallery open: median ${g.toFixed(1)} ms  (${gallery.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`P6 raw service:  median ${r.toFixed(1)} ms  (${raw.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`P6 ratio gallery / raw: ${(g / r).toFixed(2)}  (goal <= 2)`);
+  console.log(`React ${process.env.NODE_ENV} build, ${ROUNDS} rounds`);
+  console.log(`P6 gallery open: median ${median(gallery).toFixed(1)} ms  (${gallery.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`P6 raw service:  median ${median(raw).toFixed(1)} ms  (${raw.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(figureLine('P6 ratio gallery / raw, round by round', spread(ratios(gallery, raw)), 2, 2));
 } finally {
   await host.stop();
   await rm(home, { recursive: true, force: true });

@@ -1,5 +1,4 @@
 import { currentPersona } from '../../platform/toolkit/services/index.ts';
-import { textForm } from '../universal/util/text_form.ts';
 import { AssetType, ThumbFormat } from './enums.ts';
 import { Plugin } from './plugin.ts';
 import { stringHash } from './string_hash.ts';
@@ -90,6 +89,7 @@ export class AssetEntity {
   }
 
   toString(): string {
-    return `AssetEntity{ id:${this.id} , type: ${textForm(this.type)}}`;
+    // The kind prints as its own text form ("AssetType.video"), which is what textForm gives it.
+    return `AssetEntity{ id:${this.id} , type: ${this.type.toString()}}`;
   }
 }

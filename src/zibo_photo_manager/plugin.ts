@@ -8,6 +8,7 @@ import {
   type BinaryMessenger,
   type StdValue,
 } from '../../platform/toolkit/channels/index.ts';
+import { AlbumReplyMemo } from './album_reply_memo.ts';
 import type { AssetEntity } from './asset_entity.ts';
 import type { AssetPathEntity } from './asset_path_entity.ts';
 import { ConvertUtils } from './convert_utils.ts';
@@ -33,6 +34,12 @@ export class Plugin {
   }
 
   readonly #messenger: BinaryMessenger | undefined;
+  /**
+   * Album replies converted per album list (the filter group its albums were listed with):
+   * while one list is shown its albums are asked for again and again; a new list is a new
+   * look at the library and starts afresh. Gone with the list's albums.
+   */
+  readonly #albumReplies = new WeakMap<FilterOptionGroup, AlbumReplyMemo<AssetEntity>>();
 
   /** Without a messenger, each call uses the process's binding as it is at that moment. */
   constructor(messenger?: BinaryMessenger) {
@@ -64,17 +71,23 @@ export class Plugin {
     id: string,
     { page, pageCount, type, optionGroup }: { page: number; pageCount: number; type: number; optionGroup: FilterOptionGroup },
   ): Promise<AssetEntity[]> {
-    const reply = await this.#invoke('getAssetWithGalleryId', {
+    const bytes = await this.#send('getAssetWithGalleryId', {
       id,
       page,
       pageCount,
       type,
       option: optionGroup.toMap(),
     });
-    if (reply === null) {
-      throw new PhotoManagerError('BAD_REPLY', `The reply to "getAssetWithGalleryId" for album ${id} is null, expected a map`);
-    }
-    return ConvertUtils.convertToAssetList(reply);
+    // The conversion depends on the reply's bytes alone: the same bytes give the same items.
+    let memo = this.#albumReplies.get(optionGroup);
+    if (!memo) this.#albumReplies.set(optionGroup, (memo = new AlbumReplyMemo<AssetEntity>()));
+    return memo.items(id, bytes, (reply) => {
+      const result = this.#result(reply);
+      if (result === null) {
+        throw new PhotoManagerError('BAD_REPLY', `The reply to "getAssetWithGalleryId" for album ${id} is null, expected a map`);
+      }
+      return ConvertUtils.convertToAssetList(result);
+    });
   }
 
   async getThumb(id: string, option: ThumbOption): Promise<Uint8Array | null> {
@@ -90,11 +103,21 @@ export class Plugin {
   }
 
   async #invoke(method: string, args: StdValue): Promise<StdValue> {
+    return this.#result(await this.#send(method, args));
+  }
+
+  /** The reply's bytes; a missing handler is an error. */
+  async #send(method: string, args: StdValue): Promise<Uint8Array> {
     const messenger = this.#messenger ?? ToolkitBinding.messenger;
     const reply = await messenger.send(PHOTO_LIBRARY_CHANNEL, StandardMessageCodec.encodeMessage([method, args]));
     if (reply === null) {
       throw new MissingPluginException(`No implementation found for method ${method} on channel ${PHOTO_LIBRARY_CHANNEL}`);
     }
+    return reply;
+  }
+
+  /** The result of a reply envelope, or its error reply thrown. */
+  #result(reply: Uint8Array): StdValue {
     const envelope = StandardMessageCodec.decodeMessage(reply, { keepDoubles: true });
     if (Array.isArray(envelope) && envelope[0] === 0 && envelope.length === 2) return envelope[1] ?? null;
     if (Array.isArray(envelope) && envelope[0] === 1 && envelope.length === 4) {

@@ -301,6 +301,25 @@ describe('reply conversion', () => {
     });
   }
 
+  test('an album asked again is read anew only when its reply changed, and a bad reply after good ones still fails', async () => {
+    const service = scriptedService();
+    const built = await builtAlbum(service);
+    let data: StdValue[] = [item(), item({ id: 'v2', duration: 7 })];
+    service.reply('getAssetWithGalleryId', () => ({ data }));
+    const first = await PhotoManager._getAssetListPaged(built, built.assetCount);
+    const again = await PhotoManager._getAssetListPaged(built, built.assetCount);
+    assert.notEqual(again, first, 'each caller gets its own list');
+    again.pop();
+    assert.deepEqual((await PhotoManager._getAssetListPaged(built, built.assetCount)).map((v) => [v.id, v.duration]), [['v1', 0], ['v2', 7]]);
+
+    data = [item({ id: 'v2', duration: 8 }), item({ id: 'v3' })];
+    assert.deepEqual((await PhotoManager._getAssetListPaged(built, built.assetCount)).map((v) => [v.id, v.duration]), [['v2', 8], ['v3', 0]]);
+    data = [item(), remove(item(), 'width')];
+    await assert.rejects(PhotoManager._getAssetListPaged(built, built.assetCount), /"width" of item 1/);
+    data = [item({ id: 'v2', duration: 8 }), item({ id: 'v3' })];
+    assert.deepEqual((await PhotoManager._getAssetListPaged(built, built.assetCount)).map((v) => v.id), ['v2', 'v3']);
+  });
+
   const badItems: { name: string; data: StdValue[]; error: RegExp }[] = [
     { name: 'a missing width', data: [remove(item(), 'width')], error: /"width" of item 0 .* an integer, got nothing/ },
     { name: 'a width sent as a double', data: [item({ width: new Float64(1080) })], error: /"width" .* got `1080\.0` \(double\)/ },

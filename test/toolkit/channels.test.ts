@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import {
   BasicMessageChannel,
   CodecError,
+  EncodedReply,
   createMessengerPair,
   EventChannel,
   Float64,
@@ -95,6 +96,13 @@ describe('method channels', () => {
     assert.deepEqual(await channel.invokeMethod('doIt', args), { ok: true, echo: args });
     assert.deepEqual(await channel.invokeMethod('noArgs'), { ok: true, echo: null });
     assert.deepEqual(seen, ['doIt', args, 'noArgs', null]);
+  });
+
+  test('a reply encoded once answers every call with the same value', async () => {
+    const value = { data: [{ id: 'a', n: 1, d: new Float64(2) }], more: 'x'.repeat(300) };
+    const encoded = EncodedReply.success(value);
+    const channel = pair(() => encoded);
+    for (let i = 0; i < 2; i++) assert.deepEqual(await channel.invokeMethod('list'), { ...value, data: [{ id: 'a', n: 1, d: 2 }] });
   });
 
   test('turns an error reply into a PlatformException with code, message and details', async () => {

@@ -61,6 +61,24 @@ describe('the standard value codec', () => {
     });
   }
 
+  test('map keys read back exactly, however many distinct keys messages use and however alike they are', () => {
+    // More keys than the decoder keeps at hand, many of one length differing in one byte,
+    // non-ASCII ones and an empty one: each must come back as itself in every message.
+    const keys = [
+      ...Array.from({ length: 700 }, (_, i) => `k${String(i).padStart(4, '0')}`),
+      ...Array.from({ length: 40 }, (_, i) => `same_${String.fromCharCode(97 + (i % 26))}_len${i >= 26 ? 'x' : 'y'}`),
+      '相册', 'café', '',
+      'x'.repeat(32), 'x'.repeat(33),
+    ];
+    const map = Object.fromEntries(keys.map((k, i) => [k, i]));
+    for (let round = 0; round < 3; round++) {
+      const back = roundTrip([map, { [keys[round]!]: 'again' }]) as StdValue[];
+      assert.deepEqual(Object.keys(back[0] as object), keys);
+      assert.deepEqual(back[0], map);
+      assert.deepEqual(back[1], { [keys[round]!]: 'again' });
+    }
+  });
+
   test('keeps 1.0 a double and 1 an int on the wire', () => {
     assert.equal(hex(encodeMessage(1)), '030100000000000000');
     assert.equal(hex(encodeMessage(new Float64(1))), '04000000000000f03f');

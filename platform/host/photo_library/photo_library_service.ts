@@ -7,6 +7,7 @@
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import {
+  EncodedReply,
   MethodChannel,
   NotImplementedException,
   PlatformException,
@@ -27,6 +28,7 @@ import {
 import { MediaProbe } from './media_probe.ts';
 import { ProcessRunner, ToolFailedError, ToolStartError } from './process_runner.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
+import { ToolHelper } from './tool_helper.ts';
 import { makeThumbnail, type ThumbKind } from './thumbnail_maker.ts';
 import { WatchedSnapshot } from './watched_snapshot.ts';
 
@@ -95,29 +97,95 @@ function albumsOf(snapshot: LibrarySnapshot, filter: LibraryFilter, type: number
 }
 
 /**
- * The albums of one scan under one filter, with their item maps made once: a gallery asks for
- * the same albums with the same filter many times while it opens. Entries live as long as
- * their scan (a new scan is a new key).
+ * One ordered selection of a scan's items (one filter's), with its albums, their item maps
+ * and their encoded pages, each made the first time it is asked for.
+ */
+class AlbumView {
+  readonly #pages = new Map<string, EncodedReply>();
+  #pageBytes = 0;
+  readonly #itemMaps = new Map<string, StdMap[]>();
+
+  constructor(
+    /** Every selected item in order: the all-videos album's contents. */
+    readonly items: readonly LibraryItem[],
+    readonly needTitle: boolean,
+    readonly albums: Album[],
+    readonly filter: LibraryFilter,
+  ) {}
+
+  itemsOf(album: Album): StdMap[] {
+    let maps = this.#itemMaps.get(album.id);
+    if (!maps) this.#itemMaps.set(album.id, (maps = album.items.map((i) => itemMap(i, this.filter))));
+    return maps;
+  }
+
+  /** The reply to a page request of `album`, encoded once. */
+  page(album: Album, start: number, count: number): EncodedReply {
+    const key = `${album.id}\0${start}\0${count}`;
+    let reply = this.#pages.get(key);
+    if (!reply) {
+      reply = EncodedReply.success({ data: this.itemsOf(album).slice(start, start + count) });
+      this.#pages.set(key, reply);
+      this.#pageBytes += reply.bytes.length;
+      // A client paging through many windows must not grow this without end: oldest first out.
+      for (const [oldKey, old] of this.#pages) {
+        if (this.#pageBytes <= MAX_PAGE_BYTES_PER_VIEW || old === reply) break;
+        this.#pages.delete(oldKey);
+        this.#pageBytes -= old.bytes.length;
+      }
+    }
+    return reply;
+  }
+}
+
+const MAX_PAGE_BYTES_PER_VIEW = 32 << 20;
+/** Filter maps remembered per scan; each open of a gallery asks with a new one (its date range ends "now"). */
+const MAX_KEYS_PER_SCAN = 16;
+/** Distinct selections kept per scan. */
+const MAX_VIEWS_PER_SCAN = 4;
+
+function sameItems(a: readonly LibraryItem[], b: readonly LibraryItem[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The albums of one scan, per filter, made once: a gallery asks for the same albums with the
+ * same filter many times while it opens, and every open asks with a filter that differs only
+ * in the end of its date range, which mostly selects the very same items. So a filter seen
+ * before finds its view by its text; a new one is applied to the scan (filtered and ordered)
+ * and, when that gives the same items in the same order as a view already made, shares it,
+ * with its item maps and encoded pages. Entries live as long as their scan (a new scan is a
+ * new key).
  */
 class AlbumMemo {
-  readonly #byScan = new WeakMap<LibrarySnapshot, Map<string, { albums: Album[]; itemMaps: Map<string, StdMap[]> }>>();
+  readonly #byScan = new WeakMap<LibrarySnapshot, { byKey: Map<string, AlbumView>; views: AlbumView[] }>();
 
-  albums(snapshot: LibrarySnapshot, rawOption: StdValue, filter: LibraryFilter, type: number): { albums: Album[]; itemsOf: (album: Album) => StdMap[] } {
+  view(snapshot: LibrarySnapshot, rawOption: StdValue, filter: LibraryFilter, type: number): AlbumView {
     const key = memoKey(rawOption, type);
-    let byKey = this.#byScan.get(snapshot);
-    if (!byKey) this.#byScan.set(snapshot, (byKey = new Map()));
-    let entry = key === null ? undefined : byKey.get(key);
-    if (!entry) {
-      entry = { albums: albumsOf(snapshot, filter, type), itemMaps: new Map() };
-      if (key !== null) byKey.set(key, entry);
+    let memo = this.#byScan.get(snapshot);
+    if (!memo) this.#byScan.set(snapshot, (memo = { byKey: new Map(), views: [] }));
+    const known = key === null ? undefined : memo.byKey.get(key);
+    if (known) {
+      // Most recently used last.
+      memo.byKey.delete(key!);
+      memo.byKey.set(key!, known);
+      return known;
     }
-    const { albums, itemMaps } = entry;
-    const itemsOf = (album: Album) => {
-      let maps = itemMaps.get(album.id);
-      if (!maps) itemMaps.set(album.id, (maps = album.items.map((i) => itemMap(i, filter))));
-      return maps;
-    };
-    return { albums, itemsOf };
+    const albums = albumsOf(snapshot, filter, type);
+    const needTitle = filter.video?.needTitle === true;
+    let view = memo.views.find((v) => v.needTitle === needTitle && sameItems(v.items, albums[0]!.items));
+    if (!view) {
+      view = new AlbumView(albums[0]!.items, needTitle, albums, filter);
+      memo.views.push(view);
+      if (memo.views.length > MAX_VIEWS_PER_SCAN) memo.views.shift();
+    }
+    if (key !== null) {
+      memo.byKey.set(key, view);
+      if (memo.byKey.size > MAX_KEYS_PER_SCAN) memo.byKey.delete(memo.byKey.keys().next().value as string);
+    }
+    return view;
   }
 }
 
@@ -128,6 +196,15 @@ function memoKey(option: StdValue, type: number): string | null {
   } catch {
     return null;
   }
+}
+
+const itemIndexes = new WeakMap<LibrarySnapshot, Map<string, LibraryItem>>();
+
+/** The items of a scan by id, made once per scan. */
+function itemIndex(snapshot: LibrarySnapshot): Map<string, LibraryItem> {
+  let index = itemIndexes.get(snapshot);
+  if (!index) itemIndexes.set(snapshot, (index = new Map(snapshot.items.map((i) => [i.id, i]))));
+  return index;
 }
 
 function albumMap(album: Album, filter: LibraryFilter): StdMap {
@@ -167,7 +244,10 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
   }
   const root = resolve(options.root);
   const marker = checkMarker(options.notLocalMarker === undefined ? DEFAULT_NOT_LOCAL_MARKER : options.notLocalMarker);
-  const runner = new ProcessRunner(options.maxProcesses ?? Math.min(4, availableParallelism()));
+  // The tools start from a helper process: started from this one (the module's, engine and
+  // all), each start would hold the event loop for as long as it takes to copy its memory map.
+  const tools = new ToolHelper();
+  const runner = new ProcessRunner(options.maxProcesses ?? Math.min(4, availableParallelism()), tools);
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
   const thumbnails = options.thumbnailCacheDir ? new ThumbnailCache(resolve(options.thumbnailCacheDir)) : null;
   const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner), marker, options.followFileLinks === true);
@@ -189,12 +269,21 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
     watched.get().catch((error: unknown) => {
       throw libraryError(error);
     });
-  const resolveItem = (id: string): Promise<LibraryItem | null> =>
-    scanner.resolveItem(id).catch((error: unknown) => {
+  /**
+   * The item an id names. While the last scan still holds (watched, nothing changed), the item
+   * it listed under that id is the one a fresh look would find; otherwise, and for ids it does
+   * not list, the file is looked at itself.
+   */
+  const resolveItem = async (id: string): Promise<LibraryItem | null> => {
+    const current = await watched.current();
+    const known = current === null ? undefined : itemIndex(current).get(id);
+    if (known) return known;
+    return scanner.resolveItem(id).catch((error: unknown) => {
       throw libraryError(error);
     });
+  };
 
-  const handlers: Record<string, (args: StdValue) => Promise<StdValue>> = {
+  const handlers: Record<string, (args: StdValue) => Promise<StdValue | EncodedReply>> = {
     async getGalleryList(args) {
       const r = ArgsReader.of(args, 'the arguments of "getGalleryList"');
       const type = r.int('type', undefined, { min: 0 });
@@ -202,8 +291,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       const onlyAll = r.bool('onlyAll', false);
       const filter = parseFilter(r.values.option, 'option');
       if (options.readable?.() === false) return { data: [] };
-      const { albums: all } = memo.albums(await snapshot(), r.values.option ?? null, filter, type);
-      const albums = all.filter(
+      const albums = memo.view(await snapshot(), r.values.option ?? null, filter, type).albums.filter(
         (a) => (a.isAll ? hasAll || onlyAll : !onlyAll) && (filter.containsEmptyAlbum || a.items.length > 0),
       );
       return { data: albums.map((a) => albumMap(a, filter)) };
@@ -217,11 +305,10 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
       const type = r.int('type', undefined, { min: 0 });
       const filter = parseFilter(r.values.option, 'option');
       if (options.readable?.() === false) return { data: [] };
-      const { albums, itemsOf } = memo.albums(await snapshot(), r.values.option ?? null, filter, type);
-      const album = albums.find((a) => a.id === id);
+      const view = memo.view(await snapshot(), r.values.option ?? null, filter, type);
+      const album = view.albums.find((a) => a.id === id);
       if (!album) throw new PlatformException('not-found', `No album with id ${JSON.stringify(id)}`, null);
-      const start = page * pageCount;
-      return { data: itemsOf(album).slice(start, start + pageCount) };
+      return view.page(album, page * pageCount, pageCount);
     },
 
     async getThumb(args) {
@@ -271,6 +358,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
     close: () => {
       channel.setMethodCallHandler(null);
       watched.close();
+      tools.close();
     },
   };
 }

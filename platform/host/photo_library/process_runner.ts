@@ -33,38 +33,72 @@ export class ToolFailedError extends Error {
   }
 }
 
+export interface RunLimits {
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+/** Starts one tool process and collects its output; failures as `ToolFailedError` or `ToolStartError`. */
+export interface ToolLauncher {
+  launch(tool: string, args: readonly string[], limits: RunLimits): Promise<RunResult>;
+}
+
+/** The outcome of one finished tool run, as the tool helper reports it too. */
+export function settleRun(
+  tool: string,
+  outcome: { stdout: Buffer; stderr: string; failed: boolean; code: unknown; killed: boolean; message: string },
+): RunResult {
+  if (!outcome.failed) return { stdout: outcome.stdout, stderr: outcome.stderr };
+  if (typeof outcome.code === 'number' && !outcome.killed) throw new ToolFailedError(tool, outcome.stderr, outcome.code);
+  throw new ToolStartError(tool, `${tool} did not complete: ${outcome.message}`);
+}
+
+/** Starts tools from this process. */
+export const directLauncher: ToolLauncher = {
+  launch(tool, args, { timeoutMs, maxBytes }) {
+    return new Promise<RunResult>((resolve, reject) => {
+      execFile(
+        tool,
+        args,
+        { encoding: 'buffer', timeout: timeoutMs, maxBuffer: maxBytes, killSignal: 'SIGKILL', windowsHide: true },
+        (error, stdout, stderr) => {
+          const failure = error as (NodeJS.ErrnoException & { code?: unknown; killed?: boolean }) | null;
+          try {
+            resolve(
+              settleRun(tool, {
+                stdout,
+                stderr: stderr.toString('utf8'),
+                failed: failure !== null,
+                code: failure?.code,
+                killed: failure?.killed === true,
+                message: failure?.message ?? '',
+              }),
+            );
+          } catch (settled) {
+            reject(settled);
+          }
+        },
+      );
+    });
+  },
+};
+
 export class ProcessRunner {
   readonly #limit: number;
+  readonly #launcher: ToolLauncher;
   #running = 0;
   readonly #waiting: (() => void)[] = [];
 
-  constructor(limit: number) {
+  /** `launcher`: how each process is started; by default from this process. */
+  constructor(limit: number, launcher: ToolLauncher = directLauncher) {
     this.#limit = Math.max(1, limit);
+    this.#launcher = launcher;
   }
 
   async run(tool: string, args: readonly string[], { timeoutMs = 60_000, maxBytes = 64 << 20 } = {}): Promise<RunResult> {
     await this.#acquire();
     try {
-      return await new Promise<RunResult>((resolve, reject) => {
-        execFile(
-          tool,
-          args,
-          { encoding: 'buffer', timeout: timeoutMs, maxBuffer: maxBytes, killSignal: 'SIGKILL', windowsHide: true },
-          (error, stdout, stderr) => {
-            const stderrText = stderr.toString('utf8');
-            if (!error) {
-              resolve({ stdout, stderr: stderrText });
-              return;
-            }
-            const failure = error as NodeJS.ErrnoException & { code?: unknown; killed?: boolean };
-            if (typeof failure.code === 'number' && !failure.killed) {
-              reject(new ToolFailedError(tool, stderrText, failure.code));
-            } else {
-              reject(new ToolStartError(tool, `${tool} did not complete: ${failure.message}`));
-            }
-          },
-        );
-      });
+      return await this.#launcher.launch(tool, args, { timeoutMs, maxBytes });
     } finally {
       this.#release();
     }

@@ -18,6 +18,8 @@ import { join } from 'node:path';
 import type { ThumbRequest } from './thumbnail_maker.ts';
 
 const EDGE_BYTES = 256 << 10;
+/** Thumbnails kept in memory: a few thousand grid cells or a few hundred covers. */
+const MAX_RECENT_BYTES = 24 << 20;
 /** Per process, so that two hosts sharing a cache folder never write the same temporary file. */
 let tempCounter = 0;
 
@@ -34,6 +36,13 @@ export class ThumbnailCache {
   /** Fingerprints by path and version; a changed file gets a new entry. */
   readonly #fingerprints = new Map<string, Promise<string>>();
   readonly #inFlight = new Map<string, Promise<Uint8Array | null>>();
+  /**
+   * The thumbnails handed out last, by name, least recently used first: a gallery that opens
+   * again asks for the same covers and grid cells, and reading each from disk again costs
+   * several trips to the file system per picture. Bounded by their total size.
+   */
+  readonly #recent = new Map<string, Uint8Array>();
+  #recentBytes = 0;
 
   constructor(dir: string) {
     this.#dir = dir;
@@ -49,11 +58,33 @@ export class ThumbnailCache {
       return make();
     }
     const name = `${fingerprint}-${request.width}x${request.height}-${request.kind}-q${request.kind === 'jpeg' ? request.quality : 0}.${request.kind === 'jpeg' ? 'jpg' : 'png'}`;
+    const recent = this.#recent.get(name);
+    if (recent) {
+      this.#recent.delete(name);
+      this.#recent.set(name, recent);
+      return recent;
+    }
     const pending = this.#inFlight.get(name);
     if (pending) return pending;
-    const work = this.#load(name, make).finally(() => this.#inFlight.delete(name));
+    const work = this.#load(name, make)
+      .then((bytes) => {
+        if (bytes !== null) this.#remember(name, bytes);
+        return bytes;
+      })
+      .finally(() => this.#inFlight.delete(name));
     this.#inFlight.set(name, work);
     return work;
+  }
+
+  #remember(name: string, bytes: Uint8Array): void {
+    if (bytes.length > MAX_RECENT_BYTES) return;
+    this.#recent.set(name, bytes);
+    this.#recentBytes += bytes.length;
+    for (const [oldName, old] of this.#recent) {
+      if (this.#recentBytes <= MAX_RECENT_BYTES) break;
+      this.#recent.delete(oldName);
+      this.#recentBytes -= old.length;
+    }
   }
 
   async #load(name: string, make: () => Promise<Uint8Array | null>): Promise<Uint8Array | null> {

@@ -24,7 +24,7 @@ export class WatchedSnapshot {
   readonly #watchers = new Map<string, FSWatcher>();
   /** Bumped by every change event. */
   #generation = 0;
-  #cached: { snapshot: Promise<LibrarySnapshot>; generation: number } | null = null;
+  #cached: { snapshot: Promise<LibrarySnapshot>; generation: number; settled?: LibrarySnapshot } | null = null;
   #watchBroken = false;
   #closed = false;
 
@@ -53,8 +53,22 @@ export class WatchedSnapshot {
     if (!coveredBefore || foundNewFolders) {
       // Part of this scan ran unwatched: good for this request, not for the next.
       if (this.#cached?.snapshot === snapshot) this.#cached = null;
+    } else if (this.#cached?.snapshot === snapshot) {
+      this.#cached.settled = result;
     }
     return result;
+  }
+
+  /**
+   * The last scan when it still describes the folders as they are now (made under watch,
+   * nothing changed since), without ever scanning; null otherwise. For requests about one
+   * item, which must not cost a scan of the whole library, yet may answer from one that holds.
+   */
+  async current(): Promise<LibrarySnapshot | null> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const cached = this.#cached;
+    if (!cached?.settled || cached.generation !== this.#generation || this.#watchBroken) return null;
+    return cached.settled;
   }
 
   /** Watches the root and `folders`; stops watching folders that are gone. True when a new one was added. */

@@ -51,7 +51,24 @@ export interface MethodCall {
   args: StdValue;
 }
 
-export type MethodCallHandler = (call: MethodCall) => Promise<StdValue> | StdValue;
+/**
+ * A success reply encoded once and sent as it is as often as it is asked for: a handler that
+ * answers the same large value many times (a whole album's items) keeps one of these instead
+ * of encoding the value anew for every call.
+ */
+export class EncodedReply {
+  readonly bytes: Uint8Array;
+
+  private constructor(bytes: Uint8Array) {
+    this.bytes = bytes;
+  }
+
+  static success(result: StdValue): EncodedReply {
+    return new EncodedReply(encodeSuccessEnvelope(result));
+  }
+}
+
+export type MethodCallHandler = (call: MethodCall) => Promise<StdValue | EncodedReply> | StdValue | EncodedReply;
 
 const codec = StandardMessageCodec;
 
@@ -123,7 +140,9 @@ export class MethodChannel {
         return encodeErrorEnvelope('bad-message', String(error instanceof Error ? error.message : error), null);
       }
       try {
-        return encodeSuccessEnvelope(await handler(call));
+        const result = await handler(call);
+        // The messenger copies what it sends, so one encoded reply serves every call.
+        return result instanceof EncodedReply ? result.bytes : encodeSuccessEnvelope(result);
       } catch (error) {
         if (error instanceof PlatformException) {
           return encodeErrorEnvelope(error.code, error.message, error.details);

@@ -232,6 +232,12 @@ function isPlainObject(v: object): v is StdMap {
   return proto === Object.prototype || proto === null;
 }
 
+/** Map keys up to this many bytes are kept in the key table. */
+const KEY_CACHE_MAX_LENGTH = 32;
+const KEY_CACHE_SLOTS = 256;
+const keyCacheBytes: (Uint8Array | undefined)[] = new Array(KEY_CACHE_SLOTS).fill(undefined);
+const keyCacheText: (string | undefined)[] = new Array(KEY_CACHE_SLOTS).fill(undefined);
+
 class Reader {
   #pos = 0;
   readonly #view: DataView;
@@ -289,9 +295,40 @@ class Reader {
     this.#pos += n;
     return b;
   }
+  /**
+   * A map key. Replies repeat the same few keys thousands of times (every item map of an
+   * album), so short ASCII keys are kept in a small table and handed out as the same string:
+   * no new string per entry, and a key V8 has already internalized for property access.
+   */
+  key(): string {
+    const n = this.size();
+    this.#need(n, 'a string');
+    if (n > KEY_CACHE_MAX_LENGTH) return this.#text(n);
+    const bytes = this.bytes;
+    const start = this.#pos;
+    // The slot from the length and three of the bytes: cheap, and enough to tell apart the
+    // few keys one kind of message uses; the bytes are compared in full either way.
+    const slot = n === 0 ? 0 : (n * 7 + bytes[start]! * 3 + bytes[start + (n >> 1)]! * 5 + bytes[start + n - 1]!) & (KEY_CACHE_SLOTS - 1);
+    const cachedBytes = keyCacheBytes[slot];
+    if (cachedBytes !== undefined && cachedBytes.length === n) {
+      let i = 0;
+      while (i < n && cachedBytes[i] === bytes[start + i]) i++;
+      if (i === n) {
+        this.#pos += n;
+        return keyCacheText[slot]!;
+      }
+    }
+    const text = this.#text(n);
+    keyCacheBytes[slot] = bytes.slice(start, start + n);
+    keyCacheText[slot] = text;
+    return text;
+  }
   string(): string {
     const n = this.size();
     this.#need(n, 'a string');
+    return this.#text(n);
+  }
+  #text(n: number): string {
     if (n <= ASCII_FAST_LENGTH) {
       const bytes = this.bytes;
       let text = '';
@@ -349,7 +386,7 @@ function readValue(r: Reader, depth: number): StdValue {
       if (n * 2 > r.remaining) throw new CodecError(`Map of ${n} entries cannot fit in ${r.remaining} bytes`);
       const map: StdMap = {};
       for (let i = 0; i < n; i++) {
-        const key = r.string();
+        const key = r.key();
         const value = readValue(r, depth + 1);
         // "__proto__" is the one key an assignment would not store as an entry.
         if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });

@@ -4,6 +4,7 @@ export { createMessengerPair } from './messenger.ts';
 export type { BinaryMessenger, MessageHandler, MessengerPair } from './messenger.ts';
 export {
   BasicMessageChannel,
+  EncodedReply,
   EventChannel,
   MethodChannel,
   MissingPluginException,
