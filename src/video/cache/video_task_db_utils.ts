@@ -41,6 +41,14 @@ export const TASK_COLUMNS = [
   'videoSourceTime',
 ] as const satisfies readonly (keyof TaskRow)[];
 
+/** Each column's position in `TASK_COLUMNS`, which is also its position in the table. */
+const COLUMN = Object.fromEntries(TASK_COLUMNS.map((name, i) => [name, i])) as { readonly [K in (typeof TASK_COLUMNS)[number]]: number };
+
+/** A row map's values in `TASK_COLUMNS` order; an absent column reads as undefined. */
+function rowValuesOf(row: Record<string, unknown>): unknown[] {
+  return TASK_COLUMNS.map((name) => row[name]);
+}
+
 /** The working directories the iOS row form is relative to. */
 export interface RowDirs {
   tmpWorkspace: string;
@@ -189,49 +197,67 @@ export class VideoTaskDbUtils {
 
   /** `fromDbMapIos` with the directories already resolved: many rows, one look-up. */
   static fromDbMapIosIn(dirs: RowDirs, row: Record<string, unknown>): VideoFilterTask {
-    return VideoTaskDbUtils._taskFromRow(row, {
-      videoSourcePath: VideoTaskDbUtils._appendToAbsPath(dirs.tmpWorkspace, text(row.videoSourcePath)),
-      videoDstPath: VideoTaskDbUtils._appendToAbsPath(dirs.videoResult, text(row.videoDstPath)),
-      thumbPath: VideoTaskDbUtils._appendToAbsPath(dirs.videoThumb, text(row.thumbPath)),
-      filmEffectZipPath: VideoTaskDbUtils._appendToAbsPath(dirs.filterEffectRoot, text(row.filmEffectZipPath)),
-    });
+    return VideoTaskDbUtils.fromDbValuesIosIn(dirs, rowValuesOf(row));
   }
 
   static fromDbMapAndroid(row: Record<string, unknown>): VideoFilterTask {
-    return VideoTaskDbUtils._taskFromRow(row, {
-      videoSourcePath: text(row.videoSourcePath),
-      videoDstPath: text(row.videoDstPath),
-      thumbPath: text(row.thumbPath),
-      filmEffectZipPath: text(row.filmEffectZipPath),
-    });
+    return VideoTaskDbUtils.fromDbValuesAndroid(rowValuesOf(row));
   }
 
-  static _taskFromRow(
-    row: Record<string, unknown>,
-    paths: { videoSourcePath: string; videoDstPath: string; thumbPath: string; filmEffectZipPath: string },
+  /**
+   * The task of a row given as its values in `TASK_COLUMNS` order, as the store's query reads
+   * them: the same conversion as `fromDbMapIos`, without a map per row.
+   */
+  static fromDbValuesIosIn(dirs: RowDirs, values: readonly unknown[]): VideoFilterTask {
+    return VideoTaskDbUtils._taskFromValues(
+      values,
+      VideoTaskDbUtils._appendToAbsPath(dirs.tmpWorkspace, text(values[COLUMN.videoSourcePath])),
+      VideoTaskDbUtils._appendToAbsPath(dirs.videoResult, text(values[COLUMN.videoDstPath])),
+      VideoTaskDbUtils._appendToAbsPath(dirs.videoThumb, text(values[COLUMN.thumbPath])),
+      VideoTaskDbUtils._appendToAbsPath(dirs.filterEffectRoot, text(values[COLUMN.filmEffectZipPath])),
+    );
+  }
+
+  /** `fromDbMapAndroid` for a row given as its values in `TASK_COLUMNS` order. */
+  static fromDbValuesAndroid(values: readonly unknown[]): VideoFilterTask {
+    return VideoTaskDbUtils._taskFromValues(
+      values,
+      text(values[COLUMN.videoSourcePath]),
+      text(values[COLUMN.videoDstPath]),
+      text(values[COLUMN.thumbPath]),
+      text(values[COLUMN.filmEffectZipPath]),
+    );
+  }
+
+  static _taskFromValues(
+    values: readonly unknown[],
+    videoSourcePath: string,
+    videoDstPath: string,
+    thumbPath: string,
+    filmEffectZipPath: string,
   ): VideoFilterTask {
     const filmEffect = new FilmEffect({
-      tip: text(row.filmEffectTip),
-      taskId: text(row.filmEffectTaskId),
-      effectZipPath: paths.filmEffectZipPath,
+      tip: text(values[COLUMN.filmEffectTip]),
+      taskId: text(values[COLUMN.filmEffectTaskId]),
+      effectZipPath: filmEffectZipPath,
       maxSelectNumber: 10,
     });
     const task = VideoFilterTask.create(
-      paths.videoSourcePath,
-      paths.videoDstPath,
-      paths.thumbPath,
+      videoSourcePath,
+      videoDstPath,
+      thumbPath,
       filmEffect,
-      text(row.videoSourceTime),
-      text(row.taskId),
+      text(values[COLUMN.videoSourceTime]),
+      text(values[COLUMN.taskId]),
     );
     const state = task.taskState;
     state.progress = new Progress(
-      real(row.stateProgressPercent),
-      real(row.stateProgressCurrent),
-      real(row.stateProgressTotal),
+      real(values[COLUMN.stateProgressPercent]),
+      real(values[COLUMN.stateProgressCurrent]),
+      real(values[COLUMN.stateProgressTotal]),
     );
-    state.errorMsg = text(row.stateErrorMsg);
-    state.stateType = stateTypeOf(row.stateType);
+    state.errorMsg = text(values[COLUMN.stateErrorMsg]);
+    state.stateType = stateTypeOf(values[COLUMN.stateType]);
     return task;
   }
 }
