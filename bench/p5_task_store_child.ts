@@ -137,8 +137,14 @@ let logChars = 0;
 const host0 = performance.now();
 let lastLineAt = host0;
 const delay = monitorEventLoopDelay({ resolution: 1 });
-// A module started from here only reads; its executor never reaches the engine.
-setTaskExecutorFactory(() => ({ init: async () => {}, exportVideo: async () => {} }));
+/** An executor that never reaches the engine, for the tasks a submission runs. */
+class IdleExecutor {
+  async init(): Promise<void> {}
+  async exportVideo(): Promise<void> {}
+}
+// A loaded task gets the module's own executor (making one touches no engine); submitted
+// tasks run, so theirs stays away from the engine.
+if (scenario !== 'load') setTaskExecutorFactory(() => new IdleExecutor());
 // The task manager's load, timed on its own: the module's start-up around it also loads code.
 const manager = VideoFilterTaskManager.instance;
 const init = manager.init.bind(manager);

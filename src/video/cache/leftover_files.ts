@@ -45,15 +45,13 @@ export async function removeLeftoverFiles(tasks: readonly VideoFilterTask[]): Pr
   // The folders are listed first, and the tasks looked at only for the names found there: a
   // store of many thousand tasks costs one pass over its paths, hashing file names rather
   // than whole paths, and nothing at all when the folders are empty.
+  const folders = await taskFolders();
+  // A folder that cannot be listed has nothing we could remove either.
+  const listings = await Promise.all(folders.map((folder) => readdir(folder, { withFileTypes: true }).catch(() => null)));
   const listed: { prefix: string; names: Set<string> }[] = [];
-  for (const folder of await taskFolders()) {
-    let entries: Dirent[];
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      // A folder that cannot be listed has nothing we could remove either.
-      continue;
-    }
+  for (const [i, folder] of folders.entries()) {
+    const entries: Dirent[] | null = listings[i]!;
+    if (entries === null) continue;
     const names = new Set<string>();
     for (const entry of entries) {
       if (entry.isFile() || entry.isSymbolicLink()) names.add(entry.name);

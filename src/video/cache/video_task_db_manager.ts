@@ -358,35 +358,33 @@ const ROWS_PER_TEXT_CHUNK = 256;
 
 /**
  * The rows in list text form, as the "maps" line shows them: each row a map, REAL columns
- * as doubles (0 reads 0.0). Each row's text is one string grown value by value; rows are
- * joined a few hundred at a time into chunks.
+ * as doubles (0 reads 0.0). A row's text is one join of an array that holds the column heads
+ * and is reused row after row, with only the values put in; rows are joined a few hundred at
+ * a time into chunks.
  */
 class RowText {
   /** Joined texts of earlier rows, a few hundred rows each: no single join is long. */
   readonly #chunks: string[] = [];
   #rows: string[] = [];
-  /** Per column: what precedes its value ("{name: " for the first, ", name: " after). */
-  readonly #heads: readonly string[];
+  /** "{name: ", value, ", name: ", value, ..., "}": the values' slots are the odd ones. */
+  readonly #pieces: string[];
   readonly #isReal: readonly boolean[];
 
   constructor(columns: readonly { name: string; isReal: boolean }[]) {
-    this.#heads = columns.map((c, i) => `${i === 0 ? '{' : ', '}${c.name}: `);
+    this.#pieces = columns.flatMap((c, i) => [`${i === 0 ? '{' : ', '}${c.name}: `, '']);
+    this.#pieces.push(columns.length === 0 ? '{}' : '}');
     this.#isReal = columns.map((c) => c.isReal);
   }
 
   add(values: readonly unknown[]): void {
-    const heads = this.#heads;
+    const pieces = this.#pieces;
     const isReal = this.#isReal;
-    let text = heads.length === 0 ? '{' : '';
-    for (let i = 0; i < heads.length; i++) {
+    for (let i = 0; i < isReal.length; i++) {
       const value = values[i];
-      text += heads[i]!;
-      if (typeof value === 'string') text += value;
-      else if (value === null) text += 'null';
-      else if (typeof value === 'number' && isReal[i]) text += realText(value);
-      else text += textForm(value);
+      pieces[2 * i + 1] =
+        typeof value === 'string' ? value : value === null ? 'null' : typeof value === 'number' && isReal[i] ? realText(value) : textForm(value);
     }
-    this.#rows.push(`${text}}`);
+    this.#rows.push(pieces.join(''));
     if (this.#rows.length === ROWS_PER_TEXT_CHUNK) {
       this.#chunks.push(this.#rows.join(', '));
       this.#rows = [];
