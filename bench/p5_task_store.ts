@@ -58,9 +58,10 @@ function rounds<T extends string>(sides: readonly T[], run: (side: T) => Figures
   return results;
 }
 
+/** "median (min-max) unit". */
 const show = (s: Spread, digits = 0, unit = '') => {
-  const f = (v: number) => `${v.toFixed(digits)}${unit}`;
-  return s.min === s.max ? f(s.median) : `${f(s.median)} (${f(s.min)}-${f(s.max)})`;
+  const f = (v: number) => v.toFixed(digits);
+  return `${s.min === s.max ? f(s.median) : `${f(s.median)} (${f(s.min)}-${f(s.max)})`}${unit}`;
 };
 const of = (runs: Figures[], key: string) => spread(runs.map((f) => Number(f[key])));
 

@@ -25,6 +25,7 @@ import { ReferenceHost } from '../platform/host/reference_host.ts';
 import { MethodChannel, StandardMessageCodec, type StdValue } from '../platform/toolkit/channels/index.ts';
 import { ErrorZone, type ZoneSpec } from '../platform/toolkit/zone.ts';
 import type { Persona } from '../platform/toolkit/services/index.ts';
+import { PlatformLogChannel } from '../src/channel/platform_log_channel.ts';
 import { CREATE_TABLE_SQL, DB_NAME, DB_VERSION } from '../src/video/cache/video_task_db_manager.ts';
 import { FilmEffect } from '../src/video/film_effect.ts';
 import { setTaskExecutorFactory } from '../test/helpers/task_parts.ts';
@@ -175,7 +176,8 @@ const startedMs = performance.now() - t0;
 async function quiet(): Promise<void> {
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 100));
-    if (performance.now() - lastLineAt > 300) return;
+    // A long line may take a while to encode: nothing arrives meanwhile, yet lines wait.
+    if (PlatformLogChannel.queuedLines === 0 && performance.now() - lastLineAt > 300) return;
   }
 }
 
