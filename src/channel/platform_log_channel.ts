@@ -23,8 +23,9 @@ import { decodeEnvelope, encodeSuccessEnvelope } from '../../platform/toolkit/ch
  * the event loop; a flood beyond that (the per-row lines of a large store) waits in a queue
  * of plain texts. Each later turn sends the queue's next lines: a full turn's worth when the
  * loop had nothing else to do since the previous turn, only a few while other work keeps it
- * busy (a store loading in slices), so the lines follow that work instead of slowing it
- * down, and neither the sending nor the host's handling of them holds the loop for long.
+ * busy (a store loading in slices), and then only as many go at once until the next turn,
+ * so the lines follow that work instead of slowing it down, and neither the sending nor the
+ * host's handling of them holds the loop for long.
  * Ordinary logging never queues: its line reaches the messenger before `post` returns.
  */
 /** Lines handed to the messenger in one turn of the event loop before later ones queue. */
@@ -98,9 +99,12 @@ export class PlatformLogChannel {
   static #first = 0;
   /** The encoding of the long line at the queue's front, while it takes several turns. */
   static #longLine: LongLineCall | null = null;
-  static #sentThisTurn = 0;
+  /** Lines that may still go to the messenger at once in this turn of the loop. */
+  static #directLeft = LINES_PER_TURN;
   static #isTurnScheduled = false;
   static #lastTurnEnd = 0;
+  /** The next turn follows the previous one at once (the queue had lines): its gap is work, not idleness. */
+  static #isChained = false;
 
   /** Lines printed and not yet handed to the messenger. */
   static get queuedLines(): number {
@@ -132,9 +136,9 @@ export class PlatformLogChannel {
   /** True when a line may go to the messenger at once; counts it for this turn. */
   static #mayGoNow(msg: string): boolean {
     PlatformLogChannel.#scheduleTurn();
-    if (PlatformLogChannel.queuedLines > 0 || PlatformLogChannel.#sentThisTurn >= LINES_PER_TURN) return false;
+    if (PlatformLogChannel.queuedLines > 0 || PlatformLogChannel.#directLeft <= 0) return false;
     if (msg.length > LONG_LINE_CHARS) return false;
-    PlatformLogChannel.#sentThisTurn += 1;
+    PlatformLogChannel.#directLeft -= 1;
     return true;
   }
 
@@ -154,7 +158,7 @@ export class PlatformLogChannel {
     const lines = PlatformLogChannel.#lines;
     const ends = PlatformLogChannel.#ends;
     const start = performance.now();
-    const isBusy = start - PlatformLogChannel.#lastTurnEnd > BUSY_GAP_MS;
+    const isBusy = PlatformLogChannel.#isChained && start - PlatformLogChannel.#lastTurnEnd > BUSY_GAP_MS;
     const maxLines = isBusy ? BUSY_LINES_PER_TURN : LINES_PER_TURN;
     const deadline = start + (isBusy ? BUSY_MS_PER_TURN : QUEUE_MS_PER_TURN);
     let at = PlatformLogChannel.#first;
@@ -185,9 +189,11 @@ export class PlatformLogChannel {
       at = 0;
     }
     PlatformLogChannel.#first = at;
-    PlatformLogChannel.#sentThisTurn = sent;
+    // What the turn sent counts against the lines that may go at once until the next turn.
+    PlatformLogChannel.#directLeft = maxLines - sent;
     PlatformLogChannel.#lastTurnEnd = performance.now();
-    if (at < lines.length || sent > 0) PlatformLogChannel.#scheduleTurn();
+    PlatformLogChannel.#isChained = at < lines.length || sent > 0;
+    if (PlatformLogChannel.#isChained) PlatformLogChannel.#scheduleTurn();
   }
 
   static #sendTo(msg: string, end: LogFailureHandler | PendingReply): void {
