@@ -283,9 +283,10 @@ export class VideoTaskDbManager {
    * never holds it for long; the store runs one operation at a time, so nothing else uses
    * the connection while the query's cursor stays open across those pauses.
    *
-   * Each row is read once, as the statement's raw value array: the "maps" text and the task
-   * are both made from that array. The "maps" line lists every row and goes out whole, before
-   * the conversion's own lines (on iOS, one per stored path).
+   * Each row is read once, as the statement's raw value array, and its "maps" text and its
+   * task are made from it at once: no row is kept to the end. The "maps" line lists every row
+   * and goes out whole, before the conversion's own lines (on iOS, one per stored path, kept
+   * as the rows' stored texts until then).
    */
   queryAll(): Promise<VideoFilterTask[]> {
     return this.#enqueue(async () => {
@@ -296,25 +297,58 @@ export class VideoTaskDbManager {
       const names = statement.columns().map((c) => c.name);
       const isOwnTable = names.length === TASK_COLUMNS.length && names.every((name, i) => name === TASK_COLUMNS[i]);
       const rowText = new RowText(statement.columns().map((c) => ({ name: c.name, isReal: c.type === 'REAL' })));
-      const rows: unknown[][] = [];
       const cursor = statement.iterate() as IterableIterator<unknown[]>;
+      if (!isOwnTable) return this.#loadForeignRows(cursor, names, rowText, dirs, slicer);
+      const tasks: VideoFilterTask[] = [];
+      const pathTexts: string[] = [];
       for (let next = cursor.next(); !next.done; next = cursor.next()) {
-        rows.push(next.value);
-        rowText.add(next.value);
+        const values = next.value;
+        rowText.add(values);
+        if (dirs) {
+          const texts = VideoTaskDbUtils.iosPathTexts(values);
+          tasks.push(VideoTaskDbUtils.fromDbValuesIosQuiet(dirs, values, texts));
+          pathTexts.push(texts[0]!, texts[1]!, texts[2]!, texts[3]!);
+        } else {
+          tasks.push(VideoTaskDbUtils.fromDbValuesAndroid(values));
+        }
         if (slicer.isDue) await slicer.yield();
       }
       Log.i(TAG, `maps${rowText.listText()}`);
-      if (slicer.isDue) await slicer.yield();
-      const toTask = isOwnTable ? ownRowToTask(dirs) : foreignRowToTask(names, dirs);
-      const tasks: VideoFilterTask[] = new Array(rows.length);
-      for (let i = 0; i < rows.length; i++) {
-        tasks[i] = toTask(rows[i]!);
-        // The row is done with: a large store does not keep both forms to the end.
-        rows[i] = EMPTY_ROW;
-        if (slicer.isDue) await slicer.yield();
+      if (dirs) {
+        for (let at = 0; at < pathTexts.length; at += 4) {
+          VideoTaskDbUtils.logIosPathTexts(dirs, pathTexts, at);
+          if (slicer.isDue) await slicer.yield();
+        }
       }
       return tasks;
     });
+  }
+
+  /**
+   * A table whose columns differ from the store's own (a foreign writer changed it): each
+   * row goes through its map by column name, converted after the "maps" line.
+   */
+  async #loadForeignRows(
+    cursor: IterableIterator<unknown[]>,
+    names: readonly string[],
+    rowText: RowText,
+    dirs: RowDirs | null,
+    slicer: TimeSlicer,
+  ): Promise<VideoFilterTask[]> {
+    const rows: Record<string, unknown>[] = [];
+    for (let next = cursor.next(); !next.done; next = cursor.next()) {
+      const values = next.value;
+      rowText.add(values);
+      rows.push(Object.fromEntries(names.map((name, i) => [name, values[i]])));
+      if (slicer.isDue) await slicer.yield();
+    }
+    Log.i(TAG, `maps${rowText.listText()}`);
+    const tasks: VideoFilterTask[] = [];
+    for (const row of rows) {
+      tasks.push(dirs ? VideoTaskDbUtils.fromDbMapIosIn(dirs, row) : VideoTaskDbUtils.fromDbMapAndroid(row));
+      if (slicer.isDue) await slicer.yield();
+    }
+    return tasks;
   }
 
   /** The open connection, or null before the first operation. For diagnostics and tests. */
@@ -340,19 +374,6 @@ export class VideoTaskDbManager {
 }
 
 const TASK_STORE = new RegistrySlot('VideoTaskDbManager', () => new VideoTaskDbManager());
-
-const EMPTY_ROW: unknown[] = [];
-
-/** Rows of the table's own layout (a new or upgraded table) convert from their value arrays. */
-function ownRowToTask(dirs: RowDirs | null): (values: readonly unknown[]) => VideoFilterTask {
-  return dirs ? (values) => VideoTaskDbUtils.fromDbValuesIosIn(dirs, values) : (values) => VideoTaskDbUtils.fromDbValuesAndroid(values);
-}
-
-/** Any other column list (a table a foreign writer changed) goes through the row map. */
-function foreignRowToTask(names: readonly string[], dirs: RowDirs | null): (values: readonly unknown[]) => VideoFilterTask {
-  const toRow = (values: readonly unknown[]) => Object.fromEntries(names.map((name, i) => [name, values[i]]));
-  return dirs ? (values) => VideoTaskDbUtils.fromDbMapIosIn(dirs, toRow(values)) : (values) => VideoTaskDbUtils.fromDbMapAndroid(toRow(values));
-}
 
 const ROWS_PER_TEXT_CHUNK = 256;
 

@@ -187,8 +187,13 @@ export class VideoTaskDbUtils {
 
   /** Directory + separator + stored text, also for an empty text. */
   static _appendToAbsPath(directory: string, relative: string): string {
-    Log.i(TAG, `_appendToAbsPath:${directory}${relative}`);
+    VideoTaskDbUtils._logAppendToAbsPath(directory, relative);
     return directory + path.sep + relative;
+  }
+
+  /** The line `_appendToAbsPath` writes for one path. */
+  static _logAppendToAbsPath(directory: string, relative: string): void {
+    Log.i(TAG, `_appendToAbsPath:${directory}${relative}`);
   }
 
   static async fromDbMapIos(row: Record<string, unknown>): Promise<VideoFilterTask> {
@@ -209,13 +214,44 @@ export class VideoTaskDbUtils {
    * them: the same conversion as `fromDbMapIos`, without a map per row.
    */
   static fromDbValuesIosIn(dirs: RowDirs, values: readonly unknown[]): VideoFilterTask {
+    const texts = VideoTaskDbUtils.iosPathTexts(values);
+    const task = VideoTaskDbUtils.fromDbValuesIosQuiet(dirs, values, texts);
+    VideoTaskDbUtils.logIosPathTexts(dirs, texts);
+    return task;
+  }
+
+  /** The stored texts of a row's four path columns, in the conversion's order. */
+  static iosPathTexts(values: readonly unknown[]): string[] {
+    return [
+      text(values[COLUMN.videoSourcePath]),
+      text(values[COLUMN.videoDstPath]),
+      text(values[COLUMN.thumbPath]),
+      text(values[COLUMN.filmEffectZipPath]),
+    ];
+  }
+
+  /**
+   * `fromDbValuesIosIn` without its lines, given the row's `iosPathTexts`: for a caller that
+   * writes the lines later with `logIosPathTexts` (the store's load makes each task as soon
+   * as its row is read, and writes the "maps" line before the conversion's lines).
+   */
+  static fromDbValuesIosQuiet(dirs: RowDirs, values: readonly unknown[], texts: readonly string[]): VideoFilterTask {
+    const sep = path.sep;
     return VideoTaskDbUtils._taskFromValues(
       values,
-      VideoTaskDbUtils._appendToAbsPath(dirs.tmpWorkspace, text(values[COLUMN.videoSourcePath])),
-      VideoTaskDbUtils._appendToAbsPath(dirs.videoResult, text(values[COLUMN.videoDstPath])),
-      VideoTaskDbUtils._appendToAbsPath(dirs.videoThumb, text(values[COLUMN.thumbPath])),
-      VideoTaskDbUtils._appendToAbsPath(dirs.filterEffectRoot, text(values[COLUMN.filmEffectZipPath])),
+      dirs.tmpWorkspace + sep + texts[0]!,
+      dirs.videoResult + sep + texts[1]!,
+      dirs.videoThumb + sep + texts[2]!,
+      dirs.filterEffectRoot + sep + texts[3]!,
     );
+  }
+
+  /** The four `_appendToAbsPath` lines of one row's path texts, found in `texts` from `from` on. */
+  static logIosPathTexts(dirs: RowDirs, texts: readonly string[], from = 0): void {
+    VideoTaskDbUtils._logAppendToAbsPath(dirs.tmpWorkspace, texts[from]!);
+    VideoTaskDbUtils._logAppendToAbsPath(dirs.videoResult, texts[from + 1]!);
+    VideoTaskDbUtils._logAppendToAbsPath(dirs.videoThumb, texts[from + 2]!);
+    VideoTaskDbUtils._logAppendToAbsPath(dirs.filterEffectRoot, texts[from + 3]!);
   }
 
   /** `fromDbMapAndroid` for a row given as its values in `TASK_COLUMNS` order. */
