@@ -23,9 +23,9 @@ import { decodeEnvelope, encodeSuccessEnvelope } from '../../platform/toolkit/ch
  * the event loop; a flood beyond that (the per-row lines of a large store) waits in a queue
  * of plain texts. Each later turn sends the queue's next lines: a full turn's worth when the
  * loop had nothing else to do since the previous turn, only a few while other work keeps it
- * busy (a store loading in slices), and then only as many go at once until the next turn,
- * so the lines follow that work instead of slowing it down, and neither the sending nor the
- * host's handling of them holds the loop for long.
+ * busy and goes on printing (a store loading in slices), and then only as many go at once
+ * until the next turn, so the lines follow that work instead of slowing it down, and neither
+ * the sending nor the host's handling of them holds the loop for long.
  * Ordinary logging never queues: its line reaches the messenger before `post` returns.
  */
 /** Lines handed to the messenger in one turn of the event loop before later ones queue. */
@@ -105,6 +105,8 @@ export class PlatformLogChannel {
   static #lastTurnEnd = 0;
   /** The next turn follows the previous one at once (the queue had lines): its gap is work, not idleness. */
   static #isChained = false;
+  /** Lines queued since the last turn: whatever kept the loop busy is still printing. */
+  static #queuedSinceTurn = 0;
 
   /** Lines printed and not yet handed to the messenger. */
   static get queuedLines(): number {
@@ -119,6 +121,7 @@ export class PlatformLogChannel {
     }
     PlatformLogChannel.#lines.push(msg);
     PlatformLogChannel.#ends.push(onFailure);
+    PlatformLogChannel.#queuedSinceTurn += 1;
   }
 
   /** Completes with the host's reply. */
@@ -129,6 +132,7 @@ export class PlatformLogChannel {
     } else {
       PlatformLogChannel.#lines.push(msg);
       PlatformLogChannel.#ends.push(pending);
+      PlatformLogChannel.#queuedSinceTurn += 1;
     }
     return pending.promise;
   }
@@ -158,7 +162,12 @@ export class PlatformLogChannel {
     const lines = PlatformLogChannel.#lines;
     const ends = PlatformLogChannel.#ends;
     const start = performance.now();
-    const isBusy = PlatformLogChannel.#isChained && start - PlatformLogChannel.#lastTurnEnd > BUSY_GAP_MS;
+    // Busy: a long pause since the previous turn, filled by work that went on printing. A
+    // pause without new lines (a collection of garbage, the host's handling of a long line)
+    // does not slow the queue down.
+    const isBusy =
+      PlatformLogChannel.#isChained && PlatformLogChannel.#queuedSinceTurn > 0 && start - PlatformLogChannel.#lastTurnEnd > BUSY_GAP_MS;
+    PlatformLogChannel.#queuedSinceTurn = 0;
     const maxLines = isBusy ? BUSY_LINES_PER_TURN : LINES_PER_TURN;
     const deadline = start + (isBusy ? BUSY_MS_PER_TURN : QUEUE_MS_PER_TURN);
     let at = PlatformLogChannel.#first;

@@ -33,7 +33,10 @@ export class TimeSlicer {
     this.#sliceStart = performance.now();
   }
 
-  /** Gives the loop back if the slice is used up. Work that runs per item checks `isDue` itself: one wait per item costs more than the item. */
+  /**
+   * Gives the loop back if the slice is used up. Work done per item of thousands checks
+   * `isDue` itself instead: one wait per item costs more than a small item.
+   */
   async maybeYield(): Promise<void> {
     if (this.isDue) await this.yield();
   }
