@@ -5,22 +5,27 @@
  *   node --import tsx bench/p5_task_store_child.ts <scenario> <persona> <n>
  *
  * Scenarios:
- *   load    a home with n stored tasks: the raw `SELECT *` of the same rows against the
- *           module's start-up (until its host-call handler is installed, and until the host
- *           has every line it printed), with the longest event loop stall of the start-up.
+ *   seed    writes a store of n tasks to the file FILMFX_BENCH_SEED_FILE, for later loads.
+ *   load    a home with n stored tasks (a copy of FILMFX_BENCH_SEED_FILE when set): the raw
+ *           `SELECT *` of the same rows from the same file against the task manager's load,
+ *           and until the host has every line the module printed, with the longest event
+ *           loop stall of the load and the process's peak memory.
  *   list    n stored tasks of one film effect, then one "getTaskList" for them.
  *   submit  one batch of n new tasks handed to the task manager at once.
  *   bytes   one host call per method with an n MB byte array as its argument.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { ReferenceHost } from '../platform/host/reference_host.ts';
 import { MethodChannel, StandardMessageCodec, type StdValue } from '../platform/toolkit/channels/index.ts';
 import { ErrorZone, type ZoneSpec } from '../platform/toolkit/zone.ts';
 import type { Persona } from '../platform/toolkit/services/index.ts';
+import { PlatformLogChannel } from '../src/channel/platform_log_channel.ts';
 import { CREATE_TABLE_SQL, DB_NAME, DB_VERSION } from '../src/video/cache/video_task_db_manager.ts';
 import { FilmEffect } from '../src/video/film_effect.ts';
 import { setTaskExecutorFactory } from '../test/helpers/task_parts.ts';
@@ -30,17 +35,25 @@ import { VideoFilterTaskManager } from '../src/video/video_filter_task_manager.t
 const [scenario, persona, countText] = process.argv.slice(2) as [string, Persona, string];
 const n = Number(countText);
 const TIP = 'warm_gold';
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function emit(value: unknown): void {
   process.stdout.write(`@@ ${JSON.stringify(value)}\n`);
 }
 
-/** Rows as the module writes them for this persona: relative paths on iOS, absolute elsewhere. */
-function seed(home: string, count: number): string {
-  const root = path.join(home, persona === 'ios' ? 'Library' : 'cache');
+/** The store's file in a home. */
+function storeFile(home: string): string {
   const dbDir = path.join(home, 'databases');
   mkdirSync(dbDir, { recursive: true });
-  const file = path.join(dbDir, DB_NAME);
+  return path.join(dbDir, DB_NAME);
+}
+
+/**
+ * Rows as the module writes them for this persona: relative paths on iOS, absolute elsewhere
+ * (under `home`'s folders).
+ */
+function seed(home: string, file: string, count: number): string {
+  const root = path.join(home, persona === 'ios' ? 'Library' : 'cache');
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.exec(CREATE_TABLE_SQL);
@@ -71,22 +84,45 @@ function seed(home: string, count: number): string {
   return file;
 }
 
+/**
+ * The raw read: every row of the table with `SELECT *`, each time on a new connection as the
+ * module's load is its connection's first read. One read warms up; the median of the next
+ * three counts. It runs in a process of its own, right before the load, so that the load's
+ * peak memory is the load's own.
+ */
 function rawRead(file: string): number {
-  const db = new Database(file, { readonly: true });
-  let best = Infinity;
-  for (let i = 0; i < 3; i++) {
-    const t0 = performance.now();
-    db.prepare('SELECT * FROM video_task_data').all();
-    best = Math.min(best, performance.now() - t0);
-  }
-  db.close();
-  return best;
+  const script = `
+    const Database = require('better-sqlite3');
+    const times = [];
+    for (let i = 0; i < 4; i++) {
+      const db = new Database(process.argv[1], { readonly: true });
+      const t0 = performance.now();
+      db.prepare('SELECT * FROM video_task_data').all();
+      times.push(performance.now() - t0);
+      db.close();
+    }
+    process.stdout.write(String(times.slice(1).sort((a, b) => a - b)[1]));`;
+  const run = spawnSync(process.execPath, ['-e', script, file], { cwd: ROOT, encoding: 'utf8' });
+  const ms = Number(run.stdout);
+  if (run.status !== 0 || !Number.isFinite(ms)) throw new Error(`the raw read failed: ${run.stderr}`);
+  return ms;
 }
 
 const home = mkdtempSync(path.join(tmpdir(), 'filmfx-bench-store-'));
+const seedFile = process.env.FILMFX_BENCH_SEED_FILE;
+if (scenario === 'seed') {
+  rmSync(seedFile!, { force: true });
+  seed(home, seedFile!, n);
+  rmSync(home, { recursive: true, force: true });
+  emit({ scenario, persona, n });
+  process.exit(0);
+}
 const stored = scenario === 'load' || scenario === 'list' ? n : 0;
-const dbFile = seed(home, stored);
+const dbFile = storeFile(home);
+if (scenario === 'load' && seedFile) copyFileSync(seedFile, dbFile);
+else seed(home, dbFile, stored);
 const rawMs = stored > 0 ? rawRead(dbFile) : 0;
+const rssBeforeMB = process.memoryUsage().rss / 2 ** 20;
 
 /** The longest gaps between ticks of a 1 ms timer, with the module's last line before each. */
 const gaps: { ms: number; after: string }[] = [];
@@ -98,12 +134,18 @@ const ticker = setInterval(() => {
   lastTick = now;
 }, 1);
 let lines = 0;
-let logBytes = 0;
+let logChars = 0;
 const host0 = performance.now();
 let lastLineAt = host0;
 const delay = monitorEventLoopDelay({ resolution: 1 });
-// A module started from here only reads; its executor never reaches the engine.
-setTaskExecutorFactory(() => ({ init: async () => {}, exportVideo: async () => {} }));
+/** An executor that never reaches the engine, for the tasks a submission runs. */
+class IdleExecutor {
+  async init(): Promise<void> {}
+  async exportVideo(): Promise<void> {}
+}
+// A loaded task gets the module's own executor (making one touches no engine); submitted
+// tasks run, so theirs stays away from the engine.
+if (scenario !== 'load') setTaskExecutorFactory(() => new IdleExecutor());
 // The task manager's load, timed on its own: the module's start-up around it also loads code.
 const manager = VideoFilterTaskManager.instance;
 const init = manager.init.bind(manager);
@@ -124,7 +166,7 @@ const host = await ReferenceHost.start({
   onModuleLine: (line) => {
     lines += 1;
     lastLine = line;
-    logBytes += Buffer.byteLength(line);
+    logChars += line.length;
     lastLineAt = performance.now();
   },
 });
@@ -134,7 +176,8 @@ const startedMs = performance.now() - t0;
 async function quiet(): Promise<void> {
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 100));
-    if (performance.now() - lastLineAt > 300) return;
+    // A long line may take a while to encode: nothing arrives meanwhile, yet lines wait.
+    if (PlatformLogChannel.queuedLines === 0 && performance.now() - lastLineAt > 300) return;
   }
 }
 
@@ -143,18 +186,19 @@ const loadMs = lastLineAt - t0;
 const loadStallMs = delay.max / 1e6;
 const figures: Record<string, unknown> = { scenario, persona, n };
 if (scenario === 'load') {
-  Object.assign(figures, { rawMs, initMs, initStallMs, startedMs, allLinesMs: loadMs, stallMs: loadStallMs, lines, logMB: logBytes / 2 ** 20 });
+  const peakRssMB = process.resourceUsage().maxRSS / 1024;
+  Object.assign(figures, { rawMs, initMs, initStallMs, startedMs, allLinesMs: loadMs, stallMs: loadStallMs, lines, logChars, rssBeforeMB, peakRssMB });
 }
 
 /** The longest stall and the time of `body`, with the log lines it caused. */
-async function measure(body: () => Promise<unknown> | unknown): Promise<{ ms: number; stallMs: number; lines: number; logMB: number }> {
-  const before = { lines, logBytes };
+async function measure(body: () => Promise<unknown> | unknown): Promise<{ ms: number; stallMs: number; lines: number; logChars: number }> {
+  const before = { lines, logChars };
   delay.reset();
   const start = performance.now();
   await body();
   const ms = performance.now() - start;
   await quiet();
-  return { ms, stallMs: delay.max / 1e6, lines: lines - before.lines, logMB: (logBytes - before.logBytes) / 2 ** 20 };
+  return { ms, stallMs: delay.max / 1e6, lines: lines - before.lines, logChars: logChars - before.logChars };
 }
 
 const video = new MethodChannel('quorlet/video', host.module.messenger);

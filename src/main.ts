@@ -68,10 +68,12 @@ let logFailureReported = false;
  * stream and otherwise dropped.
  */
 function _printToHost(line: string): void {
-  PlatformLogChannel.log(line).catch((error: unknown) => {
-    // Lines still in flight when the embedding stopped the module have nobody to go to.
-    if (logFailureReported || !ToolkitBinding.isInitialized) return;
-    logFailureReported = true;
-    process.stderr.write(`filmfx: the host's log channel failed (${String(error)}); later failures are not reported\n`);
-  });
+  PlatformLogChannel.post(line, _onLogFailure);
+}
+
+function _onLogFailure(error: unknown): void {
+  // Lines still in flight when the embedding stopped the module have nobody to go to.
+  if (logFailureReported || !ToolkitBinding.isInitialized) return;
+  logFailureReported = true;
+  process.stderr.write(`filmfx: the host's log channel failed (${String(error)}); later failures are not reported\n`);
 }

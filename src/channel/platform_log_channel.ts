@@ -1,26 +1,52 @@
 import { MissingPluginException, StandardMessageCodec, ToolkitBinding } from '../../platform/toolkit/channels/index.ts';
-import { decodeEnvelope } from '../../platform/toolkit/channels/channels.ts';
+import { decodeEnvelope, encodeSuccessEnvelope } from '../../platform/toolkit/channels/channels.ts';
 
 /**
  * The host's log: every line the module prints is sent here as one "log" call. The tag names
  * the module as the source and is the same for every line.
  *
- * A start-up over a large store prints tens of thousands of lines, so the call is encoded
- * directly: every call is the same method and map with only "msg" differing, so the bytes
- * are the standard codec's encoding of the call with an empty "msg" (made once, by the codec
- * itself) followed by the line's length and UTF-8 bytes, which is exactly how the codec
- * writes a string as the last value of a message.
+ * A start-up over a large store prints tens of thousands of lines, and one of megabytes (the
+ * listing of every row), so each line costs as little as it can:
+ *
+ * - The call is encoded directly: every call is the same method and map with only "msg"
+ *   differing, so the bytes are the standard codec's encoding of the call with an empty
+ *   "msg" (made once, by the codec itself) followed by the line's length and UTF-8 bytes,
+ *   which is exactly how the codec writes a string as the last value of a message.
+ * - The printer hands lines over with `post`, which makes no promise per line: a failed call
+ *   is reported to the printer's failure handler. `log` gives the host's reply as a promise,
+ *   for a caller that wants it.
+ * - The host's usual reply (success, true) is recognised by its bytes without decoding.
+ * - A line longer than `LONG_LINE_CHARS` is encoded a piece per turn, so a listing of tens
+ *   of megabytes never holds the loop while it becomes bytes.
  *
  * Lines are sent in the order printed. Up to `LINES_PER_TURN` lines go out in one turn of
  * the event loop; a flood beyond that (the per-row lines of a large store) waits in a queue
- * that goes out a few milliseconds' worth per turn (at most `LINES_PER_TURN`), so neither
- * the sending nor the host's handling of the lines holds the shared event loop for long, and
- * the work that printed them is not slowed down by them. Ordinary logging never queues.
+ * of plain texts. Each later turn sends the queue's next lines: a full turn's worth when the
+ * loop had nothing else to do since the previous turn, only a few while other work keeps it
+ * busy and goes on printing (a store loading in slices), and then only as many go at once
+ * until the next turn, so the lines follow that work instead of slowing it down, and neither
+ * the sending nor the host's handling of them holds the loop for long.
+ * Ordinary logging never queues: its line reaches the messenger before `post` returns.
  */
 /** Lines handed to the messenger in one turn of the event loop before later ones queue. */
-export const LINES_PER_TURN = 200;
+export const LINES_PER_TURN = 100;
 /** Time a turn spends sending queued lines; the host's handling of them comes on top. */
 const QUEUE_MS_PER_TURN = 2;
+/** Lines and time of a turn that follows other work: the loop is busy, the queue trickles. */
+const BUSY_LINES_PER_TURN = 25;
+const BUSY_MS_PER_TURN = 0.5;
+/** A pause this long between two turns means other work ran in it. */
+const BUSY_GAP_MS = 6;
+/** Lines longer than this are encoded over several turns, this many characters at a time. */
+export const LONG_LINE_CHARS = 256 * 1024;
+/** Sent entries at the queue's front are dropped in one go once there are this many. */
+const QUEUE_COMPACT_AT = 4096;
+
+/** Told of a line whose call failed (no handler, an error reply, a messenger that refused it). */
+export type LogFailureHandler = (error: unknown) => void;
+
+/** The host's reply to a call it handled as expected: success, true. */
+const SUCCESS_TRUE = Buffer.from(encodeSuccessEnvelope(true));
 
 export class PlatformLogChannel {
   static readonly channelName = 'quorlet/log';
@@ -37,10 +63,12 @@ export class PlatformLogChannel {
     return Buffer.from(empty.subarray(0, empty.length - 1));
   }
 
-  /** The bytes of the call for `msg`: the head, the length as a varint, the UTF-8 bytes. */
-  static encodeCall(msg: string): Uint8Array {
+  /**
+   * The bytes of a call whose "msg" has `length` UTF-8 bytes: the head and the length as a
+   * varint written, the message's bytes still to be written from `at`.
+   */
+  static callFor(length: number): { bytes: Buffer; at: number } {
     const head = PlatformLogChannel.#head;
-    const length = Buffer.byteLength(msg, 'utf8');
     let sizeBytes = 1;
     for (let rest = length; rest >= 0x80; rest = Math.floor(rest / 0x80)) sizeBytes += 1;
     const bytes = Buffer.allocUnsafe(head.length + sizeBytes + length);
@@ -52,79 +80,261 @@ export class PlatformLogChannel {
       rest = Math.floor(rest / 0x80);
     }
     bytes[at++] = rest;
+    return { bytes, at };
+  }
+
+  /** The bytes of the call for `msg`: the head, the length as a varint, the UTF-8 bytes. */
+  static encodeCall(msg: string): Uint8Array {
+    const { bytes, at } = PlatformLogChannel.callFor(Buffer.byteLength(msg, 'utf8'));
     bytes.write(msg, at, 'utf8');
     return bytes;
   }
 
-  /** Lines waiting for a later turn, oldest first, each with the settling of its call. */
-  static readonly #queue: QueuedLine[] = [];
-  static #sentThisTurn = 0;
+  /**
+   * Lines waiting for a later turn, oldest first from `#first`, each beside who hears of its
+   * end: the printer's failure handler, or the settling of a `log` promise.
+   */
+  static readonly #lines: string[] = [];
+  static readonly #ends: (LogFailureHandler | PendingReply)[] = [];
+  static #first = 0;
+  /** The encoding of the long line at the queue's front, while it takes several turns. */
+  static #longLine: LongLineCall | null = null;
+  /** Lines that may still go to the messenger at once in this turn of the loop. */
+  static #directLeft = LINES_PER_TURN;
   static #isTurnScheduled = false;
+  static #lastTurnEnd = 0;
+  /** The next turn follows the previous one at once (the queue had lines): its gap is work, not idleness. */
+  static #isChained = false;
+  /** Lines queued since the last turn: whatever kept the loop busy is still printing. */
+  static #queuedSinceTurn = 0;
 
-  /** Completes with the host's reply; the printer starts it and never waits for it. */
-  static log(msg: string): Promise<boolean> {
-    if (PlatformLogChannel.#queue.length === 0 && PlatformLogChannel.#sentThisTurn < LINES_PER_TURN) {
-      PlatformLogChannel.#sentThisTurn += 1;
-      PlatformLogChannel.#scheduleTurn();
-      return PlatformLogChannel.#send(msg);
-    }
-    // A flood: one promise per line and no closure of its own, since tens of thousands may wait.
-    const line = new QueuedLine(msg);
-    PlatformLogChannel.#queue.push(line);
-    PlatformLogChannel.#scheduleTurn();
-    return line.reply;
+  /** Lines printed and not yet handed to the messenger. */
+  static get queuedLines(): number {
+    return PlatformLogChannel.#lines.length - PlatformLogChannel.#first;
   }
 
-  /** The next turn starts a fresh count and sends the queue's next lines. */
+  /** Sends one line; a failure of its call goes to `onFailure`. The printer's road. */
+  static post(msg: string, onFailure: LogFailureHandler): void {
+    if (PlatformLogChannel.#mayGoNow(msg)) {
+      PlatformLogChannel.#sendTo(msg, onFailure);
+      return;
+    }
+    PlatformLogChannel.#lines.push(msg);
+    PlatformLogChannel.#ends.push(onFailure);
+    PlatformLogChannel.#queuedSinceTurn += 1;
+  }
+
+  /** Completes with the host's reply. */
+  static log(msg: string): Promise<boolean> {
+    const pending = new PendingReply();
+    if (PlatformLogChannel.#mayGoNow(msg)) {
+      PlatformLogChannel.#sendTo(msg, pending);
+    } else {
+      PlatformLogChannel.#lines.push(msg);
+      PlatformLogChannel.#ends.push(pending);
+      PlatformLogChannel.#queuedSinceTurn += 1;
+    }
+    return pending.promise;
+  }
+
+  /** True when a line may go to the messenger at once; counts it for this turn. */
+  static #mayGoNow(msg: string): boolean {
+    PlatformLogChannel.#scheduleTurn();
+    if (PlatformLogChannel.queuedLines > 0 || PlatformLogChannel.#directLeft <= 0) return false;
+    if (msg.length > LONG_LINE_CHARS) return false;
+    PlatformLogChannel.#directLeft -= 1;
+    return true;
+  }
+
+  /**
+   * The next turn starts a fresh count and sends the queue's next lines. It is an immediate:
+   * a chain of them still lets timers and I/O run between turns, without the idle
+   * millisecond a zero timer waits each time.
+   */
   static #scheduleTurn(): void {
     if (PlatformLogChannel.#isTurnScheduled) return;
     PlatformLogChannel.#isTurnScheduled = true;
-    setTimeout(PlatformLogChannel.#nextTurn, 0);
+    setImmediate(PlatformLogChannel.#nextTurn);
   }
 
   static #nextTurn(): void {
     PlatformLogChannel.#isTurnScheduled = false;
-    const queue = PlatformLogChannel.#queue;
+    const lines = PlatformLogChannel.#lines;
+    const ends = PlatformLogChannel.#ends;
     const start = performance.now();
+    // Busy: a long pause since the previous turn, filled by work that went on printing. A
+    // pause without new lines (a collection of garbage, the host's handling of a long line)
+    // does not slow the queue down.
+    const isBusy =
+      PlatformLogChannel.#isChained && PlatformLogChannel.#queuedSinceTurn > 0 && start - PlatformLogChannel.#lastTurnEnd > BUSY_GAP_MS;
+    PlatformLogChannel.#queuedSinceTurn = 0;
+    const maxLines = isBusy ? BUSY_LINES_PER_TURN : LINES_PER_TURN;
+    const deadline = start + (isBusy ? BUSY_MS_PER_TURN : QUEUE_MS_PER_TURN);
+    let at = PlatformLogChannel.#first;
     let sent = 0;
-    while (sent < queue.length && sent < LINES_PER_TURN && (sent % 16 !== 0 || performance.now() - start < QUEUE_MS_PER_TURN)) {
-      const line = queue[sent++]!;
-      line.settleWith(PlatformLogChannel.#send(line.msg));
+    while (at < lines.length && sent < maxLines && (sent % 16 !== 0 || performance.now() < deadline)) {
+      const msg = lines[at]!;
+      if (msg.length > LONG_LINE_CHARS) {
+        PlatformLogChannel.#longLine ??= new LongLineCall(msg);
+        const bytes = PlatformLogChannel.#longLine.encodeUntil(deadline);
+        if (bytes === null) break;
+        PlatformLogChannel.#longLine = null;
+        PlatformLogChannel.#sendBytes(bytes, ends[at]!);
+      } else {
+        PlatformLogChannel.#sendTo(msg, ends[at]!);
+      }
+      // The slot is let go at once: a text of megabytes must not wait for the compaction.
+      lines[at] = '';
+      at += 1;
+      sent += 1;
     }
-    queue.splice(0, sent);
-    PlatformLogChannel.#sentThisTurn = sent;
-    if (sent > 0) PlatformLogChannel.#scheduleTurn();
+    if (at === lines.length) {
+      lines.length = 0;
+      ends.length = 0;
+      at = 0;
+    } else if (at >= QUEUE_COMPACT_AT && at * 2 >= lines.length) {
+      lines.splice(0, at);
+      ends.splice(0, at);
+      at = 0;
+    }
+    PlatformLogChannel.#first = at;
+    // What the turn sent counts against the lines that may go at once until the next turn.
+    PlatformLogChannel.#directLeft = maxLines - sent;
+    PlatformLogChannel.#lastTurnEnd = performance.now();
+    PlatformLogChannel.#isChained = at < lines.length || sent > 0;
+    if (PlatformLogChannel.#isChained) PlatformLogChannel.#scheduleTurn();
   }
 
-  static #send(msg: string): Promise<boolean> {
+  static #sendTo(msg: string, end: LogFailureHandler | PendingReply): void {
+    let bytes: Uint8Array;
     try {
-      return ToolkitBinding.messenger.send(PlatformLogChannel.channelName, PlatformLogChannel.encodeCall(msg)).then(replyToBool);
+      bytes = PlatformLogChannel.encodeCall(msg);
     } catch (error) {
-      return Promise.reject(error);
+      settlerOf(end).failed(error);
+      return;
     }
+    PlatformLogChannel.#sendBytes(bytes, end);
+  }
+
+  static #sendBytes(bytes: Uint8Array, end: LogFailureHandler | PendingReply): void {
+    const settle = settlerOf(end);
+    let sent: Promise<Uint8Array | null>;
+    try {
+      sent = ToolkitBinding.messenger.send(PlatformLogChannel.channelName, bytes);
+    } catch (error) {
+      settle.failed(error);
+      return;
+    }
+    sent.then(settle.replied, settle.failed);
   }
 }
 
+/**
+ * The call of one long line, encoded a piece at a time: first the UTF-8 length of every
+ * piece (the call's head carries the total), then the bytes. A piece never ends between the
+ * two halves of a surrogate pair, so the pieces encode exactly as the whole line does.
+ */
+class LongLineCall {
+  #at = 0;
+  #length = 0;
+  #bytes: Buffer | null = null;
+  #written = 0;
+
+  constructor(readonly msg: string) {}
+
+  /** Works on until `deadline` (at least one piece); the call's bytes once complete. */
+  encodeUntil(deadline: number): Buffer | null {
+    const msg = this.msg;
+    do {
+      if (this.#at < msg.length) {
+        const end = pieceEnd(msg, this.#at);
+        const piece = msg.slice(this.#at, end);
+        if (this.#bytes === null) this.#length += Buffer.byteLength(piece, 'utf8');
+        else this.#written += this.#bytes.write(piece, this.#written, 'utf8');
+        this.#at = end;
+      } else if (this.#bytes === null) {
+        const call = PlatformLogChannel.callFor(this.#length);
+        this.#bytes = call.bytes;
+        this.#written = call.at;
+        this.#at = 0;
+      } else {
+        return this.#bytes;
+      }
+    } while (performance.now() < deadline);
+    return null;
+  }
+}
+
+function pieceEnd(msg: string, from: number): number {
+  let end = Math.min(msg.length, from + LONG_LINE_CHARS);
+  // A high surrogate at the end would be encoded alone; it goes with its partner instead.
+  if (end < msg.length) {
+    const last = msg.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end += 1;
+  }
+  return end;
+}
+
+/** The host's answer: true or false, or the failure of the call. */
 function replyToBool(reply: Uint8Array | null): boolean {
   if (reply === null) {
     throw new MissingPluginException(`No implementation found for method log on channel ${PlatformLogChannel.channelName}`);
   }
+  if (reply.length === SUCCESS_TRUE.length && SUCCESS_TRUE.equals(reply)) return true;
   return decodeEnvelope(reply) === true;
 }
 
-/** A line printed during a flood: its text and the promise its printer holds. */
-class QueuedLine {
-  readonly reply: Promise<boolean>;
-  #resolve!: (value: boolean | Promise<boolean>) => void;
+/** The two ends of one call, made once per receiver rather than once per line. */
+interface Settler {
+  replied(reply: Uint8Array | null): void;
+  failed(error: unknown): void;
+}
 
-  constructor(readonly msg: string) {
-    this.reply = new Promise<boolean>((resolve) => {
-      this.#resolve = resolve;
-    });
+const settlers = new WeakMap<LogFailureHandler, Settler>();
+
+function settlerOf(end: LogFailureHandler | PendingReply): Settler {
+  return end instanceof PendingReply ? end.settle : settlerFor(end);
+}
+
+function settlerFor(onFailure: LogFailureHandler): Settler {
+  let settler = settlers.get(onFailure);
+  if (!settler) {
+    settler = {
+      replied(reply) {
+        try {
+          replyToBool(reply);
+        } catch (error) {
+          onFailure(error);
+        }
+      },
+      failed: onFailure,
+    };
+    settlers.set(onFailure, settler);
   }
+  return settler;
+}
 
-  /** Settles the printer's promise as the call does. */
-  settleWith(call: Promise<boolean>): void {
-    this.#resolve(call);
+/** A `log` call's promise and the settling of it with the host's reply. */
+class PendingReply {
+  readonly promise: Promise<boolean>;
+  readonly settle: Settler;
+
+  constructor() {
+    let resolve!: (value: boolean) => void;
+    let reject!: (error: unknown) => void;
+    this.promise = new Promise<boolean>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.settle = {
+      replied(reply) {
+        try {
+          resolve(replyToBool(reply));
+        } catch (error) {
+          reject(error);
+        }
+      },
+      failed: reject,
+    };
   }
 }

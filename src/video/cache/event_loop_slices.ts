@@ -4,16 +4,17 @@
  * that grows with the number of stored tasks (loading, listing, storing a batch) checks the
  * clock as it goes and gives the loop back once its slice is used up.
  *
- * The yield is a timer, not an immediate: the messages a slice sent (its log lines among
- * them) are delivered as immediates, and a chain of immediates would keep the loop in one
- * phase, starving timers and I/O as surely as one long call.
+ * The yield is an immediate. An immediate set while the loop runs immediates goes to the
+ * loop's next round, so timers, I/O and the messages a slice sent (its log lines among them)
+ * all get their turn between two slices; a zero timer would add an idle millisecond to each
+ * pause whenever nothing else is waiting.
  */
 
 /** Work per slice; the loop's other work fits between slices in well under 50 ms. */
 export const SLICE_MS = 8;
 
 export function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export class TimeSlicer {
@@ -26,10 +27,17 @@ export class TimeSlicer {
     return performance.now() - this.#sliceStart >= this.sliceMs;
   }
 
-  /** Gives the loop back if the slice is used up; a fresh slice starts after. */
-  async maybeYield(): Promise<void> {
-    if (!this.isDue) return;
+  /** Gives the loop back; a fresh slice starts after. */
+  async yield(): Promise<void> {
     await yieldToEventLoop();
     this.#sliceStart = performance.now();
+  }
+
+  /**
+   * Gives the loop back if the slice is used up. Work done per item of thousands checks
+   * `isDue` itself instead: one wait per item costs more than a small item.
+   */
+  async maybeYield(): Promise<void> {
+    if (this.isDue) await this.yield();
   }
 }

@@ -24,6 +24,17 @@ function canonical(file: string): string {
   return path.isAbsolute(file) && !/\/\.{0,2}\/|\/\.{1,2}$|\/\//.test(file) ? file : path.resolve(file);
 }
 
+/** The canonical spellings of every path the tasks name. */
+function referencedCanonically(tasks: readonly VideoFilterTask[]): Set<string> {
+  const referenced = new Set<string>();
+  for (const task of tasks) {
+    for (const file of [task.videoSourcePath, task.videoDstPath, task.thumbPath]) {
+      if (file) referenced.add(canonical(file));
+    }
+  }
+  return referenced;
+}
+
 /** The per-task folders: source copies, results, thumbnails. */
 function taskFolders(): Promise<string[]> {
   return Promise.all([DirUtils.tmpWorkspaceDirPath(), DirUtils.videoResultDirPath(), DirUtils.getVideoThumbDir()]);
@@ -31,35 +42,43 @@ function taskFolders(): Promise<string[]> {
 
 /** Removes every file in the per-task folders that none of `tasks` names; the paths removed. */
 export async function removeLeftoverFiles(tasks: readonly VideoFilterTask[]): Promise<string[]> {
-  // Paths as the tasks spell them; their canonical spellings only once a file is not found
-  // that way (a store of thousands of tasks and no leftovers costs one set of texts).
-  const referenced = new Set<string>();
-  for (const task of tasks) {
-    if (task.videoSourcePath) referenced.add(task.videoSourcePath);
-    if (task.videoDstPath) referenced.add(task.videoDstPath);
-    if (task.thumbPath) referenced.add(task.thumbPath);
-  }
-  let canonicalReferenced: Set<string> | null = null;
-  const isReferenced = (file: string): boolean => {
-    if (referenced.has(file)) return true;
-    canonicalReferenced ??= new Set(Array.from(referenced, canonical));
-    return canonicalReferenced.has(canonical(file));
-  };
-  const leftovers: string[] = [];
-  for (const folder of await taskFolders()) {
-    let entries: Dirent[];
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      // A folder that cannot be listed has nothing we could remove either.
-      continue;
-    }
+  // The folders are listed first, and the tasks looked at only for the names found there: a
+  // store of many thousand tasks costs one pass over its paths, hashing file names rather
+  // than whole paths, and nothing at all when the folders are empty.
+  const folders = await taskFolders();
+  // A folder that cannot be listed has nothing we could remove either.
+  const listings = await Promise.all(folders.map((folder) => readdir(folder, { withFileTypes: true }).catch(() => null)));
+  const listed: { prefix: string; names: Set<string> }[] = [];
+  for (const [i, folder] of folders.entries()) {
+    const entries: Dirent[] | null = listings[i]!;
+    if (entries === null) continue;
+    const names = new Set<string>();
     for (const entry of entries) {
-      if (!entry.isFile() && !entry.isSymbolicLink()) continue;
-      const file = path.join(folder, entry.name);
-      if (!isReferenced(file)) leftovers.push(file);
+      if (entry.isFile() || entry.isSymbolicLink()) names.add(entry.name);
     }
+    // The folder's path and one separator, as `path.join(folder, name)` spells its files.
+    if (names.size > 0) listed.push({ prefix: path.join(folder, path.sep), names });
   }
+  if (listed.length === 0) return [];
+  // A path as the task spells it that is a listed file's: that file is referenced.
+  const unlist = (file: string | null): void => {
+    if (!file) return;
+    for (const { prefix, names } of listed) {
+      if (file.startsWith(prefix)) names.delete(file.slice(prefix.length));
+    }
+  };
+  for (const task of tasks) {
+    unlist(task.videoSourcePath);
+    unlist(task.videoDstPath);
+    unlist(task.thumbPath);
+  }
+  const unreferenced = listed.flatMap(({ prefix, names }) => Array.from(names, (name) => prefix + name));
+  // What is left may still be named in another spelling; canonical spellings only then.
+  let canonicalReferenced: Set<string> | null = null;
+  const leftovers = unreferenced.filter((file) => {
+    canonicalReferenced ??= referencedCanonically(tasks);
+    return !canonicalReferenced.has(canonical(file));
+  });
   const removed: string[] = [];
   for (let from = 0; from < leftovers.length; from += PARALLEL_UNLINKS) {
     const batch = leftovers.slice(from, from + PARALLEL_UNLINKS);

@@ -7,7 +7,7 @@ import { Log } from '../../universal/log/log.ts';
 import { doubleText, textForm } from '../../universal/util/text_form.ts';
 import type { VideoFilterTask } from '../video_fliter_task.ts';
 import { TimeSlicer, yieldToEventLoop } from './event_loop_slices.ts';
-import { TASK_COLUMNS, type TaskRow, VideoTaskDbUtils } from './video_task_db_utils.ts';
+import { type RowDirs, TASK_COLUMNS, type TaskRow, VideoTaskDbUtils } from './video_task_db_utils.ts';
 
 const TAG = 'VideoTaskDbManager';
 
@@ -23,6 +23,14 @@ export const UPGRADE_V2_SQL = 'ALTER TABLE video_task_data ADD videoSourceTime T
 const INSERT_SQL = `INSERT OR REPLACE INTO ${TABLE} (${TASK_COLUMNS.join(', ')}) VALUES (${TASK_COLUMNS.map(() => '?').join(', ')})`;
 const UPDATE_SQL = `UPDATE ${TABLE} SET ${TASK_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE taskId = ?`;
 const QUERY_ALL_SQL = `SELECT * FROM ${TABLE}`;
+
+/**
+ * Work per slice of the start-up load. Until the load ends no host call is handled and no
+ * screen is mounted (both wait for the stored tasks), so the loop's only other work is the
+ * log lines, the host's replies and timers: a slice longer than the usual one costs nobody
+ * any waiting, and leaves the pauses' own cost a smaller share of the load.
+ */
+const LOAD_SLICE_MS = 16;
 
 /** Waits before the second and the third attempt of a failing write. */
 const WRITE_RETRY_DELAYS_MS = [50, 250];
@@ -275,33 +283,72 @@ export class VideoTaskDbManager {
    * never holds it for long; the store runs one operation at a time, so nothing else uses
    * the connection while the query's cursor stays open across those pauses.
    *
-   * The "maps" line lists every row and goes out whole, before the conversion's own lines.
+   * Each row is read once, as the statement's raw value array, and its "maps" text and its
+   * task are made from it at once: no row is kept to the end. The "maps" line lists every row
+   * and goes out whole, before the conversion's own lines (on iOS, one per stored path, kept
+   * as the rows' stored texts until then).
    */
   queryAll(): Promise<VideoFilterTask[]> {
     return this.#enqueue(async () => {
       const db = await this.#database();
-      const slicer = new TimeSlicer();
+      const dirs = isIOS() ? await VideoTaskDbUtils.workingDirs() : null;
+      const slicer = new TimeSlicer(LOAD_SLICE_MS);
       const statement = statements(db).queryAll;
-      const columns = statement.columns();
-      const rowText = new RowText(columns.map((c) => ({ name: c.name, isReal: c.type === 'REAL' })));
-      const rows: unknown[][] = [];
-      for (const values of statement.iterate() as IterableIterator<unknown[]>) {
-        rows.push(values);
+      const names = statement.columns().map((c) => c.name);
+      const isOwnTable = names.length === TASK_COLUMNS.length && names.every((name, i) => name === TASK_COLUMNS[i]);
+      const rowText = new RowText(statement.columns().map((c) => ({ name: c.name, isReal: c.type === 'REAL' })));
+      const cursor = statement.iterate() as IterableIterator<unknown[]>;
+      if (!isOwnTable) return this.#loadForeignRows(cursor, names, rowText, dirs, slicer);
+      const tasks: VideoFilterTask[] = [];
+      const pathTexts: string[] = [];
+      for (let next = cursor.next(); !next.done; next = cursor.next()) {
+        const values = next.value;
         rowText.add(values);
-        await slicer.maybeYield();
+        if (dirs) {
+          const texts = VideoTaskDbUtils.iosPathTexts(values);
+          tasks.push(VideoTaskDbUtils.fromDbValuesIosQuiet(dirs, values, texts));
+          pathTexts.push(texts[0]!, texts[1]!, texts[2]!, texts[3]!);
+        } else {
+          tasks.push(VideoTaskDbUtils.fromDbValuesAndroid(values));
+        }
+        if (slicer.isDue) await slicer.yield();
       }
       Log.i(TAG, `maps${rowText.listText()}`);
-      await slicer.maybeYield();
-      const dirs = isIOS() ? await VideoTaskDbUtils.workingDirs() : null;
-      const toRow = rowReader(columns.map((c) => c.name));
-      const tasks: VideoFilterTask[] = [];
-      for (const values of rows) {
-        const row = toRow(values);
-        tasks.push(dirs ? VideoTaskDbUtils.fromDbMapIosIn(dirs, row) : VideoTaskDbUtils.fromDbMapAndroid(row));
-        await slicer.maybeYield();
+      if (dirs) {
+        for (let at = 0; at < pathTexts.length; at += 4) {
+          VideoTaskDbUtils.logIosPathTexts(dirs, pathTexts, at);
+          if (slicer.isDue) await slicer.yield();
+        }
       }
       return tasks;
     });
+  }
+
+  /**
+   * A table whose columns differ from the store's own (a foreign writer changed it): each
+   * row goes through its map by column name, converted after the "maps" line.
+   */
+  async #loadForeignRows(
+    cursor: IterableIterator<unknown[]>,
+    names: readonly string[],
+    rowText: RowText,
+    dirs: RowDirs | null,
+    slicer: TimeSlicer,
+  ): Promise<VideoFilterTask[]> {
+    const rows: Record<string, unknown>[] = [];
+    for (let next = cursor.next(); !next.done; next = cursor.next()) {
+      const values = next.value;
+      rowText.add(values);
+      rows.push(Object.fromEntries(names.map((name, i) => [name, values[i]])));
+      if (slicer.isDue) await slicer.yield();
+    }
+    Log.i(TAG, `maps${rowText.listText()}`);
+    const tasks: VideoFilterTask[] = [];
+    for (const row of rows) {
+      tasks.push(dirs ? VideoTaskDbUtils.fromDbMapIosIn(dirs, row) : VideoTaskDbUtils.fromDbMapAndroid(row));
+      if (slicer.isDue) await slicer.yield();
+    }
+    return tasks;
   }
 
   /** The open connection, or null before the first operation. For diagnostics and tests. */
@@ -332,78 +379,59 @@ const ROWS_PER_TEXT_CHUNK = 256;
 
 /**
  * The rows in list text form, as the "maps" line shows them: each row a map, REAL columns
- * as doubles (0 reads 0.0). Built as one list of pieces joined once at the end: a line of
- * megabytes grown by concatenation costs several times as much.
+ * as doubles (0 reads 0.0). A row's text is one join of an array that holds the column heads
+ * and is reused row after row, with only the values put in; rows are joined a few hundred at
+ * a time into chunks.
  */
 class RowText {
-  /** Joined pieces of earlier rows, a few hundred rows each: no single join is long. */
+  /** Joined texts of earlier rows, a few hundred rows each: no single join is long. */
   readonly #chunks: string[] = [];
-  #parts: string[] = [];
-  #rowsInParts = 0;
-  /** Per column: what precedes its value ("{name: " for the first, ", name: " after). */
-  readonly #heads: string[];
-  readonly #isReal: boolean[];
+  #rows: string[] = [];
+  /** "{name: ", value, ", name: ", value, ..., "}": the values' slots are the odd ones. */
+  readonly #pieces: string[];
+  readonly #isReal: readonly boolean[];
 
   constructor(columns: readonly { name: string; isReal: boolean }[]) {
-    this.#heads = columns.map((c, i) => `${i === 0 ? '{' : ', '}${c.name}: `);
+    this.#pieces = columns.flatMap((c, i) => [`${i === 0 ? '{' : ', '}${c.name}: `, '']);
+    this.#pieces.push(columns.length === 0 ? '{}' : '}');
     this.#isReal = columns.map((c) => c.isReal);
   }
 
   add(values: readonly unknown[]): void {
-    const parts = this.#parts;
-    if (parts.length > 0 || this.#chunks.length > 0) parts.push(', ');
-    for (let i = 0; i < this.#heads.length; i++) {
+    const pieces = this.#pieces;
+    const isReal = this.#isReal;
+    for (let i = 0; i < isReal.length; i++) {
       const value = values[i];
-      parts.push(this.#heads[i]!);
-      if (typeof value === 'string') parts.push(value);
-      else if (value === null) parts.push('null');
-      else if (typeof value === 'number' && this.#isReal[i]) parts.push(isPlainIntegral(value) ? `${value}.0` : doubleText(value));
-      else parts.push(textForm(value));
+      pieces[2 * i + 1] =
+        typeof value === 'string' ? value : value === null ? 'null' : typeof value === 'number' && isReal[i] ? realText(value) : textForm(value);
     }
-    parts.push(this.#heads.length === 0 ? '{}' : '}');
-    if (++this.#rowsInParts === ROWS_PER_TEXT_CHUNK) {
-      this.#chunks.push(parts.join(''));
-      this.#parts = [];
-      this.#rowsInParts = 0;
+    this.#rows.push(pieces.join(''));
+    if (this.#rows.length === ROWS_PER_TEXT_CHUNK) {
+      this.#chunks.push(this.#rows.join(', '));
+      this.#rows = [];
     }
   }
 
+  /**
+   * The whole list. The chunks are put together without copying them (a string made of
+   * others); the one copy into a flat text is made where the line is encoded, a piece at a
+   * time, instead of here in one go.
+   */
   listText(): string {
-    const text = `[${this.#chunks.join('')}${this.#parts.join('')}]`;
+    if (this.#rows.length > 0) this.#chunks.push(this.#rows.join(', '));
+    let text = '[';
+    for (let i = 0; i < this.#chunks.length; i++) text += i === 0 ? this.#chunks[i]! : `, ${this.#chunks[i]!}`;
     this.#chunks.length = 0;
-    this.#parts = [];
-    return text;
+    this.#rows = [];
+    return `${text}]`;
   }
 }
 
 /**
- * Row maps from the query's value arrays. For the table's own columns in their own order (a
- * new or upgraded table) the map is one literal of fixed shape, much cheaper to make than one
- * grown key by key; any other column list falls back to the general form.
+ * A REAL column's value as a double's text: 10 reads "10.0", 0.95 "0.95". Only the values
+ * whose text has no fractional part are looked at twice.
  */
-function rowReader(names: readonly string[]): (values: readonly unknown[]) => Record<string, unknown> {
-  const isOwnTable = names.length === TASK_COLUMNS.length && names.every((name, i) => name === TASK_COLUMNS[i]);
-  if (!isOwnTable) {
-    return (values) => Object.fromEntries(names.map((name, i) => [name, values[i]]));
-  }
-  return (v) => ({
-    taskId: v[0],
-    videoSourcePath: v[1],
-    videoDstPath: v[2],
-    thumbPath: v[3],
-    filmEffectTip: v[4],
-    filmEffectTaskId: v[5],
-    filmEffectZipPath: v[6],
-    stateType: v[7],
-    stateProgressCurrent: v[8],
-    stateProgressTotal: v[9],
-    stateProgressPercent: v[10],
-    stateErrorMsg: v[11],
-    videoSourceTime: v[12],
-  });
-}
-
-/** An integral double whose decimal text has no exponent and no sign of zero: 10 → "10". */
-function isPlainIntegral(value: number): boolean {
-  return Number.isInteger(value) && Math.abs(value) < 1e21 && !Object.is(value, -0);
+function realText(value: number): string {
+  if (Number.isInteger(value) && Math.abs(value) < 1e21 && !Object.is(value, -0)) return `${value}.0`;
+  return Number.isFinite(value) && !Number.isInteger(value) ? String(value) : doubleText(value);
 }

@@ -41,6 +41,14 @@ export const TASK_COLUMNS = [
   'videoSourceTime',
 ] as const satisfies readonly (keyof TaskRow)[];
 
+/** Each column's position in `TASK_COLUMNS`, which is also its position in the table. */
+const COLUMN = Object.fromEntries(TASK_COLUMNS.map((name, i) => [name, i])) as { readonly [K in (typeof TASK_COLUMNS)[number]]: number };
+
+/** A row map's values in `TASK_COLUMNS` order; an absent column reads as undefined. */
+function rowValuesOf(row: Record<string, unknown>): unknown[] {
+  return TASK_COLUMNS.map((name) => row[name]);
+}
+
 /** The working directories the iOS row form is relative to. */
 export interface RowDirs {
   tmpWorkspace: string;
@@ -179,8 +187,13 @@ export class VideoTaskDbUtils {
 
   /** Directory + separator + stored text, also for an empty text. */
   static _appendToAbsPath(directory: string, relative: string): string {
-    Log.i(TAG, `_appendToAbsPath:${directory}${relative}`);
+    VideoTaskDbUtils._logAppendToAbsPath(directory, relative);
     return directory + path.sep + relative;
+  }
+
+  /** The line `_appendToAbsPath` writes for one path. */
+  static _logAppendToAbsPath(directory: string, relative: string): void {
+    Log.i(TAG, `_appendToAbsPath:${directory}${relative}`);
   }
 
   static async fromDbMapIos(row: Record<string, unknown>): Promise<VideoFilterTask> {
@@ -189,49 +202,98 @@ export class VideoTaskDbUtils {
 
   /** `fromDbMapIos` with the directories already resolved: many rows, one look-up. */
   static fromDbMapIosIn(dirs: RowDirs, row: Record<string, unknown>): VideoFilterTask {
-    return VideoTaskDbUtils._taskFromRow(row, {
-      videoSourcePath: VideoTaskDbUtils._appendToAbsPath(dirs.tmpWorkspace, text(row.videoSourcePath)),
-      videoDstPath: VideoTaskDbUtils._appendToAbsPath(dirs.videoResult, text(row.videoDstPath)),
-      thumbPath: VideoTaskDbUtils._appendToAbsPath(dirs.videoThumb, text(row.thumbPath)),
-      filmEffectZipPath: VideoTaskDbUtils._appendToAbsPath(dirs.filterEffectRoot, text(row.filmEffectZipPath)),
-    });
+    return VideoTaskDbUtils.fromDbValuesIosIn(dirs, rowValuesOf(row));
   }
 
   static fromDbMapAndroid(row: Record<string, unknown>): VideoFilterTask {
-    return VideoTaskDbUtils._taskFromRow(row, {
-      videoSourcePath: text(row.videoSourcePath),
-      videoDstPath: text(row.videoDstPath),
-      thumbPath: text(row.thumbPath),
-      filmEffectZipPath: text(row.filmEffectZipPath),
-    });
+    return VideoTaskDbUtils.fromDbValuesAndroid(rowValuesOf(row));
   }
 
-  static _taskFromRow(
-    row: Record<string, unknown>,
-    paths: { videoSourcePath: string; videoDstPath: string; thumbPath: string; filmEffectZipPath: string },
+  /**
+   * The task of a row given as its values in `TASK_COLUMNS` order, as the store's query reads
+   * them: the same conversion as `fromDbMapIos`, without a map per row.
+   */
+  static fromDbValuesIosIn(dirs: RowDirs, values: readonly unknown[]): VideoFilterTask {
+    const texts = VideoTaskDbUtils.iosPathTexts(values);
+    const task = VideoTaskDbUtils.fromDbValuesIosQuiet(dirs, values, texts);
+    VideoTaskDbUtils.logIosPathTexts(dirs, texts);
+    return task;
+  }
+
+  /** The stored texts of a row's four path columns, in the conversion's order. */
+  static iosPathTexts(values: readonly unknown[]): string[] {
+    return [
+      text(values[COLUMN.videoSourcePath]),
+      text(values[COLUMN.videoDstPath]),
+      text(values[COLUMN.thumbPath]),
+      text(values[COLUMN.filmEffectZipPath]),
+    ];
+  }
+
+  /**
+   * `fromDbValuesIosIn` without its lines, given the row's `iosPathTexts`: for a caller that
+   * writes the lines later with `logIosPathTexts` (the store's load makes each task as soon
+   * as its row is read, and writes the "maps" line before the conversion's lines).
+   */
+  static fromDbValuesIosQuiet(dirs: RowDirs, values: readonly unknown[], texts: readonly string[]): VideoFilterTask {
+    const sep = path.sep;
+    return VideoTaskDbUtils._taskFromValues(
+      values,
+      dirs.tmpWorkspace + sep + texts[0]!,
+      dirs.videoResult + sep + texts[1]!,
+      dirs.videoThumb + sep + texts[2]!,
+      dirs.filterEffectRoot + sep + texts[3]!,
+    );
+  }
+
+  /** The four `_appendToAbsPath` lines of one row's path texts, found in `texts` from `from` on. */
+  static logIosPathTexts(dirs: RowDirs, texts: readonly string[], from = 0): void {
+    VideoTaskDbUtils._logAppendToAbsPath(dirs.tmpWorkspace, texts[from]!);
+    VideoTaskDbUtils._logAppendToAbsPath(dirs.videoResult, texts[from + 1]!);
+    VideoTaskDbUtils._logAppendToAbsPath(dirs.videoThumb, texts[from + 2]!);
+    VideoTaskDbUtils._logAppendToAbsPath(dirs.filterEffectRoot, texts[from + 3]!);
+  }
+
+  /** `fromDbMapAndroid` for a row given as its values in `TASK_COLUMNS` order. */
+  static fromDbValuesAndroid(values: readonly unknown[]): VideoFilterTask {
+    return VideoTaskDbUtils._taskFromValues(
+      values,
+      text(values[COLUMN.videoSourcePath]),
+      text(values[COLUMN.videoDstPath]),
+      text(values[COLUMN.thumbPath]),
+      text(values[COLUMN.filmEffectZipPath]),
+    );
+  }
+
+  static _taskFromValues(
+    values: readonly unknown[],
+    videoSourcePath: string,
+    videoDstPath: string,
+    thumbPath: string,
+    filmEffectZipPath: string,
   ): VideoFilterTask {
     const filmEffect = new FilmEffect({
-      tip: text(row.filmEffectTip),
-      taskId: text(row.filmEffectTaskId),
-      effectZipPath: paths.filmEffectZipPath,
+      tip: text(values[COLUMN.filmEffectTip]),
+      taskId: text(values[COLUMN.filmEffectTaskId]),
+      effectZipPath: filmEffectZipPath,
       maxSelectNumber: 10,
     });
     const task = VideoFilterTask.create(
-      paths.videoSourcePath,
-      paths.videoDstPath,
-      paths.thumbPath,
+      videoSourcePath,
+      videoDstPath,
+      thumbPath,
       filmEffect,
-      text(row.videoSourceTime),
-      text(row.taskId),
+      text(values[COLUMN.videoSourceTime]),
+      text(values[COLUMN.taskId]),
     );
     const state = task.taskState;
     state.progress = new Progress(
-      real(row.stateProgressPercent),
-      real(row.stateProgressCurrent),
-      real(row.stateProgressTotal),
+      real(values[COLUMN.stateProgressPercent]),
+      real(values[COLUMN.stateProgressCurrent]),
+      real(values[COLUMN.stateProgressTotal]),
     );
-    state.errorMsg = text(row.stateErrorMsg);
-    state.stateType = stateTypeOf(row.stateType);
+    state.errorMsg = text(values[COLUMN.stateErrorMsg]);
+    state.stateType = stateTypeOf(values[COLUMN.stateType]);
     return task;
   }
 }
