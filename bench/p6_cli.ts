@@ -4,7 +4,9 @@
  * - `filmfx --version` against `node -e ''`: what starting the command costs. Goal <= 1.5.
  * - `filmfx apply` on one 5 s 720p clip against the engine alone exporting it with the same
  *   output size, bit rate and effect (bench/p1_engine_child.ts, also a whole process).
- *   Goal <= 1.15.
+ *   Goal <= 1.15. The apply before the rounds (which reads the output size) also leaves the
+ *   album cover in the lasting application home's thumbnail cache, as any earlier run on a
+ *   device does; the rounds measure that steady state, not a first run.
  *
  *   node --import tsx bench/p6_cli.ts
  *

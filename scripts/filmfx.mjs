@@ -28,6 +28,11 @@ async function entry(argv) {
   }
 }
 
+// The command is the product as a user runs it: React's production build, as an app ships it
+// (the development build checks every render and loads slower). Set before the bundle or the
+// sources load React, which reads it once; a value the user set stays.
+process.env.NODE_ENV ??= 'production';
+
 const argv = process.argv.slice(2);
 const main = await entry(argv);
 if (main === null) register('./ts_hooks.mjs', import.meta.url);

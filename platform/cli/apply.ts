@@ -126,6 +126,9 @@ async function runInHome(command: ApplyCommand, options: ApplyOptions, home: str
       home,
       persona: options.persona,
       libraryRoot: library.root,
+      // A temporary home goes at the end of the run; the thumbnails (named by the videos'
+      // content, so never a stale picture) stay in the lasting one for the next run.
+      ...(ownedHome ? { thumbnailCacheDir: path.join(appHome(), 'host', 'thumbnails') } : {}),
       downloadsDir: options.out,
       deviceGears: options.gears,
       timeEffectOn: options.timeEffect,

@@ -58,6 +58,12 @@ export interface ReferenceHostOptions {
   /** The photo library's root folder; default "host/library" in the home. */
   libraryRoot?: string;
   notLocalMarker?: NotLocalMarker | null;
+  /**
+   * Where the photo library keeps its thumbnails, by video content and size; default
+   * "host/thumbnails" in the home. A host whose home lasts one run keeps them beside its
+   * lasting settings instead, as a phone's library keeps thumbnails across app runs.
+   */
+  thumbnailCacheDir?: string;
   /** Whether the person lets the module read the photo library; default always. */
   libraryReadable?: () => boolean;
   downloadsDir?: string;
@@ -154,7 +160,7 @@ export class ReferenceHost {
       this.library = registerPhotoLibraryService(messenger, {
         root: libraryRoot,
         notLocalMarker: options.notLocalMarker,
-        thumbnailCacheDir: path.join(hostDir, 'thumbnails'),
+        thumbnailCacheDir: options.thumbnailCacheDir ?? path.join(hostDir, 'thumbnails'),
         readable: options.libraryReadable,
       });
       this.videoPlayer = registerVideoPlayerService(messenger, {

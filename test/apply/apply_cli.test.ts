@@ -101,14 +101,21 @@ describe('filmfx apply', () => {
     assert.equal(readFileSync(path.join(out, 'good.warm_gold.mp4')).equals(readFileSync(good)), true);
   });
 
-  it('saves a single video as the file -o names, and never replaces one', async () => {
+  it('saves a single video as the file -o names, and never replaces one; the thumbnails outlast the temporary home', async () => {
     const file = path.join(dir, 'single', 'result.mp4');
     mkdirSync(path.dirname(file));
-    const run = await filmfx(['apply', '-o', file, path.join(dir, 'good.mp4')]);
+    const lasting = path.join(dir, 'single_app_home');
+    const tmp = path.join(dir, 'single_tmp');
+    mkdirSync(tmp);
+    const run = await filmfx(['apply', '-o', file, path.join(dir, 'good.mp4')], { env: { FILMFX_HOME: lasting, TMPDIR: tmp } });
     assert.equal(run.status, 0, run.stderr);
     assert.equal(run.stdout, `${file}\n`);
     assert.deepEqual(readdirSync(path.dirname(file)), ['result.mp4']);
     assert.equal(creationTime(file), CREATED);
+    // The run's home is gone; the album cover the gallery showed stays for the next run.
+    assert.deepEqual(readdirSync(tmp), []);
+    const kept = readdirSync(path.join(lasting, 'host', 'thumbnails'), { recursive: true }).map(String);
+    assert.ok(kept.some((f) => /\.(jpg|png)$/.test(f)), kept.join(', '));
     const again = await filmfx(['apply', '-o', file, path.join(dir, 'good.mp4')]);
     assert.equal(again.status, 2);
     assert.match(again.stderr, /already exists \(it is never replaced\)/);

@@ -74,6 +74,19 @@ describe('thumbnails are kept on disk by content and size', () => {
     assert.equal(await ffmpegRuns(), start);
   });
 
+  test('a cache folder that cannot be made or read still gives every thumbnail, made anew', async () => {
+    const notAFolder = join(base, 'cache-file');
+    await writeFile(notAFolder, 'a file where the cache folder would go');
+    for (const dir of [notAFolder, join(notAFolder, 'thumbnails')]) {
+      const { thumb } = device(dir);
+      const start = await ffmpegRuns();
+      const first = await thumb('A/one.mp4');
+      assert.ok(first && first.length > 0);
+      assert.deepEqual(await device(dir).thumb('A/one.mp4'), first);
+      assert.equal(await ffmpegRuns(), start + 2, 'nothing could be kept, so each service makes it');
+    }
+  });
+
   test('many requests for one thumbnail at once make it once', async () => {
     const { thumb } = device(join(base, 'cache-3'));
     const start = await ffmpegRuns();

@@ -91,8 +91,9 @@ export class ThumbnailCache {
     const file = join(this.#dir, name.slice(0, 2), name);
     try {
       return new Uint8Array(await readFile(file));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    } catch {
+      // Not made yet, or a cache folder that cannot be read (it may lie outside the host's
+      // home): the picture is made anew, never refused for the cache's sake.
     }
     const bytes = await make();
     if (bytes !== null) await this.#store(file, bytes);
@@ -100,15 +101,15 @@ export class ThumbnailCache {
   }
 
   async #store(file: string, bytes: Uint8Array): Promise<void> {
-    await (this.#dirReady ??= mkdir(this.#dir, { recursive: true }).then(() => undefined));
-    await mkdir(join(file, '..'), { recursive: true });
     const temp = `${file}.${process.pid}.${tempCounter++}.tmp`;
     try {
+      await (this.#dirReady ??= mkdir(this.#dir, { recursive: true }).then(() => undefined));
+      await mkdir(join(file, '..'), { recursive: true });
       await writeFile(temp, bytes);
       await rename(temp, file);
     } catch {
       // A cache that cannot be written only costs the next request a new thumbnail.
-      await rm(temp, { force: true });
+      await rm(temp, { force: true }).catch(() => undefined);
     }
   }
 
