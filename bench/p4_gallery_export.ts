@@ -17,6 +17,9 @@
  * memory cache of grid thumbnails is emptied before each round, so every round asks the
  * service for them again.
  *
+ * Each of the longest stalls is printed with the main thread's garbage collection inside it:
+ * on a loaded machine most of a stall that is not collection is the thread waiting for a core.
+ *
  * A device runs React's production build, so that is the default here, as for P3
  * (FILMFX_BENCH_REACT=development measures the other). FILMFX_BENCH_ROUNDS (default 2) sets
  * the number of measured rounds.
@@ -29,7 +32,7 @@ const { copyFile, mkdir, mkdtemp, rm } = await import('node:fs/promises');
 const { tmpdir } = await import('node:os');
 const path = (await import('node:path')).default;
 const { fileURLToPath } = await import('node:url');
-const { monitorEventLoopDelay } = await import('node:perf_hooks');
+const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
 const { existsSync } = await import('node:fs');
 const { makeEffectPackages } = await import('../platform/engine/make_effects.ts');
 const { pickWithGallery } = await import('../platform/host/gallery_driver.ts');
@@ -169,23 +172,41 @@ async function closeGallery(): Promise<void> {
 interface Stall {
   ms: number;
   after: string;
+  /** Of the stall, the milliseconds the main thread spent in garbage collection. */
+  gcMs: number;
 }
 
-/** Late ticks of a 5 ms timer, each with the module's log line from just before it. */
+/**
+ * Late ticks of a 5 ms timer, each with the module's log line from just before it and the
+ * garbage collection inside it (so a stall reads as the collector's or as the code's).
+ */
 function watchStalls(): { stop(): Stall[] } {
-  const found: Stall[] = [];
+  const late: { from: number; to: number; after: string }[] = [];
+  const pauses: { from: number; to: number }[] = [];
+  const record = (entries: readonly { startTime: number; duration: number }[]) => {
+    for (const entry of entries) pauses.push({ from: entry.startTime, to: entry.startTime + entry.duration });
+  };
+  const gc = new PerformanceObserver((list) => record(list.getEntries()));
+  gc.observe({ entryTypes: ['gc'] });
   let last = performance.now();
   let lineBefore = lastModuleLine;
   const timer = setInterval(() => {
     const now = performance.now();
-    if (now - last - 5 >= STALL_MS) found.push({ ms: now - last - 5, after: lineBefore });
+    if (now - last - 5 >= STALL_MS) late.push({ from: last, to: now, after: lineBefore });
     last = now;
     lineBefore = lastModuleLine;
   }, 5);
   return {
     stop() {
       clearInterval(timer);
-      return found;
+      // The observer hands entries over on a later turn: the ones not handed over yet are taken here.
+      record(gc.takeRecords());
+      gc.disconnect();
+      return late.map(({ from, to, after }) => ({
+        ms: to - from - 5,
+        after,
+        gcMs: pauses.reduce((sum, p) => sum + Math.max(0, Math.min(to, p.to) - Math.max(from, p.from)), 0),
+      }));
     },
   };
 }
@@ -252,7 +273,7 @@ try {
   console.log(figureLine('   p99 per round', spread(rounds.map((r) => r.p99)), 16, 1, ' ms'));
   console.log(figureLine('   max per round', spread(rounds.map((r) => r.max)), 50, 1, ' ms'));
   for (const stall of rounds.flatMap((r) => r.stalls).sort((a, b) => b.ms - a.ms).slice(0, 5)) {
-    console.log(`   a ${stall.ms.toFixed(1)} ms stall after the module logged: ${stall.after.slice(0, 160)}`);
+    console.log(`   a ${stall.ms.toFixed(1)} ms stall (${stall.gcMs.toFixed(1)} ms of it in GC) after the module logged: ${stall.after.slice(0, 140)}`);
   }
 } finally {
   await host.stop();
