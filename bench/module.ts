@@ -37,6 +37,7 @@ import { VideoFrameUtils } from '../src/video/thumb/video_frame_utils.ts';
 import { fillFilmTimeline } from './engine_timeline.ts';
 import { ensureBenchLibrary } from './phone_clips.ts';
 import { figureLine, ratios, spread } from './pairs.ts';
+import { watchStalls, type Stall } from './stalls.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EFFECTS = path.join(ROOT, 'platform', 'engine', 'build', 'effects');
@@ -124,7 +125,7 @@ async function moduleBatch(delay?: IntervalHistogram): Promise<Batch> {
     });
   });
   delay?.enable();
-  const stalls = delay ? watchStalls() : null;
+  const stalls = delay ? watchStalls(() => lastModuleLine, STALL_MS) : null;
   const picked = await pickWithGallery(host, { effect: descriptor, itemIds: ids });
   if (picked.outcome !== 'confirmed' || picked.confirmedAt === null) {
     throw new Error(`the gallery did not make the batch: ${picked.error ?? JSON.stringify(picked.refused)}`);
@@ -177,31 +178,8 @@ async function engineAlone(batch: Batch): Promise<number[]> {
   return times;
 }
 
-interface Stall {
-  ms: number;
-  after: string;
-}
 const longStalls: Stall[] = [];
 const STALL_MS = 30;
-
-/** Late ticks of a 5 ms timer, each with the module's log line from just before it. */
-function watchStalls(): { stop(): Stall[] } {
-  const found: Stall[] = [];
-  let last = performance.now();
-  let lineBefore = lastModuleLine;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    if (now - last - 5 >= STALL_MS) found.push({ ms: now - last - 5, after: lineBefore });
-    last = now;
-    lineBefore = lastModuleLine;
-  }, 5);
-  return {
-    stop() {
-      clearInterval(timer);
-      return found;
-    },
-  };
-}
 
 interface Rounds {
   label: string;

@@ -26,13 +26,15 @@
  *
  *   LD_LIBRARY_PATH=platform/engine/build node --import tsx bench/p4_gallery_export.ts
  */
+import type { Stall } from './stalls.ts';
+
 process.env.NODE_ENV = process.env.FILMFX_BENCH_REACT === 'development' ? 'development' : 'production';
 
 const { copyFile, mkdir, mkdtemp, rm } = await import('node:fs/promises');
 const { tmpdir } = await import('node:os');
 const path = (await import('node:path')).default;
 const { fileURLToPath } = await import('node:url');
-const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks');
+const { monitorEventLoopDelay } = await import('node:perf_hooks');
 const { existsSync } = await import('node:fs');
 const { makeEffectPackages } = await import('../platform/engine/make_effects.ts');
 const { pickWithGallery } = await import('../platform/host/gallery_driver.ts');
@@ -44,6 +46,7 @@ const { ImageLruCache } = await import('../src/util/lru_map.ts');
 const { AssetEntity, PhotoManager } = await import('../src/zibo_photo_manager/index.ts');
 const { ensureBenchLibrary } = await import('./phone_clips.ts');
 const { figureLine, spread } = await import('./pairs.ts');
+const { watchStalls } = await import('./stalls.ts');
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const EFFECTS = path.join(ROOT, 'platform', 'engine', 'build', 'effects');
@@ -169,47 +172,6 @@ async function closeGallery(): Promise<void> {
   await tester.settle();
 }
 
-interface Stall {
-  ms: number;
-  after: string;
-  /** Of the stall, the milliseconds the main thread spent in garbage collection. */
-  gcMs: number;
-}
-
-/**
- * Late ticks of a 5 ms timer, each with the module's log line from just before it and the
- * garbage collection inside it (so a stall reads as the collector's or as the code's).
- */
-function watchStalls(): { stop(): Stall[] } {
-  const late: { from: number; to: number; after: string }[] = [];
-  const pauses: { from: number; to: number }[] = [];
-  const record = (entries: readonly { startTime: number; duration: number }[]) => {
-    for (const entry of entries) pauses.push({ from: entry.startTime, to: entry.startTime + entry.duration });
-  };
-  const gc = new PerformanceObserver((list) => record(list.getEntries()));
-  gc.observe({ entryTypes: ['gc'] });
-  let last = performance.now();
-  let lineBefore = lastModuleLine;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    if (now - last - 5 >= STALL_MS) late.push({ from: last, to: now, after: lineBefore });
-    last = now;
-    lineBefore = lastModuleLine;
-  }, 5);
-  return {
-    stop() {
-      clearInterval(timer);
-      // The observer hands entries over on a later turn: the ones not handed over yet are taken here.
-      record(gc.takeRecords());
-      gc.disconnect();
-      return late.map(({ from, to, after }) => ({
-        ms: to - from - 5,
-        after,
-        gcMs: pauses.reduce((sum, p) => sum + Math.max(0, Math.min(to, p.to) - Math.max(from, p.from)), 0),
-      }));
-    },
-  };
-}
 
 interface Round {
   p99: number;
@@ -236,7 +198,7 @@ async function round(): Promise<Round> {
   // From the tap on Confirm: the delay histogram starts late by the settling after the tap only.
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  const stalls = watchStalls();
+  const stalls = watchStalls(() => lastModuleLine, STALL_MS);
   const start = performance.now();
   await openGallery();
   const scrolling = scrollOnFrames();
