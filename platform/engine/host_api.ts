@@ -12,8 +12,7 @@
  * changed (progress, finish, failure) or after a short timeout; the loop then
  * reads the statuses, sends what is new and asks the cancel query. One call
  * for all exports keeps the pool (4 threads by default) free for file work,
- * and the timeout bounds how long a pool thread is held. An ended export is
- * freed on the pool too (the free joins its thread), never on the loop.
+ * and the timeout bounds how long a pool thread is held.
  */
 import koffi from 'koffi';
 import { BasicMessageChannel, describeValue, Float64, isStdMap, ValueReader } from '../toolkit/channels/index.ts';
@@ -122,13 +121,6 @@ export interface EngineHostLibrary {
   cancel(exp: unknown): void;
   log(exp: unknown): string;
   free(exp: unknown): void;
-  /**
-   * Frees an export that has ended, on the thread pool: the free joins the export's thread and
-   * releases its plan and log, which under load holds the calling thread for milliseconds.
-   * Resolves once it is freed; falls back to a free on the calling thread when the pool cannot
-   * take the call, so the export is freed either way.
-   */
-  freeEnded(exp: unknown): Promise<void>;
   errorText(code: number): string;
   /** The process-wide status change counter, now (never blocks). */
   statusGeneration(): number;
@@ -158,18 +150,6 @@ export function loadEngineHostLibrary(libraryPath = 'libvellcore.so'): EngineHos
     cancel: (exp) => cancel(exp),
     log: (exp) => log(exp) as string,
     free: (exp) => free(exp),
-    freeEnded: (exp) =>
-      new Promise<void>((resolve) => {
-        try {
-          free.async(exp, (err: unknown) => {
-            if (err) free(exp);
-            resolve();
-          });
-        } catch {
-          free(exp);
-          resolve();
-        }
-      }),
     errorText: (code) => errorText(code) as string,
     statusGeneration: () => Number(waitChange(-1, 0)),
     waitStatusChange: (seen, timeoutMs) =>
@@ -273,8 +253,7 @@ export function registerEngineHostApi(messenger: BinaryMessenger, options: Engin
         options.onExportLog?.({ callbackId: run.callbackId, filePath: run.filePath, log: lib.log(run.handle) });
         report(errorChannel.send({ callbackId: run.callbackId, error: st.error }));
       }
-      // Out of `running` already: nothing reads the handle again, so its free can run off the loop.
-      void lib.freeEnded(run.handle);
+      lib.free(run.handle);
     }
   };
 
