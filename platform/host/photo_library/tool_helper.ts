@@ -53,7 +53,12 @@ export class ToolHelper implements ToolLauncher {
       this.#pending.set(id, { tool, child, resolve, reject });
       this.#holdAlive(child);
       child.send({ id, tool, args: [...args], timeoutMs: limits.timeoutMs, maxBytes: limits.maxBytes }, (error) => {
-        if (error) this.#settle(id, (p) => p.reject(new ToolStartError(tool, `${tool} did not complete: ${error.message}`)));
+        if (!error) return;
+        // The helper died a moment ago and has not reported its exit yet: this run fails as
+        // one it held, and the next run must not go to it again.
+        if (this.#child === child) this.#child = null;
+        this.#settle(id, (p) => p.reject(new ToolStartError(tool, `${tool} did not complete: the tool helper could not take the run (${error.message})`)));
+        this.#holdAlive(child);
       });
     });
   }
@@ -69,7 +74,8 @@ export class ToolHelper implements ToolLauncher {
   }
 
   #helper(): ChildProcess {
-    if (this.#child) return this.#child;
+    // A helper whose channel has closed is gone, whether or not its exit has been reported.
+    if (this.#child?.connected) return this.#child;
     const child = fork(HELPER_SCRIPT, [], {
       execArgv: [],
       serialization: 'advanced',
