@@ -20,6 +20,7 @@ import { VideoUtils } from '../util/video_utils.ts';
 import type { FilmEffect } from '../video/film_effect.ts';
 import type { AssetEntity } from '../zibo_photo_manager/asset_entity.ts';
 import type { AssetPathEntity } from '../zibo_photo_manager/asset_path_entity.ts';
+import type { AlbumHead } from '../zibo_photo_manager/plugin.ts';
 import { PhotoManager } from '../zibo_photo_manager/photo_manager.ts';
 import { videoCountLimitText, type GalleryMessages } from './gallery_messages.ts';
 import { storagePermission, type PermissionRequester } from './storage_permission.ts';
@@ -40,6 +41,8 @@ export const TASK_CREATION_FAILED_TEXT = 'The videos could not be prepared';
 export interface GalleryPhotoLibrary {
   getAssetPathList(): Promise<AssetPathEntity[]>;
   _getAssetListPaged(album: AssetPathEntity, pageCount: number): Promise<AssetEntity[]>;
+  /** The same request, answered with the album's item count and first item only. */
+  _getAssetListHead(album: AssetPathEntity, pageCount: number): Promise<AlbumHead>;
 }
 
 /** What the gallery asks of the world around it; the screen (or a test) passes it in. */
@@ -171,10 +174,11 @@ export class _FragmentPageState {
     for (const album of this.pathList) {
       const entry = new AlbumEntity();
       entry.entity = album;
-      const list = await library._getAssetListPaged(album, album.assetCount);
+      // Only whether the album is empty and its first video matter here.
+      const { count, first } = await library._getAssetListHead(album, album.assetCount);
       if (!this.#mounted) return;
-      if (list.length > 0) {
-        entry.coverData = await list[0]!.thumbDataWithSize(COVER_SIZE, COVER_SIZE);
+      if (count > 0) {
+        entry.coverData = await first!.thumbDataWithSize(COVER_SIZE, COVER_SIZE);
         if (!this.#mounted) return;
       }
       this.albumList.push(entry);

@@ -31,12 +31,8 @@ export class AlbumReplyMemo<T> {
 
   /** A new list of the items `reply` converts to, converting only when it was not seen last for `albumId`. */
   items(albumId: string, reply: Uint8Array, convert: (reply: Uint8Array) => T[]): T[] {
-    const entry = this.#entries.get(albumId);
-    if (entry && sameBytes(entry.bytes, reply)) {
-      this.#entries.delete(albumId);
-      this.#entries.set(albumId, entry);
-      return [...entry.items];
-    }
+    const remembered = this.remembered(albumId, reply);
+    if (remembered) return [...remembered];
     const items = convert(reply);
     this.#forget(albumId);
     if (reply.length <= MAX_REMEMBERED_BYTES) {
@@ -48,6 +44,15 @@ export class AlbumReplyMemo<T> {
       }
     }
     return items;
+  }
+
+  /** The items remembered for exactly these reply bytes (not to be changed), or undefined. */
+  remembered(albumId: string, reply: Uint8Array): readonly T[] | undefined {
+    const entry = this.#entries.get(albumId);
+    if (!entry || !sameBytes(entry.bytes, reply)) return undefined;
+    this.#entries.delete(albumId);
+    this.#entries.set(albumId, entry);
+    return entry.items;
   }
 
   #forget(albumId: string): void {

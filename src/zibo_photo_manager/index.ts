@@ -11,6 +11,7 @@ export { PhotoManager } from './photo_manager.ts';
 export { PhotoManagerError } from './photo_manager_error.ts';
 export type { PhotoManagerErrorCode } from './photo_manager_error.ts';
 export { PHOTO_LIBRARY_CHANNEL, Plugin } from './plugin.ts';
+export type { AlbumHead } from './plugin.ts';
 export { RequestType } from './request_type.ts';
 export { ThumbOption, _IosThumbOption } from './thumb_option.ts';
 export type { ThumbOptionValues } from './thumb_option.ts';

@@ -1,7 +1,7 @@
 import type { AssetEntity } from './asset_entity.ts';
 import type { AssetPathEntity } from './asset_path_entity.ts';
 import { FilterOptionGroup } from './filter_option_group.ts';
-import { Plugin } from './plugin.ts';
+import { Plugin, type AlbumHead } from './plugin.ts';
 import { RequestType } from './request_type.ts';
 
 /** The module's entry to the photo library: video albums and their items. */
@@ -26,6 +26,19 @@ export class PhotoManager {
    */
   static _getAssetListPaged(album: AssetPathEntity, pageCount: number): Promise<AssetEntity[]> {
     return PhotoManager._plugin.getAssetWithGalleryIdPaged(album.id, {
+      optionGroup: album.filterOption,
+      page: 0,
+      pageCount,
+      type: album.typeInt,
+    });
+  }
+
+  /**
+   * The same request as `_getAssetListPaged`, for a caller that uses only the album's item
+   * count and first item (the gallery's covers): the rest of the reply is checked, not converted.
+   */
+  static _getAssetListHead(album: AssetPathEntity, pageCount: number): Promise<AlbumHead> {
+    return PhotoManager._plugin.getAssetWithGalleryIdHead(album.id, {
       optionGroup: album.filterOption,
       page: 0,
       pageCount,

@@ -6,8 +6,10 @@ import {
   StandardMessageCodec,
   ToolkitBinding,
   type BinaryMessenger,
+  type StdMap,
   type StdValue,
 } from '../../platform/toolkit/channels/index.ts';
+import { readAlbumReplyHead } from './album_reply_head.ts';
 import { AlbumReplyMemo } from './album_reply_memo.ts';
 import type { AssetEntity } from './asset_entity.ts';
 import type { AssetPathEntity } from './asset_path_entity.ts';
@@ -15,6 +17,12 @@ import { ConvertUtils } from './convert_utils.ts';
 import type { FilterOptionGroup } from './filter_option_group.ts';
 import { PhotoManagerError } from './photo_manager_error.ts';
 import type { ThumbOption } from './thumb_option.ts';
+
+/** How many items an album holds, and its first one (null when it holds none). */
+export interface AlbumHead {
+  count: number;
+  first: AssetEntity | null;
+}
 
 export const PHOTO_LIBRARY_CHANNEL = 'norvane/zibo_photo_manager';
 
@@ -71,14 +79,34 @@ export class Plugin {
     id: string,
     { page, pageCount, type, optionGroup }: { page: number; pageCount: number; type: number; optionGroup: FilterOptionGroup },
   ): Promise<AssetEntity[]> {
-    const bytes = await this.#send('getAssetWithGalleryId', {
-      id,
-      page,
-      pageCount,
-      type,
-      option: optionGroup.toMap(),
-    });
-    // The conversion depends on the reply's bytes alone: the same bytes give the same items.
+    const bytes = await this.#send('getAssetWithGalleryId', { id, page, pageCount, type, option: optionGroup.toMap() });
+    return this.#albumItems(id, optionGroup, bytes);
+  }
+
+  /**
+   * The same request as `getAssetWithGalleryIdPaged`, for a caller that needs only how many
+   * items the album has and its first one. A reply that would convert in full is read only
+   * as far as its first item; any other is converted in full, failing as it would there.
+   */
+  async getAssetWithGalleryIdHead(
+    id: string,
+    { page, pageCount, type, optionGroup }: { page: number; pageCount: number; type: number; optionGroup: FilterOptionGroup },
+  ): Promise<AlbumHead> {
+    const bytes = await this.#send('getAssetWithGalleryId', { id, page, pageCount, type, option: optionGroup.toMap() });
+    const remembered = this.#albumReplies.get(optionGroup)?.remembered(id, bytes);
+    if (remembered) return { count: remembered.length, first: remembered[0] ?? null };
+    const head = readAlbumReplyHead(bytes);
+    if (head === null) {
+      const items = this.#albumItems(id, optionGroup, bytes);
+      return { count: items.length, first: items[0] ?? null };
+    }
+    if (head.count === 0) return { count: 0, first: null };
+    const map = StandardMessageCodec.decodeMessage(bytes.subarray(head.firstStart, head.firstEnd), { keepDoubles: true }) as StdMap;
+    return { count: head.count, first: ConvertUtils._convertMapToAsset(map, 'item 0 of the reply to "getAssetWithGalleryId"') };
+  }
+
+  /** The items of an album reply; the conversion depends on the bytes alone, so the same bytes give the same items. */
+  #albumItems(id: string, optionGroup: FilterOptionGroup, bytes: Uint8Array): AssetEntity[] {
     let memo = this.#albumReplies.get(optionGroup);
     if (!memo) this.#albumReplies.set(optionGroup, (memo = new AlbumReplyMemo<AssetEntity>()));
     return memo.items(id, bytes, (reply) => {
