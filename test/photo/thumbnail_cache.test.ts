@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -105,5 +105,33 @@ describe('thumbnails are kept on disk by content and size', () => {
     assert.equal(await thumb('A/broken.mp4'), null);
     const files = (await readdir(dir, { recursive: true })).filter((f) => f.endsWith('.png'));
     assert.equal(files.length, 2, files.join(', '));
+  });
+
+  test('a large file changed only in its middle, at the same size and with a new modification time, gets a new thumbnail, also in a later run', async () => {
+    const dir = join(base, 'cache-5');
+    const path = join(root, 'A', 'large.mp4');
+    // Lossless, so the file is larger than the two 256 KiB ends the fingerprint reads.
+    await run('ffmpeg', [
+      '-v', 'error', '-nostdin', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=25:duration=2',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', path,
+    ]);
+    const { size } = await stat(path);
+    assert.ok(size > 1 << 20, `the clip is ${size} bytes`);
+    const first = await device(dir).thumb('A/large.mp4');
+    assert.ok(first && first.length > 0);
+
+    const handle = await open(path, 'r+');
+    await handle.write(Buffer.from('changed in the middle'), 0, 21, Math.floor(size / 2));
+    await handle.close();
+    const later = new Date(Date.now() + 5_000);
+    await utimes(path, later, later);
+    assert.equal((await stat(path)).size, size);
+
+    const start = await ffmpegRuns();
+    const again = device(dir);
+    assert.ok(await again.thumb('A/large.mp4'));
+    assert.equal(await ffmpegRuns(), start + 1, 'the changed file is decoded again');
+    await again.thumb('A/large.mp4');
+    assert.equal(await ffmpegRuns(), start + 1, 'and its new thumbnail is kept');
   });
 });

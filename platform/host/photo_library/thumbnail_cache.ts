@@ -6,7 +6,12 @@
  * The content is named by a fingerprint: SHA-256 over the file's size and its first and last
  * 256 KiB (where a video keeps its stream headers, its index and the pictures of its start),
  * read once per file path, modification time and size. Reading whole videos for a name would
- * cost more than making the thumbnail.
+ * cost more than making the thumbnail. A file of at most 512 KiB is hashed whole, so its
+ * fingerprint names its content and copies of it share one thumbnail. A larger file's
+ * fingerprint also holds its modification time (in nanoseconds): a change that keeps the size
+ * and touches only the middle, which the two ends cannot see, still gets a new name, also in
+ * a later run (the folder lasts). Copies of a large file share a thumbnail only when the copy
+ * kept the time.
  *
  * Identical requests in flight share one making. Files are written under a temporary name
  * and renamed into place, so a reader never sees half a thumbnail, also across processes.
@@ -129,6 +134,7 @@ async function fingerprintOf(absolutePath: string, size: number): Promise<string
   const hash = createHash('sha256').update(`${size}:`);
   const handle = await open(absolutePath, 'r');
   try {
+    if (size > 2 * EDGE_BYTES) hash.update(`${(await handle.stat({ bigint: true })).mtimeNs}:`);
     const head = Buffer.alloc(Math.min(EDGE_BYTES, size));
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
     hash.update(head.subarray(0, bytesRead));
