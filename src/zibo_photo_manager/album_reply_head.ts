@@ -55,6 +55,12 @@ const FIELDS: readonly [string, Kind][] = [
 ];
 const REQUIRED_BITS = 0b1111;
 const FIELD_BYTES = FIELDS.map(([key]) => Buffer.from(key, 'latin1'));
+/** The fields by key length and first byte, so each key is compared with one or two candidates. */
+const CANDIDATES = new Map<number, number[]>();
+FIELD_BYTES.forEach((key, field) => {
+  const slot = key.length * 256 + key[0]!;
+  CANDIDATES.set(slot, [...(CANDIDATES.get(slot) ?? []), field]);
+});
 const DATA_KEY = Buffer.from('data', 'latin1');
 /** Values of keys nobody reads may nest; deeper than this the full decoder decides. */
 const MAX_SKIP_DEPTH = 32;
@@ -74,6 +80,8 @@ class Scan {
 
   /** The codec's sizes: 7 bits a byte, little end first, at most 2^32 - 1. */
   size(): number {
+    // Nearly every size of an album reply fits in one byte.
+    if (this.pos < this.bytes.length && this.bytes[this.pos]! < 0x80) return this.bytes[this.pos++]!;
     let result = 0;
     for (let shift = 0; shift < 35; shift += 7) {
       const b = this.byte();
@@ -95,14 +103,13 @@ class Scan {
   text(): void {
     const n = this.size();
     const start = this.pos;
-    this.skip(n);
+    const end = start + n;
     const bytes = this.bytes;
-    for (let i = start; i < start + n; i++) {
-      if (bytes[i]! > 0x7f) {
-        if (!isUtf8(bytes.subarray(start, start + n))) throw UNSURE;
-        return;
-      }
-    }
+    if (end > bytes.length) throw UNSURE;
+    this.pos = end;
+    let i = start;
+    while (i < end && bytes[i]! < 0x80) i++;
+    if (i < end && !isUtf8(bytes.subarray(start, end))) throw UNSURE;
   }
 
   /** An int64 that decodes as a safe integer (a larger one decodes as a BigInt, no int). */
@@ -177,15 +184,8 @@ class Scan {
     if (n * 2 > this.bytes.length - this.pos) throw UNSURE;
     let seen = 0;
     for (let i = 0; i < n; i++) {
-      let field = -1;
-      for (let f = 0; f < FIELD_BYTES.length; f++) {
-        if (this.keyIs(FIELD_BYTES[f]!)) {
-          field = f;
-          break;
-        }
-      }
+      const field = this.#field();
       if (field < 0) {
-        this.text();
         this.value(1);
         continue;
       }
@@ -201,6 +201,28 @@ class Scan {
       if (!this.#ofKind(tag, FIELDS[field]![1])) throw UNSURE;
     }
     if ((seen & REQUIRED_BITS) !== REQUIRED_BITS) throw UNSURE;
+  }
+
+  /** Consumes a key: the field it names, or -1 for a key the conversion does not read. */
+  #field(): number {
+    const bytes = this.bytes;
+    const start = this.pos;
+    const n = this.size();
+    const candidates = n > 0 && n <= this.bytes.length - this.pos ? CANDIDATES.get(n * 256 + bytes[this.pos]!) : undefined;
+    if (candidates) {
+      for (const field of candidates) {
+        const key = FIELD_BYTES[field]!;
+        let i = 1;
+        while (i < n && bytes[this.pos + i] === key[i]) i++;
+        if (i === n) {
+          this.pos += n;
+          return field;
+        }
+      }
+    }
+    this.pos = start;
+    this.text();
+    return -1;
   }
 
   #ofKind(tag: number, kind: Kind): boolean {
