@@ -24,12 +24,27 @@ export function doubleText(value: number): string {
   return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
+/**
+ * Whether a prototype chain (below `Object.prototype`) defines `toString`, by prototype: a log
+ * line of a whole album asks it for thousands of items of one class. Prototypes are not
+ * changed after their class is made, which this relies on.
+ */
+const chainHasToString = new WeakMap<object, boolean>();
+
 function hasOwnToString(value: object): boolean {
   // Records and enums of the module give their own text; plain objects fall back to map form.
-  for (let proto = Object.getPrototypeOf(value); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
-    if (Object.prototype.hasOwnProperty.call(proto, 'toString')) return true;
+  if (Object.prototype.hasOwnProperty.call(value, 'toString')) return true;
+  const first = Object.getPrototypeOf(value) as object | null;
+  if (first === null || first === Object.prototype) return false;
+  let known = chainHasToString.get(first);
+  if (known === undefined) {
+    known = false;
+    for (let proto: object | null = first; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+      if (Object.prototype.hasOwnProperty.call(proto, 'toString')) known = true;
+    }
+    chainHasToString.set(first, known);
   }
-  return Object.prototype.hasOwnProperty.call(value, 'toString');
+  return known;
 }
 
 export function textForm(value: unknown): string {
@@ -49,7 +64,12 @@ export function textForm(value: unknown): string {
       return `Closure: ${value.name || 'anonymous'}`;
   }
   if (value instanceof Float64) return doubleText(value.value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (Array.isArray(value)) {
+    let text = '[';
+    // A hole reads as nothing, as joining the mapped elements gave it.
+    for (let i = 0; i < value.length; i++) text += (i === 0 ? '' : ', ') + (i in value ? textForm(value[i]) : '');
+    return `${text}]`;
+  }
   if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
     return `[${Array.from(value as unknown as ArrayLike<number | bigint>, textForm).join(', ')}]`;
   }
