@@ -55,11 +55,17 @@ const FIELDS: readonly [string, Kind][] = [
 ];
 const REQUIRED_BITS = 0b1111;
 const FIELD_BYTES = FIELDS.map(([key]) => Buffer.from(key, 'latin1'));
-/** The fields by key length and first byte, so each key is compared with one or two candidates. */
-const CANDIDATES = new Map<number, number[]>();
+const FIELD_KINDS = FIELDS.map(([, kind]) => kind);
+/** The longest key read; longer keys are none of the fields. */
+const MAX_FIELD_LENGTH = Math.max(...FIELD_BYTES.map((key) => key.length));
+/**
+ * The fields by key length and first byte (length × 256 + byte), so each key is compared with
+ * one or two candidates; an array, as a lookup per key of every item must cost next to nothing.
+ */
+const CANDIDATES: (number[] | undefined)[] = new Array((MAX_FIELD_LENGTH + 1) * 256).fill(undefined);
 FIELD_BYTES.forEach((key, field) => {
   const slot = key.length * 256 + key[0]!;
-  CANDIDATES.set(slot, [...(CANDIDATES.get(slot) ?? []), field]);
+  CANDIDATES[slot] = [...(CANDIDATES[slot] ?? []), field];
 });
 const DATA_KEY = Buffer.from('data', 'latin1');
 /** Values of keys nobody reads may nest; deeper than this the full decoder decides. */
@@ -198,7 +204,7 @@ class Scan {
         if (field < 4) throw UNSURE;
         continue;
       }
-      if (!this.#ofKind(tag, FIELDS[field]![1])) throw UNSURE;
+      if (!this.#ofKind(tag, FIELD_KINDS[field]!)) throw UNSURE;
     }
     if ((seen & REQUIRED_BITS) !== REQUIRED_BITS) throw UNSURE;
   }
@@ -208,7 +214,7 @@ class Scan {
     const bytes = this.bytes;
     const start = this.pos;
     const n = this.size();
-    const candidates = n > 0 && n <= this.bytes.length - this.pos ? CANDIDATES.get(n * 256 + bytes[this.pos]!) : undefined;
+    const candidates = n > 0 && n <= MAX_FIELD_LENGTH && n <= bytes.length - this.pos ? CANDIDATES[n * 256 + bytes[this.pos]!] : undefined;
     if (candidates) {
       for (const field of candidates) {
         const key = FIELD_BYTES[field]!;
