@@ -5,6 +5,17 @@ import { compactJson } from '../../src/universal/util/compact_json.ts';
 import { doubleText, OUTSIDE_TEXT_LIMIT, outsideTextForm, textForm } from '../../src/universal/util/text_form.ts';
 import { StateType } from '../../src/video/video_filter_task_state.ts';
 
+class Plain {
+  constructor(readonly n: number) {}
+}
+class Named {
+  toString(): string {
+    return 'named';
+  }
+}
+class Child extends Named {}
+class Grandchild extends Child {}
+
 describe('text forms of log lines', () => {
   const cases: [string, unknown, string][] = [
     ['null', null, 'null'],
@@ -23,6 +34,10 @@ describe('text forms of log lines', () => {
     ['an error', new TypeError('bad'), 'TypeError: bad'],
     ['a host error reply with details', new PlatformException('E_X', 'no', { why: [1, null] }), 'PlatformException(E_X, no, {why: [1, null]})'],
     ['a host error reply without message or details', new PlatformException('E_X'), 'PlatformException(E_X, null, null)'],
+    ['a list with a hole', [1, , 3], '[1, , 3]'],
+    ['records of one class, one printing through its own toString', [new Plain(1), Object.assign(new Plain(2), { toString: () => 'own' })], '[{n: 1}, own]'],
+    ['a record printing through a grandparent toString', [new Grandchild(), new Grandchild()], '[named, named]'],
+    ['a map without prototype', Object.assign(Object.create(null), { a: 1 }), '{a: 1}'],
   ];
   for (const [name, value, expected] of cases) {
     it(`writes ${name} as ${expected}`, () => assert.equal(textForm(value), expected));
