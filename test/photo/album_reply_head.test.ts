@@ -64,6 +64,8 @@ const cases: { name: string; reply: Uint8Array; fast: boolean }[] = [
   { name: 'a null height', reply: success({ data: [item(), item({ height: null })] }), fast: false },
   { name: 'an element that is not a map', reply: success({ data: [item(), 5] }), fast: false },
   { name: 'a type beyond 2^53', reply: success({ data: [item(), item({ type: 2n ** 60n })] }), fast: false },
+  { name: 'a createDt of -2^53', reply: success({ data: [item(), item({ createDt: -(2n ** 53n) })] }), fast: false },
+  { name: 'the largest safe integers', reply: success({ data: [item({ createDt: 2 ** 53 - 1, duration: -(2 ** 53 - 1) })] }), fast: true },
   { name: 'a flag sent as an integer', reply: success({ data: [item(), item({ favorite: 1 })] }), fast: false },
   { name: 'invalid UTF-8 in an unread text', reply: patched(success({ data: [item(), item({ note: 'QQ' })] }), 'QQ', [0xc3, 0x28]), fast: false },
   { name: 'a trailing byte', reply: Uint8Array.from([...success({ data: [item()] }), 0]), fast: false },
