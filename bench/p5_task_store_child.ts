@@ -165,7 +165,9 @@ const host = await ReferenceHost.start({
   persona,
   onModuleLine: (line) => {
     lines += 1;
-    lastLine = line;
+    // A line of megabytes may reach the host as a string of joined pieces: taking its head
+    // would join it, a stall of the bench's own, so only its size is kept.
+    lastLine = line.length > 4096 ? `<a line of ${line.length} characters>` : line;
     logChars += line.length;
     lastLineAt = performance.now();
   },

@@ -22,7 +22,7 @@ import { textForm } from './universal/util/text_form.ts';
  * start-up failed, which `_onError` has reported.
  */
 export function main(): Promise<void> {
-  return ErrorZone.run({ print: _printToHost, onError: _onError }, () =>
+  return ErrorZone.run({ print: _printToHost, printPieces: _printPiecesToHost, onError: _onError }, () =>
     // The failure is reported here, in the scope, rather than left to the caller: the host
     // only learns of it through the log.
     _body().catch((error: unknown) => ErrorZone.reportError(error)),
@@ -69,6 +69,11 @@ let logFailureReported = false;
  */
 function _printToHost(line: string): void {
   PlatformLogChannel.post(line, _onLogFailure);
+}
+
+/** A line too long to join at once goes out as its pieces; the host gets the one line. */
+function _printPiecesToHost(pieces: readonly string[]): void {
+  PlatformLogChannel.postPieces(pieces, _onLogFailure);
 }
 
 function _onLogFailure(error: unknown): void {

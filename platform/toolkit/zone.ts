@@ -11,6 +11,11 @@ import { format } from 'node:util';
 export interface ZoneSpec {
   /** Receives each printed line (no trailing newline). */
   print?: (line: string) => void;
+  /**
+   * Receives a printed line given as pieces, for a line too long to be joined at once (tens
+   * of megabytes); without it the pieces are joined and go to `print`.
+   */
+  printPieces?: (pieces: readonly string[]) => void;
   onError?: (error: unknown, stackTrace: string) => void;
 }
 
@@ -103,4 +108,13 @@ export function print(line: string): void {
   const zone = storage.getStore();
   if (zone?.print) zone.print(line);
   else process.stdout.write(`${line}\n`);
+}
+
+/** One line given as pieces (their concatenation is the line), to the current scope's printer. */
+export function printPieces(pieces: readonly string[]): void {
+  install();
+  const zone = storage.getStore();
+  if (zone?.printPieces) zone.printPieces(pieces);
+  else if (zone?.print) zone.print(pieces.join(''));
+  else process.stdout.write(`${pieces.join('')}\n`);
 }

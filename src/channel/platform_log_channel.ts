@@ -94,7 +94,7 @@ export class PlatformLogChannel {
    * Lines waiting for a later turn, oldest first from `#first`, each beside who hears of its
    * end: the printer's failure handler, or the settling of a `log` promise.
    */
-  static readonly #lines: string[] = [];
+  static readonly #lines: Line[] = [];
   static readonly #ends: (LogFailureHandler | PendingReply)[] = [];
   static #first = 0;
   /** The encoding of the long line at the queue's front, while it takes several turns. */
@@ -120,6 +120,24 @@ export class PlatformLogChannel {
       return;
     }
     PlatformLogChannel.#lines.push(msg);
+    PlatformLogChannel.#ends.push(onFailure);
+    PlatformLogChannel.#queuedSinceTurn += 1;
+  }
+
+  /**
+   * Sends the one line that `pieces` make, without ever joining them into one string: a
+   * line of tens of megabytes (the listing of every stored row) would hold the loop for as
+   * long as that copy takes. A short line goes as `post` sends it.
+   */
+  static postPieces(pieces: readonly string[], onFailure: LogFailureHandler): void {
+    let length = 0;
+    for (const piece of pieces) length += piece.length;
+    if (length <= LONG_LINE_CHARS) {
+      PlatformLogChannel.post(pieces.join(''), onFailure);
+      return;
+    }
+    PlatformLogChannel.#scheduleTurn();
+    PlatformLogChannel.#lines.push(pieces);
     PlatformLogChannel.#ends.push(onFailure);
     PlatformLogChannel.#queuedSinceTurn += 1;
   }
@@ -174,8 +192,8 @@ export class PlatformLogChannel {
     let sent = 0;
     while (at < lines.length && sent < maxLines && (sent % 16 !== 0 || performance.now() < deadline)) {
       const msg = lines[at]!;
-      if (msg.length > LONG_LINE_CHARS) {
-        PlatformLogChannel.#longLine ??= new LongLineCall(msg);
+      if (typeof msg !== 'string' || msg.length > LONG_LINE_CHARS) {
+        PlatformLogChannel.#longLine ??= new LongLineCall(typeof msg === 'string' ? [msg] : msg);
         const bytes = PlatformLogChannel.#longLine.encodeUntil(deadline);
         if (bytes === null) break;
         PlatformLogChannel.#longLine = null;
@@ -220,7 +238,9 @@ export class PlatformLogChannel {
     const settle = settlerOf(end);
     let sent: Promise<Uint8Array | null>;
     try {
-      sent = ToolkitBinding.messenger.send(PlatformLogChannel.channelName, bytes);
+      // The bytes are this call's alone and never touched again: they are handed over, not
+      // copied (a long line's copy would hold the loop as long as its encoding in one go).
+      sent = ToolkitBinding.messenger.send(PlatformLogChannel.channelName, bytes, { transfer: true });
     } catch (error) {
       settle.failed(error);
       return;
@@ -229,33 +249,48 @@ export class PlatformLogChannel {
   }
 }
 
+/** A queued line: its text, or the pieces that make it (never joined). */
+type Line = string | readonly string[];
+
 /**
  * The call of one long line, encoded a piece at a time: first the UTF-8 length of every
  * piece (the call's head carries the total), then the bytes. A piece never ends between the
  * two halves of a surrogate pair, so the pieces encode exactly as the whole line does.
  */
 class LongLineCall {
+  readonly #texts: readonly string[];
+  /** The text being measured or written, and where in it the next piece starts. */
+  #text = 0;
   #at = 0;
   #length = 0;
   #bytes: Buffer | null = null;
   #written = 0;
 
-  constructor(readonly msg: string) {}
+  constructor(texts: readonly string[]) {
+    this.#texts = withPairsWhole(texts);
+  }
 
   /** Works on until `deadline` (at least one piece); the call's bytes once complete. */
   encodeUntil(deadline: number): Buffer | null {
-    const msg = this.msg;
+    const texts = this.#texts;
     do {
-      if (this.#at < msg.length) {
+      if (this.#text < texts.length) {
+        const msg = texts[this.#text]!;
         const end = pieceEnd(msg, this.#at);
-        const piece = msg.slice(this.#at, end);
+        const piece = this.#at === 0 && end === msg.length ? msg : msg.slice(this.#at, end);
         if (this.#bytes === null) this.#length += Buffer.byteLength(piece, 'utf8');
         else this.#written += this.#bytes.write(piece, this.#written, 'utf8');
-        this.#at = end;
+        if (end < msg.length) {
+          this.#at = end;
+        } else {
+          this.#text += 1;
+          this.#at = 0;
+        }
       } else if (this.#bytes === null) {
         const call = PlatformLogChannel.callFor(this.#length);
         this.#bytes = call.bytes;
         this.#written = call.at;
+        this.#text = 0;
         this.#at = 0;
       } else {
         return this.#bytes;
@@ -263,6 +298,24 @@ class LongLineCall {
     } while (performance.now() < deadline);
     return null;
   }
+}
+
+/**
+ * The texts with no surrogate pair split between two of them: a high surrogate that ends one
+ * text moves to the start of the next, so each text encodes as its part of the whole line.
+ */
+function withPairsWhole(texts: readonly string[]): readonly string[] {
+  let fixed: string[] | null = null;
+  for (let i = 0; i + 1 < texts.length; i++) {
+    const text = (fixed ?? texts)[i]!;
+    const last = text.charCodeAt(text.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      fixed ??= [...texts];
+      fixed[i] = text.slice(0, -1);
+      fixed[i + 1] = text.slice(-1) + fixed[i + 1]!;
+    }
+  }
+  return fixed ?? texts;
 }
 
 function pieceEnd(msg: string, from: number): number {

@@ -1,4 +1,4 @@
-import { print } from '../../../platform/toolkit/zone.ts';
+import { print, printPieces } from '../../../platform/toolkit/zone.ts';
 import type { JovAbsLog } from './jov_abs_log.ts';
 
 /** Prints "[jov, I:tag] message" (", D:" for debug) to the console output, nothing more. */
@@ -11,5 +11,10 @@ export class JovDefaultLog implements JovAbsLog {
 
   d(tag: string, message: string): void {
     print(`[${this.prefix}, D:${tag}] ${message}`);
+  }
+
+  /** The line of `i(tag, pieces.join(''))`, printed as pieces. */
+  iPieces(tag: string, pieces: readonly string[]): void {
+    printPieces([`[${this.prefix}, I:${tag}] `, ...pieces]);
   }
 }

@@ -27,6 +27,18 @@ export class Log {
     Log.imp?.i(tag, message);
   }
 
+  /**
+   * The line of `Log.i(tag, pieces.join(''))`, for a message too long to join at once (the
+   * listing of every stored row): the default sink prints it as pieces, so it becomes bytes
+   * a piece at a time; any other sink gets the joined message.
+   */
+  static iPieces(tag: string, pieces: readonly string[]): void {
+    Log._checkInit();
+    const sink = Log.imp;
+    if (sink instanceof JovDefaultLog) sink.iPieces(tag, pieces);
+    else sink?.i(tag, pieces.join(''));
+  }
+
   static d(tag: string, message: string): void {
     Log._checkInit();
     Log.imp?.d(tag, message);

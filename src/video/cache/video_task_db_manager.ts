@@ -313,7 +313,7 @@ export class VideoTaskDbManager {
         }
         if (slicer.isDue) await slicer.yield();
       }
-      Log.i(TAG, `maps${rowText.listText()}`);
+      Log.iPieces(TAG, rowText.listPieces('maps'));
       if (dirs) {
         for (let at = 0; at < pathTexts.length; at += 4) {
           VideoTaskDbUtils.logIosPathTexts(dirs, pathTexts, at);
@@ -342,7 +342,7 @@ export class VideoTaskDbManager {
       rows.push(Object.fromEntries(names.map((name, i) => [name, values[i]])));
       if (slicer.isDue) await slicer.yield();
     }
-    Log.i(TAG, `maps${rowText.listText()}`);
+    Log.iPieces(TAG, rowText.listPieces('maps'));
     const tasks: VideoFilterTask[] = [];
     for (const row of rows) {
       tasks.push(dirs ? VideoTaskDbUtils.fromDbMapIosIn(dirs, row) : VideoTaskDbUtils.fromDbMapAndroid(row));
@@ -413,17 +413,21 @@ class RowText {
   }
 
   /**
-   * The whole list. The chunks are put together without copying them (a string made of
-   * others); the one copy into a flat text is made where the line is encoded, a piece at a
-   * time, instead of here in one go.
+   * `head` and the whole list, as pieces whose concatenation is the text: the chunks are
+   * never joined into one string (a text of tens of megabytes), the log channel encodes
+   * them a piece at a time.
    */
-  listText(): string {
+  listPieces(head: string): string[] {
     if (this.#rows.length > 0) this.#chunks.push(this.#rows.join(', '));
-    let text = '[';
-    for (let i = 0; i < this.#chunks.length; i++) text += i === 0 ? this.#chunks[i]! : `, ${this.#chunks[i]!}`;
+    const pieces = [`${head}[`];
+    for (let i = 0; i < this.#chunks.length; i++) {
+      if (i > 0) pieces.push(', ');
+      pieces.push(this.#chunks[i]!);
+    }
+    pieces.push(']');
     this.#chunks.length = 0;
     this.#rows = [];
-    return `${text}]`;
+    return pieces;
   }
 }
 
