@@ -62,6 +62,27 @@ describe('the host log with long lines', () => {
     lines.forEach((line, i) => assert.ok(line === expected[i], `line ${i} differs (${line.length} against ${expected[i]!.length} characters)`));
   });
 
+  it('delivers a line printed as pieces as the one joined line, in its place, with pairs split between pieces kept whole', async () => {
+    // Pieces of every size, some ending in the high half of a pair whose low half starts
+    // the next piece, some empty, together longer than several encoder pieces.
+    const pieces: string[] = ['maps['];
+    for (let i = 0; i < 40; i++) {
+      pieces.push(`{row: ${i}, text: ${'aé日'.repeat((i * 7919) % 30_000)}\uD83D`, '\uDE00}', i % 5 === 0 ? '' : ', ');
+    }
+    pieces.push(']');
+    const joined = pieces.join('');
+    assert.ok(joined.length > LONG_LINE_CHARS * 3);
+    const expected = ['[jov, I:Pieces] before', `[jov, I:Pieces] ${joined}`, '[jov, I:Pieces] short pieces', ...Array.from({ length: 200 }, (_, i) => `[jov, I:Pieces] after ${i}`)];
+    host.runInModule(() => {
+      Log.i('Pieces', 'before');
+      Log.iPieces('Pieces', pieces);
+      Log.iPieces('Pieces', ['short', ' ', 'pieces']);
+      for (let i = 0; i < 200; i++) Log.i('Pieces', `after ${i}`);
+    });
+    await until(() => linesOf('Pieces').length === expected.length, () => `${linesOf('Pieces').length} of ${expected.length} lines`);
+    linesOf('Pieces').forEach((line, i) => assert.ok(line === expected[i], `line ${i} differs (${line.length} against ${expected[i]!.length} characters)`));
+  });
+
   it("answers a long line's log call with the host's reply", async () => {
     const reply = await host.runInModule(() => PlatformLogChannel.log(`[jov, I:LongCall] ${'x'.repeat(LONG_LINE_CHARS * 2 + 5)}`));
     assert.equal(reply, true);
