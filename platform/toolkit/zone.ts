@@ -8,14 +8,26 @@
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { format } from 'node:util';
 
+/**
+ * Lines printed at one moment whose texts are made later, as they are written: a line of
+ * tens of megabytes given as pieces (never joined into one string), or a run of hundreds of
+ * thousands of lines that need not all exist at once. `lineAt(i)` gives line i, from 0 to
+ * `count - 1`, as its text or as pieces whose concatenation is its text; it must give the
+ * same line whenever it is called.
+ */
+export interface PrintedLines {
+  readonly count: number;
+  lineAt(index: number): string | readonly string[];
+}
+
 export interface ZoneSpec {
   /** Receives each printed line (no trailing newline). */
   print?: (line: string) => void;
   /**
-   * Receives a printed line given as pieces, for a line too long to be joined at once (tens
-   * of megabytes); without it the pieces are joined and go to `print`.
+   * Receives lines printed together but made only as they are written (see `PrintedLines`);
+   * without it each line is made at once and goes to `print`.
    */
-  printPieces?: (pieces: readonly string[]) => void;
+  printLines?: (lines: PrintedLines) => void;
   onError?: (error: unknown, stackTrace: string) => void;
 }
 
@@ -110,11 +122,18 @@ export function print(line: string): void {
   else process.stdout.write(`${line}\n`);
 }
 
-/** One line given as pieces (their concatenation is the line), to the current scope's printer. */
-export function printPieces(pieces: readonly string[]): void {
+/** Lines made as they are written, to the current scope's printer, in their order. */
+export function printLines(lines: PrintedLines): void {
   install();
   const zone = storage.getStore();
-  if (zone?.printPieces) zone.printPieces(pieces);
-  else if (zone?.print) zone.print(pieces.join(''));
-  else process.stdout.write(`${pieces.join('')}\n`);
+  if (zone?.printLines) {
+    zone.printLines(lines);
+    return;
+  }
+  for (let i = 0; i < lines.count; i++) {
+    const line = lines.lineAt(i);
+    const text = typeof line === 'string' ? line : line.join('');
+    if (zone?.print) zone.print(text);
+    else process.stdout.write(`${text}\n`);
+  }
 }

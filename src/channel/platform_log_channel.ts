@@ -1,5 +1,6 @@
 import { MissingPluginException, StandardMessageCodec, ToolkitBinding } from '../../platform/toolkit/channels/index.ts';
 import { decodeEnvelope, encodeSuccessEnvelope } from '../../platform/toolkit/channels/channels.ts';
+import type { PrintedLines } from '../../platform/toolkit/zone.ts';
 
 /**
  * The host's log: every line the module prints is sent here as one "log" call. The tag names
@@ -97,6 +98,8 @@ export class PlatformLogChannel {
   static readonly #lines: Line[] = [];
   static readonly #ends: (LogFailureHandler | PendingReply)[] = [];
   static #first = 0;
+  /** Lines queued and not yet handed over, counting every line of a run. */
+  static #queued = 0;
   /** The encoding of the long line at the queue's front, while it takes several turns. */
   static #longLine: LongLineCall | null = null;
   /** Lines that may still go to the messenger at once in this turn of the loop. */
@@ -110,7 +113,7 @@ export class PlatformLogChannel {
 
   /** Lines printed and not yet handed to the messenger. */
   static get queuedLines(): number {
-    return PlatformLogChannel.#lines.length - PlatformLogChannel.#first;
+    return PlatformLogChannel.#queued;
   }
 
   /** Sends one line; a failure of its call goes to `onFailure`. The printer's road. */
@@ -119,8 +122,29 @@ export class PlatformLogChannel {
       PlatformLogChannel.#sendTo(msg, onFailure);
       return;
     }
-    PlatformLogChannel.#lines.push(msg);
-    PlatformLogChannel.#ends.push(onFailure);
+    PlatformLogChannel.#queue(msg, onFailure, 1);
+  }
+
+  /**
+   * Sends the lines in order, each made only when its turn to be sent comes: a run of
+   * hundreds of thousands of lines never exists all at once, nor waits in the queue as that
+   * many texts (their memory, and the collector's work over it, would grow with the store).
+   */
+  static postLines(lines: PrintedLines, onFailure: LogFailureHandler): void {
+    if (lines.count === 1) {
+      const line = lines.lineAt(0);
+      if (typeof line === 'string') PlatformLogChannel.post(line, onFailure);
+      else PlatformLogChannel.postPieces(line, onFailure);
+    } else if (lines.count > 1) {
+      PlatformLogChannel.#scheduleTurn();
+      PlatformLogChannel.#queue(new LineRun(lines), onFailure, lines.count);
+    }
+  }
+
+  static #queue(line: Line, end: LogFailureHandler | PendingReply, count: number): void {
+    PlatformLogChannel.#lines.push(line);
+    PlatformLogChannel.#ends.push(end);
+    PlatformLogChannel.#queued += count;
     PlatformLogChannel.#queuedSinceTurn += 1;
   }
 
@@ -137,9 +161,7 @@ export class PlatformLogChannel {
       return;
     }
     PlatformLogChannel.#scheduleTurn();
-    PlatformLogChannel.#lines.push(pieces);
-    PlatformLogChannel.#ends.push(onFailure);
-    PlatformLogChannel.#queuedSinceTurn += 1;
+    PlatformLogChannel.#queue(pieces, onFailure, 1);
   }
 
   /** Completes with the host's reply. */
@@ -148,9 +170,7 @@ export class PlatformLogChannel {
     if (PlatformLogChannel.#mayGoNow(msg)) {
       PlatformLogChannel.#sendTo(msg, pending);
     } else {
-      PlatformLogChannel.#lines.push(msg);
-      PlatformLogChannel.#ends.push(pending);
-      PlatformLogChannel.#queuedSinceTurn += 1;
+      PlatformLogChannel.#queue(msg, pending, 1);
     }
     return pending.promise;
   }
@@ -191,8 +211,19 @@ export class PlatformLogChannel {
     let at = PlatformLogChannel.#first;
     let sent = 0;
     while (at < lines.length && sent < maxLines && (sent % 16 !== 0 || performance.now() < deadline)) {
-      const msg = lines[at]!;
-      if (typeof msg !== 'string' || msg.length > LONG_LINE_CHARS) {
+      const entry = lines[at]!;
+      const run = entry instanceof LineRun ? entry : null;
+      let msg: string | readonly string[] | null;
+      try {
+        msg = run ? run.current() : (entry as string | readonly string[]);
+      } catch (error) {
+        // A line that cannot be made is that line's failure; the others still go.
+        settlerOf(ends[at]!).failed(error);
+        msg = null;
+      }
+      if (msg === null) {
+        // Nothing to send for this line.
+      } else if (typeof msg !== 'string' || msg.length > LONG_LINE_CHARS) {
         PlatformLogChannel.#longLine ??= new LongLineCall(typeof msg === 'string' ? [msg] : msg);
         const bytes = PlatformLogChannel.#longLine.encodeUntil(deadline);
         if (bytes === null) break;
@@ -201,10 +232,12 @@ export class PlatformLogChannel {
       } else {
         PlatformLogChannel.#sendTo(msg, ends[at]!);
       }
+      PlatformLogChannel.#queued -= 1;
+      sent += 1;
+      if (run?.advance()) continue;
       // The slot is let go at once: a text of megabytes must not wait for the compaction.
       lines[at] = '';
       at += 1;
-      sent += 1;
     }
     if (at === lines.length) {
       lines.length = 0;
@@ -249,8 +282,28 @@ export class PlatformLogChannel {
   }
 }
 
-/** A queued line: its text, or the pieces that make it (never joined). */
-type Line = string | readonly string[];
+/** A queued line: its text, the pieces that make it (never joined), or a run of lines. */
+type Line = string | readonly string[] | LineRun;
+
+/** The lines of one `postLines` call still to be sent, each made when it is next to go. */
+class LineRun {
+  #next = 0;
+  #line: string | readonly string[] | null = null;
+
+  constructor(readonly lines: PrintedLines) {}
+
+  /** The line to send next, made once however many turns its sending takes. */
+  current(): string | readonly string[] {
+    return (this.#line ??= this.lines.lineAt(this.#next));
+  }
+
+  /** Moves past the current line; false when the run has none left. */
+  advance(): boolean {
+    this.#line = null;
+    this.#next += 1;
+    return this.#next < this.lines.count;
+  }
+}
 
 /**
  * The call of one long line, encoded a piece at a time: first the UTF-8 length of every
