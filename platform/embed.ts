@@ -113,7 +113,8 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
     send(channel: string, message: Uint8Array | null, options?: SendOptions) {
       for (const listener of [...listeners]) {
         try {
-          listener(channel, message === null ? null : message.slice());
+          // A real copy (a Buffer's own `slice` is a view): a message handed over moves away after this.
+          listener(channel, message === null ? null : Uint8Array.prototype.slice.call(message));
         } catch (error) {
           // A broken observer is the host tooling's fault, never the module's.
           process.stderr.write(`filmfx: a module message listener failed: ${String(error)}\n`);

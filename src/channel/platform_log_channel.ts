@@ -18,7 +18,10 @@ import type { PrintedLines } from '../../platform/toolkit/zone.ts';
  *   for a caller that wants it.
  * - The host's usual reply (success, true) is recognised by its bytes without decoding.
  * - A line longer than `LONG_LINE_CHARS` is encoded a piece per turn, so a listing of tens
- *   of megabytes never holds the loop while it becomes bytes.
+ *   of megabytes never holds the loop while it becomes bytes; given as pieces (`postLines`),
+ *   it is never one string at all. Its bytes are handed to the messenger, not copied.
+ * - Lines printed together (`postLines`: the per-row lines of a large store) wait in the
+ *   queue as one entry, and each text is made only when it is sent.
  *
  * Lines are sent in the order printed. Up to `LINES_PER_TURN` lines go out in one turn of
  * the event loop; a flood beyond that (the per-row lines of a large store) waits in a queue
@@ -134,7 +137,7 @@ export class PlatformLogChannel {
     if (lines.count === 1) {
       const line = lines.lineAt(0);
       if (typeof line === 'string') PlatformLogChannel.post(line, onFailure);
-      else PlatformLogChannel.postPieces(line, onFailure);
+      else PlatformLogChannel.#postPieces(line, onFailure);
     } else if (lines.count > 1) {
       PlatformLogChannel.#scheduleTurn();
       PlatformLogChannel.#queue(new LineRun(lines), onFailure, lines.count);
@@ -153,7 +156,7 @@ export class PlatformLogChannel {
    * line of tens of megabytes (the listing of every stored row) would hold the loop for as
    * long as that copy takes. A short line goes as `post` sends it.
    */
-  static postPieces(pieces: readonly string[], onFailure: LogFailureHandler): void {
+  static #postPieces(pieces: readonly string[], onFailure: LogFailureHandler): void {
     let length = 0;
     for (const piece of pieces) length += piece.length;
     if (length <= LONG_LINE_CHARS) {

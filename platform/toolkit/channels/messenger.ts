@@ -34,7 +34,7 @@ class MessengerEnd implements BinaryMessenger {
     if (typeof channel !== 'string' || channel === '') {
       return Promise.reject(new TypeError(`Expected a channel name, got \`${String(channel)}\``));
     }
-    const copy = message === null ? null : options?.transfer ? moved(message) : message.slice();
+    const copy = message === null ? null : options?.transfer ? moved(message) : copyOf(message);
     return new Promise((resolve) => {
       setImmediate(() => {
         this.peer.#deliver(channel, copy).then(resolve, () => resolve(null));
@@ -47,7 +47,7 @@ class MessengerEnd implements BinaryMessenger {
     if (!handler) return null;
     try {
       const reply = await handler(message);
-      return reply === null || reply === undefined ? null : reply.slice();
+      return reply === null || reply === undefined ? null : copyOf(reply);
     } catch {
       // The handler's own scope has been told (see setMessageHandler); the sender sees no reply.
       return null;
@@ -91,8 +91,13 @@ class MessengerEnd implements BinaryMessenger {
  */
 function moved(message: Uint8Array): Uint8Array {
   const buffer = message.buffer;
-  if (!(buffer instanceof ArrayBuffer) || message.byteOffset !== 0 || message.byteLength !== buffer.byteLength) return message.slice();
+  if (!(buffer instanceof ArrayBuffer) || message.byteOffset !== 0 || message.byteLength !== buffer.byteLength) return copyOf(message);
   return new Uint8Array(structuredClone(buffer, { transfer: [buffer] }));
+}
+
+/** A copy of the bytes, also of a Buffer (whose own `slice` is a view of the same memory). */
+function copyOf(bytes: Uint8Array): Uint8Array {
+  return Uint8Array.prototype.slice.call(bytes);
 }
 
 export interface MessengerPair {
