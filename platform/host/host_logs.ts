@@ -16,6 +16,8 @@ export interface HostLogs {
   readonly moduleLogPath: string;
   readonly statisticsPath: string;
   readonly engineLogPath: string;
+  /** Log calls that arrived and whose line is not yet written and heard (a long line takes turns). */
+  readonly moduleLinesInProgress: number;
   /** Appends the engine's own log of one failed export. */
   writeEngineLog(callbackId: number, log: string): void;
   /** Flushes and closes the files. */
@@ -63,6 +65,9 @@ export function registerHostLogs(
     moduleLogPath,
     statisticsPath,
     engineLogPath,
+    get moduleLinesInProgress() {
+      return moduleLines.linesInProgress;
+    },
     writeEngineLog(callbackId, log) {
       engineLog.write(`---- export of callback ${callbackId} failed, ${new Date().toISOString()}\n${log}\n`);
     },

@@ -52,6 +52,14 @@ export class ModuleLogReceiver {
     readonly onModuleLine?: (line: string) => void,
   ) {}
 
+  /**
+   * Calls received whose line the listener has not heard yet: a long line being decoded
+   * and the calls waiting behind it. Zero once every line that arrived has been heard.
+   */
+  get linesInProgress(): number {
+    return (this.#isDecoding ? 1 : 0) + this.#waiting.length - this.#firstWaiting;
+  }
+
   /** Handles the channel's calls from now on. */
   listen(messenger: BinaryMessenger, channel: string): void {
     messenger.setMessageHandler(channel, (message) => this.receive(message));

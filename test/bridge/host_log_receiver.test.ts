@@ -30,7 +30,7 @@ async function receiverWith(name: string) {
     await new Promise<void>((resolve) => stream.end(resolve));
     return readFileSync(file, 'utf8');
   };
-  return { heard, send, sendBytes, fileText };
+  return { receiver, heard, send, sendBytes, fileText };
 }
 
 /** A line of about `bytes` UTF-8 bytes with multi-byte characters and surrogate pairs throughout. */
@@ -40,7 +40,7 @@ function longLine(bytes: number, seed: string): string {
 
 describe('the host log receiver', () => {
   it('hears and writes every line whole and in the order sent, long lines among a flood', async () => {
-    const { heard, send, fileText } = await receiverWith('order.log');
+    const { receiver, heard, send, fileText } = await receiverWith('order.log');
     const lines: string[] = ['first', longLine(LONG_LINE_BYTES * 3 + 5, 'long-1')];
     for (let i = 0; i < 300; i++) lines.push(`line ${i} ${'é'.repeat(i % 3)}`);
     lines.push(longLine(LONG_LINE_BYTES + 1, 'long-2'), longLine(LONG_LINE_BYTES * 2, 'long-3'), '', 'last 😀');
@@ -50,6 +50,7 @@ describe('the host log receiver', () => {
       lines.map(() => true),
     );
     assert.equal(heard.length, lines.length);
+    assert.equal(receiver.linesInProgress, 0);
     heard.forEach((line, i) => assert.ok(line === lines[i], `line ${i} (${lines[i]!.length} characters) arrived as sent`));
     assert.equal(await fileText(), lines.map((l) => `${l}\n`).join(''));
   });
