@@ -45,7 +45,9 @@ export class ModuleLogReceiver {
   /** Calls behind a long line that is still being decoded, oldest first. */
   #waiting: Waiting[] = [];
   #firstWaiting = 0;
-  #isDecoding = false;
+  /** Later calls wait: a long line is being decoded, or waiting calls are being worked through. */
+  #isHeld = false;
+  #isDecodingLongLine = false;
 
   constructor(
     readonly file: WriteStream,
@@ -57,7 +59,7 @@ export class ModuleLogReceiver {
    * and the calls waiting behind it. Zero once every line that arrived has been heard.
    */
   get linesInProgress(): number {
-    return (this.#isDecoding ? 1 : 0) + this.#waiting.length - this.#firstWaiting;
+    return (this.#isDecodingLongLine ? 1 : 0) + this.#waiting.length - this.#firstWaiting;
   }
 
   /** Handles the channel's calls from now on. */
@@ -67,7 +69,7 @@ export class ModuleLogReceiver {
 
   /** One call's reply: at once for an ordinary line, later behind (or for) a long one. */
   receive(message: Uint8Array | null): Reply | Promise<Reply> {
-    if (this.#isDecoding) return new Promise<Reply>((resolve) => this.#waiting.push({ message, resolve }));
+    if (this.#isHeld) return new Promise<Reply>((resolve) => this.#waiting.push({ message, resolve }));
     return this.#handle(message);
   }
 
@@ -118,7 +120,8 @@ export class ModuleLogReceiver {
     this.file.write('\n');
     const listener = this.onModuleLine;
     if (!listener) return TOOK_LINE;
-    this.#isDecoding = true;
+    this.#isHeld = true;
+    this.#isDecodingLongLine = true;
     return new Promise<Reply>((resolve) => {
       let text = '';
       let at = 0;
@@ -141,16 +144,31 @@ export class ModuleLogReceiver {
           reply = errorReply(error);
         }
         resolve(reply);
-        this.#isDecoding = false;
+        this.#isHeld = false;
+        this.#isDecodingLongLine = false;
         this.#drain();
       };
       setImmediate(decodeSome);
     });
   }
 
-  /** Handles the calls that waited, in order, until one of them is a long line again. */
+  /**
+   * Handles the calls that waited, in order, until one of them is a long line again. Thousands
+   * may have queued behind a long line, so they too go a turn's worth at a time, and calls
+   * that arrive meanwhile keep waiting behind them.
+   */
   #drain(): void {
-    while (!this.#isDecoding && this.#firstWaiting < this.#waiting.length) {
+    const deadline = performance.now() + PIECES_MS_PER_TURN;
+    let handled = 0;
+    while (!this.#isHeld && this.#firstWaiting < this.#waiting.length) {
+      if (++handled % 32 === 0 && performance.now() >= deadline) {
+        this.#isHeld = true;
+        setImmediate(() => {
+          this.#isHeld = false;
+          this.#drain();
+        });
+        return;
+      }
       const { message, resolve } = this.#waiting[this.#firstWaiting]!;
       this.#waiting[this.#firstWaiting++] = undefined as unknown as Waiting;
       const reply = this.#handle(message);

@@ -42,7 +42,8 @@ describe('the host log receiver', () => {
   it('hears and writes every line whole and in the order sent, long lines among a flood', async () => {
     const { receiver, heard, send, fileText } = await receiverWith('order.log');
     const lines: string[] = ['first', longLine(LONG_LINE_BYTES * 3 + 5, 'long-1')];
-    for (let i = 0; i < 300; i++) lines.push(`line ${i} ${'é'.repeat(i % 3)}`);
+    // Enough calls behind a long line that working through them takes several turns too.
+    for (let i = 0; i < 5000; i++) lines.push(`line ${i} ${'é'.repeat(i % 3)}`);
     lines.push(longLine(LONG_LINE_BYTES + 1, 'long-2'), longLine(LONG_LINE_BYTES * 2, 'long-3'), '', 'last 😀');
     const replies = await Promise.all(lines.map((msg) => send({ tag: 'filmfx', msg })));
     assert.deepEqual(
