@@ -165,7 +165,9 @@ const host = await ReferenceHost.start({
   persona,
   onModuleLine: (line) => {
     lines += 1;
-    lastLine = line;
+    // A line of megabytes may reach the host as a string of joined pieces: taking its head
+    // would join it, a stall of the bench's own, so only its size is kept.
+    lastLine = line.length > 4096 ? `<a line of ${line.length} characters>` : line;
     logChars += line.length;
     lastLineAt = performance.now();
   },
@@ -176,8 +178,9 @@ const startedMs = performance.now() - t0;
 async function quiet(): Promise<void> {
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 100));
-    // A long line may take a while to encode: nothing arrives meanwhile, yet lines wait.
-    if (PlatformLogChannel.queuedLines === 0 && performance.now() - lastLineAt > 300) return;
+    // A long line takes a while to encode, and the host a while to decode: nothing arrives
+    // meanwhile, yet lines wait on one side or the other.
+    if (PlatformLogChannel.queuedLines === 0 && host.logs.moduleLinesInProgress === 0 && performance.now() - lastLineAt > 300) return;
   }
 }
 

@@ -15,7 +15,7 @@ import { main } from '../src/main.ts';
 import { clearModuleRegistry, fillModuleRegistry } from '../src/module_parts.ts';
 import { stopDecoderWorkers } from '../src/vellmedia_plugin/frame_decoder/spare_worker.ts';
 import { ToolkitBinding } from './toolkit/binding.ts';
-import { createMessengerPair, type BinaryMessenger, type MessageHandler } from './toolkit/channels/index.ts';
+import { createMessengerPair, type BinaryMessenger, type MessageHandler, type SendOptions } from './toolkit/channels/index.ts';
 import {
   appHome,
   currentPersona,
@@ -110,16 +110,17 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
   // The module's end, seen through a tap: the host's test tooling records every message the
   // module sends, also those on channels nobody on the host side handles.
   const moduleEnd: BinaryMessenger = {
-    send(channel: string, message: Uint8Array | null) {
+    send(channel: string, message: Uint8Array | null, options?: SendOptions) {
       for (const listener of [...listeners]) {
         try {
-          listener(channel, message === null ? null : message.slice());
+          // A real copy (a Buffer's own `slice` is a view): a message handed over moves away after this.
+          listener(channel, message === null ? null : Uint8Array.prototype.slice.call(message));
         } catch (error) {
           // A broken observer is the host tooling's fault, never the module's.
           process.stderr.write(`filmfx: a module message listener failed: ${String(error)}\n`);
         }
       }
-      return pair.module.send(channel, message);
+      return pair.module.send(channel, message, options);
     },
     setMessageHandler(channel: string, handler: MessageHandler | null) {
       pair.module.setMessageHandler(channel, handler);

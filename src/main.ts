@@ -5,7 +5,7 @@
  */
 import { createElement } from 'react';
 import { ToolkitBinding } from '../platform/toolkit/binding.ts';
-import { ErrorZone } from '../platform/toolkit/zone.ts';
+import { ErrorZone, type PrintedLines } from '../platform/toolkit/zone.ts';
 import { runApp, SystemChrome, UiBinding, UiErrors } from '../platform/toolkit/ui/index.ts';
 import { AppInitializer } from './app_initializer.ts';
 import { PlatformLogChannel } from './channel/platform_log_channel.ts';
@@ -22,7 +22,7 @@ import { textForm } from './universal/util/text_form.ts';
  * start-up failed, which `_onError` has reported.
  */
 export function main(): Promise<void> {
-  return ErrorZone.run({ print: _printToHost, onError: _onError }, () =>
+  return ErrorZone.run({ print: _printToHost, printLines: _printLinesToHost, onError: _onError }, () =>
     // The failure is reported here, in the scope, rather than left to the caller: the host
     // only learns of it through the log.
     _body().catch((error: unknown) => ErrorZone.reportError(error)),
@@ -69,6 +69,11 @@ let logFailureReported = false;
  */
 function _printToHost(line: string): void {
   PlatformLogChannel.post(line, _onLogFailure);
+}
+
+/** Lines made as they are sent; the host gets each as one call, in order. */
+function _printLinesToHost(lines: PrintedLines): void {
+  PlatformLogChannel.postLines(lines, _onLogFailure);
 }
 
 function _onLogFailure(error: unknown): void {

@@ -6,6 +6,7 @@
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { MethodChannel, NotImplementedException, type BinaryMessenger, type StdValue } from '../toolkit/channels/index.ts';
+import { jsonLine, ModuleLogReceiver } from './module_log_receiver.ts';
 
 export const LOG_CHANNEL = 'quorlet/log';
 export const STATISTICS_CHANNEL = 'quorlet/statistics';
@@ -15,14 +16,12 @@ export interface HostLogs {
   readonly moduleLogPath: string;
   readonly statisticsPath: string;
   readonly engineLogPath: string;
+  /** Log calls that arrived and whose line is not yet written and heard (a long line takes turns). */
+  readonly moduleLinesInProgress: number;
   /** Appends the engine's own log of one failed export. */
   writeEngineLog(callbackId: number, log: string): void;
   /** Flushes and closes the files. */
   close(): Promise<void>;
-}
-
-function jsonLine(value: StdValue): string {
-  return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array ? `<${v.length} bytes>` : v));
 }
 
 export function registerHostLogs(
@@ -48,14 +47,8 @@ export function registerHostLogs(
   const statistics = open(statisticsPath);
   const engineLog = open(engineLogPath);
 
-  new MethodChannel(LOG_CHANNEL, messenger).setMethodCallHandler(({ method, args }) => {
-    if (method !== 'log') throw new NotImplementedException(method);
-    const msg = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as { msg?: StdValue }).msg : null;
-    const line = typeof msg === 'string' ? msg : jsonLine(args);
-    moduleLog.write(`${line}\n`);
-    onModuleLine?.(line);
-    return true;
-  });
+  const moduleLines = new ModuleLogReceiver(moduleLog, onModuleLine);
+  moduleLines.listen(messenger, LOG_CHANNEL);
   new MethodChannel(STATISTICS_CHANNEL, messenger).setMethodCallHandler(({ method, args }) => {
     if (method !== 'statistics') throw new NotImplementedException(method);
     statistics.write(`${jsonLine({ at: new Date().toISOString(), event: args })}\n`);
@@ -72,10 +65,14 @@ export function registerHostLogs(
     moduleLogPath,
     statisticsPath,
     engineLogPath,
+    get moduleLinesInProgress() {
+      return moduleLines.linesInProgress;
+    },
     writeEngineLog(callbackId, log) {
       engineLog.write(`---- export of callback ${callbackId} failed, ${new Date().toISOString()}\n${log}\n`);
     },
     async close() {
+      moduleLines.flush();
       await Promise.all(streams.map((s) => new Promise<void>((resolve) => s.end(resolve))));
     },
   };

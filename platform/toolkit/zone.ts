@@ -8,9 +8,26 @@
 import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { format } from 'node:util';
 
+/**
+ * Lines printed at one moment whose texts are made later, as they are written: a line of
+ * tens of megabytes given as pieces (never joined into one string), or a run of hundreds of
+ * thousands of lines that need not all exist at once. `lineAt(i)` gives line i, from 0 to
+ * `count - 1`, as its text or as pieces whose concatenation is its text; it must give the
+ * same line whenever it is called.
+ */
+export interface PrintedLines {
+  readonly count: number;
+  lineAt(index: number): string | readonly string[];
+}
+
 export interface ZoneSpec {
   /** Receives each printed line (no trailing newline). */
   print?: (line: string) => void;
+  /**
+   * Receives lines printed together but made only as they are written (see `PrintedLines`);
+   * without it each line is made at once and goes to `print`.
+   */
+  printLines?: (lines: PrintedLines) => void;
   onError?: (error: unknown, stackTrace: string) => void;
 }
 
@@ -103,4 +120,20 @@ export function print(line: string): void {
   const zone = storage.getStore();
   if (zone?.print) zone.print(line);
   else process.stdout.write(`${line}\n`);
+}
+
+/** Lines made as they are written, to the current scope's printer, in their order. */
+export function printLines(lines: PrintedLines): void {
+  install();
+  const zone = storage.getStore();
+  if (zone?.printLines) {
+    zone.printLines(lines);
+    return;
+  }
+  for (let i = 0; i < lines.count; i++) {
+    const line = lines.lineAt(i);
+    const text = typeof line === 'string' ? line : line.join('');
+    if (zone?.print) zone.print(text);
+    else process.stdout.write(`${text}\n`);
+  }
 }

@@ -1,5 +1,6 @@
 import { MissingPluginException, StandardMessageCodec, ToolkitBinding } from '../../platform/toolkit/channels/index.ts';
 import { decodeEnvelope, encodeSuccessEnvelope } from '../../platform/toolkit/channels/channels.ts';
+import type { PrintedLines } from '../../platform/toolkit/zone.ts';
 
 /**
  * The host's log: every line the module prints is sent here as one "log" call. The tag names
@@ -17,7 +18,10 @@ import { decodeEnvelope, encodeSuccessEnvelope } from '../../platform/toolkit/ch
  *   for a caller that wants it.
  * - The host's usual reply (success, true) is recognised by its bytes without decoding.
  * - A line longer than `LONG_LINE_CHARS` is encoded a piece per turn, so a listing of tens
- *   of megabytes never holds the loop while it becomes bytes.
+ *   of megabytes never holds the loop while it becomes bytes; given as pieces (`postLines`),
+ *   it is never one string at all. Its bytes are handed to the messenger, not copied.
+ * - Lines printed together (`postLines`: the per-row lines of a large store) wait in the
+ *   queue as one entry, and each text is made only when it is sent.
  *
  * Lines are sent in the order printed. Up to `LINES_PER_TURN` lines go out in one turn of
  * the event loop; a flood beyond that (the per-row lines of a large store) waits in a queue
@@ -94,9 +98,11 @@ export class PlatformLogChannel {
    * Lines waiting for a later turn, oldest first from `#first`, each beside who hears of its
    * end: the printer's failure handler, or the settling of a `log` promise.
    */
-  static readonly #lines: string[] = [];
+  static readonly #lines: Line[] = [];
   static readonly #ends: (LogFailureHandler | PendingReply)[] = [];
   static #first = 0;
+  /** Lines queued and not yet handed over, counting every line of a run. */
+  static #queued = 0;
   /** The encoding of the long line at the queue's front, while it takes several turns. */
   static #longLine: LongLineCall | null = null;
   /** Lines that may still go to the messenger at once in this turn of the loop. */
@@ -110,7 +116,7 @@ export class PlatformLogChannel {
 
   /** Lines printed and not yet handed to the messenger. */
   static get queuedLines(): number {
-    return PlatformLogChannel.#lines.length - PlatformLogChannel.#first;
+    return PlatformLogChannel.#queued;
   }
 
   /** Sends one line; a failure of its call goes to `onFailure`. The printer's road. */
@@ -119,9 +125,46 @@ export class PlatformLogChannel {
       PlatformLogChannel.#sendTo(msg, onFailure);
       return;
     }
-    PlatformLogChannel.#lines.push(msg);
-    PlatformLogChannel.#ends.push(onFailure);
+    PlatformLogChannel.#queue(msg, onFailure, 1);
+  }
+
+  /**
+   * Sends the lines in order, each made only when its turn to be sent comes: a run of
+   * hundreds of thousands of lines never exists all at once, nor waits in the queue as that
+   * many texts (their memory, and the collector's work over it, would grow with the store).
+   */
+  static postLines(lines: PrintedLines, onFailure: LogFailureHandler): void {
+    if (lines.count === 1) {
+      const line = lines.lineAt(0);
+      if (typeof line === 'string') PlatformLogChannel.post(line, onFailure);
+      else PlatformLogChannel.#postPieces(line, onFailure);
+    } else if (lines.count > 1) {
+      PlatformLogChannel.#scheduleTurn();
+      PlatformLogChannel.#queue(new LineRun(lines), onFailure, lines.count);
+    }
+  }
+
+  static #queue(line: Line, end: LogFailureHandler | PendingReply, count: number): void {
+    PlatformLogChannel.#lines.push(line);
+    PlatformLogChannel.#ends.push(end);
+    PlatformLogChannel.#queued += count;
     PlatformLogChannel.#queuedSinceTurn += 1;
+  }
+
+  /**
+   * Sends the one line that `pieces` make, without ever joining them into one string: a
+   * line of tens of megabytes (the listing of every stored row) would hold the loop for as
+   * long as that copy takes. A short line goes as `post` sends it.
+   */
+  static #postPieces(pieces: readonly string[], onFailure: LogFailureHandler): void {
+    let length = 0;
+    for (const piece of pieces) length += piece.length;
+    if (length <= LONG_LINE_CHARS) {
+      PlatformLogChannel.post(pieces.join(''), onFailure);
+      return;
+    }
+    PlatformLogChannel.#scheduleTurn();
+    PlatformLogChannel.#queue(pieces, onFailure, 1);
   }
 
   /** Completes with the host's reply. */
@@ -130,9 +173,7 @@ export class PlatformLogChannel {
     if (PlatformLogChannel.#mayGoNow(msg)) {
       PlatformLogChannel.#sendTo(msg, pending);
     } else {
-      PlatformLogChannel.#lines.push(msg);
-      PlatformLogChannel.#ends.push(pending);
-      PlatformLogChannel.#queuedSinceTurn += 1;
+      PlatformLogChannel.#queue(msg, pending, 1);
     }
     return pending.promise;
   }
@@ -173,9 +214,20 @@ export class PlatformLogChannel {
     let at = PlatformLogChannel.#first;
     let sent = 0;
     while (at < lines.length && sent < maxLines && (sent % 16 !== 0 || performance.now() < deadline)) {
-      const msg = lines[at]!;
-      if (msg.length > LONG_LINE_CHARS) {
-        PlatformLogChannel.#longLine ??= new LongLineCall(msg);
+      const entry = lines[at]!;
+      const run = entry instanceof LineRun ? entry : null;
+      let msg: string | readonly string[] | null;
+      try {
+        msg = run ? run.current() : (entry as string | readonly string[]);
+      } catch (error) {
+        // A line that cannot be made is that line's failure; the others still go.
+        settlerOf(ends[at]!).failed(error);
+        msg = null;
+      }
+      if (msg === null) {
+        // Nothing to send for this line.
+      } else if (typeof msg !== 'string' || msg.length > LONG_LINE_CHARS) {
+        PlatformLogChannel.#longLine ??= new LongLineCall(typeof msg === 'string' ? [msg] : msg);
         const bytes = PlatformLogChannel.#longLine.encodeUntil(deadline);
         if (bytes === null) break;
         PlatformLogChannel.#longLine = null;
@@ -183,10 +235,12 @@ export class PlatformLogChannel {
       } else {
         PlatformLogChannel.#sendTo(msg, ends[at]!);
       }
+      PlatformLogChannel.#queued -= 1;
+      sent += 1;
+      if (run?.advance()) continue;
       // The slot is let go at once: a text of megabytes must not wait for the compaction.
       lines[at] = '';
       at += 1;
-      sent += 1;
     }
     if (at === lines.length) {
       lines.length = 0;
@@ -220,12 +274,37 @@ export class PlatformLogChannel {
     const settle = settlerOf(end);
     let sent: Promise<Uint8Array | null>;
     try {
-      sent = ToolkitBinding.messenger.send(PlatformLogChannel.channelName, bytes);
+      // The bytes are this call's alone and never touched again: they are handed over, not
+      // copied (a long line's copy would hold the loop as long as its encoding in one go).
+      sent = ToolkitBinding.messenger.send(PlatformLogChannel.channelName, bytes, { transfer: true });
     } catch (error) {
       settle.failed(error);
       return;
     }
     sent.then(settle.replied, settle.failed);
+  }
+}
+
+/** A queued line: its text, the pieces that make it (never joined), or a run of lines. */
+type Line = string | readonly string[] | LineRun;
+
+/** The lines of one `postLines` call still to be sent, each made when it is next to go. */
+class LineRun {
+  #next = 0;
+  #line: string | readonly string[] | null = null;
+
+  constructor(readonly lines: PrintedLines) {}
+
+  /** The line to send next, made once however many turns its sending takes. */
+  current(): string | readonly string[] {
+    return (this.#line ??= this.lines.lineAt(this.#next));
+  }
+
+  /** Moves past the current line; false when the run has none left. */
+  advance(): boolean {
+    this.#line = null;
+    this.#next += 1;
+    return this.#next < this.lines.count;
   }
 }
 
@@ -235,27 +314,39 @@ export class PlatformLogChannel {
  * two halves of a surrogate pair, so the pieces encode exactly as the whole line does.
  */
 class LongLineCall {
+  readonly #texts: readonly string[];
+  /** The text being measured or written, and where in it the next piece starts. */
+  #text = 0;
   #at = 0;
   #length = 0;
   #bytes: Buffer | null = null;
   #written = 0;
 
-  constructor(readonly msg: string) {}
+  constructor(texts: readonly string[]) {
+    this.#texts = withPairsWhole(texts);
+  }
 
   /** Works on until `deadline` (at least one piece); the call's bytes once complete. */
   encodeUntil(deadline: number): Buffer | null {
-    const msg = this.msg;
+    const texts = this.#texts;
     do {
-      if (this.#at < msg.length) {
+      if (this.#text < texts.length) {
+        const msg = texts[this.#text]!;
         const end = pieceEnd(msg, this.#at);
-        const piece = msg.slice(this.#at, end);
+        const piece = this.#at === 0 && end === msg.length ? msg : msg.slice(this.#at, end);
         if (this.#bytes === null) this.#length += Buffer.byteLength(piece, 'utf8');
         else this.#written += this.#bytes.write(piece, this.#written, 'utf8');
-        this.#at = end;
+        if (end < msg.length) {
+          this.#at = end;
+        } else {
+          this.#text += 1;
+          this.#at = 0;
+        }
       } else if (this.#bytes === null) {
         const call = PlatformLogChannel.callFor(this.#length);
         this.#bytes = call.bytes;
         this.#written = call.at;
+        this.#text = 0;
         this.#at = 0;
       } else {
         return this.#bytes;
@@ -263,6 +354,24 @@ class LongLineCall {
     } while (performance.now() < deadline);
     return null;
   }
+}
+
+/**
+ * The texts with no surrogate pair split between two of them: a high surrogate that ends one
+ * text moves to the start of the next, so each text encodes as its part of the whole line.
+ */
+function withPairsWhole(texts: readonly string[]): readonly string[] {
+  let fixed: string[] | null = null;
+  for (let i = 0; i + 1 < texts.length; i++) {
+    const text = (fixed ?? texts)[i]!;
+    const last = text.charCodeAt(text.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) {
+      fixed ??= [...texts];
+      fixed[i] = text.slice(0, -1);
+      fixed[i + 1] = text.slice(-1) + fixed[i + 1]!;
+    }
+  }
+  return fixed ?? texts;
 }
 
 function pieceEnd(msg: string, from: number): number {

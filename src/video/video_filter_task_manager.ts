@@ -5,6 +5,7 @@ import { ErrorZone } from '../../platform/toolkit/zone.ts';
 import { StatisticsService } from '../statistics/statistics_service.ts';
 import { Log } from '../universal/log/log.ts';
 import { textForm } from '../universal/util/text_form.ts';
+import { TimeSlicer } from './cache/event_loop_slices.ts';
 import { removeLeftoverFiles } from './cache/leftover_files.ts';
 import { VideoTaskDbManager } from './cache/video_task_db_manager.ts';
 import { failEvent, startEvent, successEvent, type TaskEvent } from './statistics/task_statistics.ts';
@@ -67,13 +68,18 @@ export class VideoFilterTaskManager implements TaskRunListener {
     const loaded = await VideoTaskDbManager.instance.queryAll();
     Log.i(TAG, `taskListFromDb size:${loaded.length}`);
     // A task that was waiting or running when the process last ended cannot be resumed. Only
-    // memory changes: the row keeps its last written state until the task is retried.
+    // memory changes: the row keeps its last written state until the task is retried. A
+    // store of 100,000 tasks takes tens of milliseconds here, so it goes in slices too;
+    // nothing reads the lists before the load has ended.
+    const slicer = new TimeSlicer();
     for (const task of loaded) {
       if (task.taskState.stateType !== StateType.completed) task.taskState.stateType = StateType.failed;
+      if (slicer.isDue) await slicer.yield();
     }
     for (const task of loaded) {
       task.adoptedBy(this);
       this.allTaskList.push(task);
+      if (slicer.isDue) await slicer.yield();
     }
     const removed = await removeLeftoverFiles(loaded);
     if (removed.length > 0) Log.i(TAG, `removeLeftoverFiles:${removed.length} ${textForm(removed)}`);

@@ -62,6 +62,44 @@ describe('the host log with long lines', () => {
     lines.forEach((line, i) => assert.ok(line === expected[i], `line ${i} differs (${line.length} against ${expected[i]!.length} characters)`));
   });
 
+  it('delivers lines made as they are sent (one of pieces, a run of many) whole and in their place, pairs split between pieces kept whole', async () => {
+    // Pieces of every size, some ending in the high half of a pair whose low half starts
+    // the next piece, some empty, together longer than several encoder pieces.
+    const pieces: string[] = ['maps['];
+    for (let i = 0; i < 40; i++) {
+      pieces.push(`{row: ${i}, text: ${'aé日'.repeat((i * 7919) % 30_000)}\uD83D`, '\uDE00}', i % 5 === 0 ? '' : ', ');
+    }
+    pieces.push(']');
+    const joined = pieces.join('');
+    assert.ok(joined.length > LONG_LINE_CHARS * 3);
+    // A run of many lines, one of them long and given as pieces, made only when sent.
+    const runLine = (i: number): string | string[] => (i === 150 ? pieces : `run ${i} ${'é'.repeat(i % 3)}`);
+    const made: number[] = [];
+    const tagged = (message: string) => `[jov, I:Pieces] ${message}`;
+    const expected = [
+      tagged('before'),
+      tagged(joined),
+      tagged('short pieces'),
+      ...Array.from({ length: 400 }, (_, i) => tagged(i === 150 ? joined : (runLine(i) as string))),
+      ...Array.from({ length: 200 }, (_, i) => tagged(`after ${i}`)),
+    ];
+    host.runInModule(() => {
+      Log.i('Pieces', 'before');
+      Log.iLines('Pieces', 1, () => pieces);
+      Log.iLines('Pieces', 1, () => ['short', ' ', 'pieces']);
+      Log.iLines('Pieces', 400, (i) => {
+        made.push(i);
+        return runLine(i);
+      });
+      for (let i = 0; i < 200; i++) Log.i('Pieces', `after ${i}`);
+    });
+    // The run's lines are made as they go, not when printed.
+    assert.ok(made.length < 400, `${made.length} of the run's lines made at once`);
+    await until(() => linesOf('Pieces').length === expected.length, () => `${linesOf('Pieces').length} of ${expected.length} lines`);
+    linesOf('Pieces').forEach((line, i) => assert.ok(line === expected[i], `line ${i} differs (${line.length} against ${expected[i]!.length} characters)`));
+    assert.equal(PlatformLogChannel.queuedLines, 0);
+  });
+
   it("answers a long line's log call with the host's reply", async () => {
     const reply = await host.runInModule(() => PlatformLogChannel.log(`[jov, I:LongCall] ${'x'.repeat(LONG_LINE_CHARS * 2 + 5)}`));
     assert.equal(reply, true);

@@ -39,6 +39,25 @@ describe('the binary messenger', () => {
     assert.deepEqual(received, new Uint8Array([1, 2, 3]));
   });
 
+  test('moves a message handed over whole, leaving the sender nothing, and copies one that is part of a larger buffer', async () => {
+    const { module, platform } = createMessengerPair();
+    const received: Uint8Array[] = [];
+    platform.setMessageHandler('c', (message) => {
+      received.push(message!);
+      return null;
+    });
+    const whole = new Uint8Array(100_000).map((_, i) => i & 0xff);
+    const expected = whole.slice();
+    const pooled = Buffer.from([1, 2, 3]);
+    const sends = [module.send('c', whole, { transfer: true }), module.send('c', pooled, { transfer: true })];
+    assert.equal(whole.byteLength, 0, "the sender's view is detached");
+    pooled[0] = 99;
+    assert.deepEqual(pooled.length, 3, 'a view into a shared buffer is not taken from the sender');
+    await Promise.all(sends);
+    assert.deepEqual(received[0], expected);
+    assert.deepEqual([...received[1]!], [1, 2, 3]);
+  });
+
   test('replies null when the other end has no handler, or after it closed', async () => {
     const { module, platform } = createMessengerPair();
     assert.equal(await module.send('nobody', new Uint8Array([0])), null);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CodecError, Float64, StandardMessageCodec, type StdValue } from '../../platform/toolkit/channels/index.ts';
+import { CodecError, Float64, StandardMessageCodec, Utf8Bytes, type StdValue } from '../../platform/toolkit/channels/index.ts';
 
 const { encodeMessage, decodeMessage } = StandardMessageCodec;
 
@@ -152,6 +152,89 @@ describe('decoding malformed bytes', () => {
   test('refuses every truncation of a valid message', () => {
     for (let n = 1; n < validMap.length; n++) {
       assert.throws(() => decodeMessage(validMap.subarray(0, n)), CodecError, `first ${n} bytes`);
+    }
+  });
+});
+
+describe('strings on the fast paths of the codec', () => {
+  /** The wire form of one string as the format defines it: 0x05, the size, the UTF-8 bytes. */
+  function stringMessage(text: string): Buffer {
+    const utf8 = new TextEncoder().encode(text);
+    const size: number[] = [];
+    let n = utf8.length;
+    do {
+      size.push((n & 0x7f) | (n >= 0x80 ? 0x80 : 0));
+      n = Math.floor(n / 128);
+    } while (n > 0);
+    return Buffer.concat([Buffer.from([0x05, ...size]), utf8]);
+  }
+  const texts: { name: string; text: string; back?: string }[] = [
+    { name: 'the empty string', text: '' },
+    { name: 'ASCII at the short path limit', text: 'a'.repeat(64) },
+    { name: 'ASCII one beyond it', text: 'b'.repeat(65) },
+    { name: 'ASCII with a two-byte size', text: 'c'.repeat(200) },
+    { name: 'a non-ASCII character last on the short path', text: `${'d'.repeat(63)}é` },
+    { name: 'two-byte characters', text: 'café crème' },
+    { name: 'three-byte characters', text: '视频播放页' },
+    { name: 'a surrogate pair alone', text: '🎞' },
+    { name: 'surrogate pairs among ASCII, long', text: `x🎞️y${'🙂'.repeat(500)}z` },
+    { name: 'a leading byte order mark, kept', text: '\uFEFFtext' },
+    { name: "the sender's own U+FFFD", text: 'a\uFFFDb' },
+    { name: 'a lone high surrogate, written as U+FFFD', text: 'a\uD83Cb', back: 'a\uFFFDb' },
+    { name: 'a lone low surrogate at the end, written as U+FFFD', text: `${'e'.repeat(70)}\uDF9E`, back: `${'e'.repeat(70)}\uFFFD` },
+    { name: 'a text of a megabyte', text: 'f日'.repeat(500_000) },
+  ];
+  for (const c of texts) {
+    test(`writes and reads back ${c.name} exactly`, () => {
+      const bytes = encodeMessage(c.text);
+      assert.ok(Buffer.from(bytes).equals(stringMessage(c.text)), 'the bytes are the UTF-8 of the text behind its size');
+      assert.equal(decodeMessage(bytes), c.back ?? c.text);
+      // Also inside a map, as keys and values, after other values have used the encoder.
+      const map = { [c.text]: c.text, n: 1.5, list: [c.text, 7] };
+      assert.deepEqual(decodeMessage(encodeMessage(map)), { [c.back ?? c.text]: c.back ?? c.text, n: 1.5, list: [c.back ?? c.text, 7] });
+    });
+  }
+
+  test('a message that fails to encode leaves nothing behind for the next one', () => {
+    assert.throws(() => encodeMessage(['x'.repeat(100_000), { bad: new Date(0) as unknown as StdValue }]), CodecError);
+    assert.equal(hex(encodeMessage(['a', 1])), '070205016103' + '0100000000000000');
+  });
+
+  const invalid: { name: string; utf8: number[] }[] = [
+    { name: 'a stray continuation byte', utf8: [0x61, 0x80, 0x62] },
+    { name: 'an overlong slash', utf8: [0xc0, 0xaf] },
+    { name: 'an encoded surrogate', utf8: [0xed, 0xa0, 0x80] },
+    { name: 'a sequence cut off at the end', utf8: [0x61, 0xe6, 0x97] },
+    { name: 'a code point beyond U+10FFFF', utf8: [0xf4, 0x90, 0x80, 0x80] },
+  ];
+  for (const c of invalid) {
+    for (const pad of [0, 300]) {
+      test(`refuses ${c.name} in a string of ${c.utf8.length + pad} bytes`, () => {
+        const utf8 = [...Array(pad).fill(0x20), ...c.utf8];
+        const message = Buffer.concat([stringMessage(' '.repeat(utf8.length)).subarray(0, -utf8.length), Buffer.from(utf8)]);
+        assert.throws(() => decodeMessage(message), /Invalid UTF-8/);
+        assert.throws(() => decodeMessage(message, { longStringBytes: 0 }), /Invalid UTF-8/);
+      });
+    }
+  }
+
+  test('gives a long string as its bytes, whose pieces decode to the whole text in order', () => {
+    const text = `[jov, I:Tag] ${'ab日🎞é'.repeat(20_000)}`;
+    const call = decodeMessage(encodeMessage(['log', { tag: 't', msg: text, short: 'kept' }]), { longStringBytes: 1000 }) as StdValue[];
+    const args = call[1] as { msg: unknown; short: unknown; tag: unknown };
+    assert.equal(args.short, 'kept');
+    assert.equal(args.tag, 't');
+    assert.ok(args.msg instanceof Utf8Bytes);
+    assert.ok(Buffer.from(args.msg.bytes).equals(Buffer.from(text, 'utf8')));
+    for (const max of [1, 2, 3, 5, 4096]) {
+      let back = '';
+      for (let at = 0; at < args.msg.length; ) {
+        const end = args.msg.pieceEnd(at, max);
+        assert.ok(end > at && end - at <= Math.max(4, max), `a piece of ${end - at} bytes`);
+        back += args.msg.text(at, end);
+        at = end;
+      }
+      assert.equal(back, text, `pieces of at most ${max} bytes`);
     }
   });
 });

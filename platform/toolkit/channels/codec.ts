@@ -19,6 +19,8 @@
  * hostile input fails with a `CodecError` instead of exhausting memory or the stack.
  */
 
+import { isUtf8 } from 'node:buffer';
+
 /** A number that must travel as a float64 even when it is integral (1.0 is not 1). */
 export class Float64 {
   constructor(readonly value: number) {
@@ -55,6 +57,55 @@ export class CodecError extends Error {
 export interface DecodeOptions {
   /** Decode float64 values as `Float64` boxes, so a reader can tell 1.0 from 1. */
   keepDoubles?: boolean;
+  /**
+   * Strings of more than this many bytes come back as `Utf8Bytes`, checked and left
+   * undecoded, for a reader that turns a text of megabytes into a string a piece at a time
+   * (decoding it at once holds the loop for as long as its copy takes).
+   */
+  longStringBytes?: number;
+}
+
+/**
+ * The UTF-8 bytes of one string of a decoded message, already checked to be valid UTF-8:
+ * `text()` gives the string, `pieceEnd` where a piece of it may end.
+ */
+export class Utf8Bytes {
+  constructor(readonly bytes: Uint8Array) {}
+
+  get length(): number {
+    return this.bytes.length;
+  }
+
+  /** The text of bytes `from` to `to`, which must not cut a character in two. */
+  text(from = 0, to = this.bytes.length): string {
+    return utf8Text(this.bytes, from, to);
+  }
+
+  /**
+   * The end of a piece of at most `max` bytes from `from` that ends between two characters
+   * (at least one character, so a piece always moves on).
+   */
+  pieceEnd(from: number, max: number): number {
+    const bytes = this.bytes;
+    let end = Math.min(bytes.length, from + Math.max(4, max));
+    // A continuation byte (10xxxxxx) at the end belongs to the character before it.
+    while (end < bytes.length && end > from && (bytes[end]! & 0xc0) === 0x80) end -= 1;
+    return end;
+  }
+}
+
+/**
+ * The string of valid UTF-8 bytes `from` to `to`. Node's own slice is the fastest way to a
+ * string at every length: short texts in one call, long ones without the coder's copy. It
+ * keeps a leading byte order mark (the text is the sender's, whole), as the encoder wrote it.
+ */
+function utf8Text(bytes: Uint8Array, from: number, to: number): string {
+  return bufferOf(bytes).toString('utf8', from, to);
+}
+
+/** A Buffer over the same memory (no copy): Buffer's string slices need one. */
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 const enum Tag {
@@ -72,16 +123,21 @@ const enum Tag {
 const MAX_DEPTH = 512;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-const utf8Encoder = new TextEncoder();
 
 const TWO_POW_32 = 4294967296;
-/** Strings at most this long are tried as ASCII byte by byte before the UTF-8 coder is used. */
-const ASCII_FAST_LENGTH = 256;
+/** Strings at most this long are tried as ASCII character by character before they are measured. */
+const ASCII_FAST_LENGTH = 64;
+/** The encoder's own buffer is kept between messages up to this size; a larger one is let go. */
+const KEPT_WRITER_BYTES = 64 * 1024;
 
+/**
+ * The encoder's growing buffer. One writer is kept between messages (see `encodeMessage`), so
+ * a small message costs one allocation, its result; typed writes go through a Buffer over
+ * the same memory, which allocates nothing per value.
+ */
 class Writer {
-  #buf = new Uint8Array(256);
-  #view = new DataView(this.#buf.buffer);
+  #bytes = new Uint8Array(256);
+  #buffer = bufferOf(this.#bytes);
   #len = 0;
   /**
    * Where the value being written sits (keys and indices from the top), for error messages
@@ -95,81 +151,97 @@ class Writer {
     return text;
   }
 
+  /** Empty again, for the next message; false when its buffer grew too large to keep. */
+  reset(): boolean {
+    this.#len = 0;
+    this.path.length = 0;
+    return this.#bytes.length <= KEPT_WRITER_BYTES;
+  }
+
   #reserve(n: number): void {
-    if (this.#len + n <= this.#buf.length) return;
-    let size = this.#buf.length * 2;
+    if (this.#len + n <= this.#bytes.length) return;
+    let size = this.#bytes.length * 2;
     while (size < this.#len + n) size *= 2;
     const next = new Uint8Array(size);
-    next.set(this.#buf.subarray(0, this.#len));
-    this.#buf = next;
-    this.#view = new DataView(next.buffer);
+    next.set(this.#bytes.subarray(0, this.#len));
+    this.#bytes = next;
+    this.#buffer = bufferOf(next);
   }
   byte(b: number): void {
     this.#reserve(1);
-    this.#buf[this.#len++] = b;
+    this.#bytes[this.#len++] = b;
   }
   size(n: number): void {
     if (n > 0xffffffff) throw new CodecError(`Size ${n} exceeds the codec's limit of 2^32-1`);
-    do {
-      let b = n & 0x7f;
+    this.#reserve(5);
+    const bytes = this.#bytes;
+    let at = this.#len;
+    while (n >= 0x80) {
+      bytes[at++] = (n & 0x7f) | 0x80;
       n = Math.floor(n / 128);
-      if (n > 0) b |= 0x80;
-      this.byte(b);
-    } while (n > 0);
+    }
+    bytes[at++] = n;
+    this.#len = at;
   }
   /** A safe integer as int64: two 32-bit halves, no BigInt on the way. */
   safeInt64(v: number): void {
     this.#reserve(8);
     const high = Math.floor(v / TWO_POW_32);
-    this.#view.setUint32(this.#len, v - high * TWO_POW_32, true);
-    this.#view.setInt32(this.#len + 4, high, true);
+    this.#buffer.writeUInt32LE(v - high * TWO_POW_32, this.#len);
+    this.#buffer.writeInt32LE(high, this.#len + 4);
     this.#len += 8;
   }
   int64(v: bigint): void {
     this.#reserve(8);
-    this.#view.setBigInt64(this.#len, v, true);
+    this.#buffer.writeBigInt64LE(v, this.#len);
     this.#len += 8;
   }
   float64(v: number): void {
     this.#reserve(8);
-    this.#view.setFloat64(this.#len, v, true);
+    this.#buffer.writeDoubleLE(v, this.#len);
     this.#len += 8;
   }
   bytes(b: Uint8Array): void {
     this.#reserve(b.length);
-    this.#buf.set(b, this.#len);
+    this.#bytes.set(b, this.#len);
     this.#len += b.length;
   }
-  /** Size and UTF-8 bytes of `text`; short ASCII text is copied without the coder. */
+  /**
+   * Size and UTF-8 bytes of `text`, written in place: short ASCII text is copied character
+   * by character, anything else is measured and then encoded straight into the buffer (a
+   * lone surrogate becomes U+FFFD, as every UTF-8 encoder of the platform writes it).
+   */
   text(text: string): void {
     const n = text.length;
     if (n <= ASCII_FAST_LENGTH) {
-      const start = this.#len;
-      this.size(n);
-      this.#reserve(n);
-      const buf = this.#buf;
-      let at = this.#len;
+      this.#reserve(n + 1);
+      const bytes = this.#bytes;
+      let at = this.#len + 1;
       let i = 0;
       for (; i < n; i++) {
         const c = text.charCodeAt(i);
         if (c > 0x7f) break;
-        buf[at++] = c;
+        bytes[at++] = c;
       }
       if (i === n) {
+        // Up to 64 bytes: the size is the one byte saved for it.
+        bytes[this.#len] = n;
         this.#len = at;
         return;
       }
-      // Not ASCII: the size written assumed one byte per character; start again.
-      this.#len = start;
     }
-    const b = utf8Encoder.encode(text);
-    this.size(b.length);
-    this.bytes(b);
+    const length = Buffer.byteLength(text, 'utf8');
+    this.size(length);
+    this.#reserve(length);
+    this.#len += this.#buffer.write(text, this.#len, length, 'utf8');
   }
   result(): Uint8Array {
-    return this.#buf.slice(0, this.#len);
+    return this.#bytes.slice(0, this.#len);
   }
 }
+
+/** The writer kept between messages; null while one is being written (a nested encode makes its own). */
+let spareWriter: Writer | null = new Writer();
 
 function writeValue(w: Writer, value: StdValue, depth: number): void {
   if (depth > MAX_DEPTH) throw new CodecError(`Value nested deeper than ${MAX_DEPTH} at ${w.pathText()}`);
@@ -240,9 +312,10 @@ const keyCacheText: (string | undefined)[] = new Array(KEY_CACHE_SLOTS).fill(und
 
 class Reader {
   #pos = 0;
-  readonly #view: DataView;
+  /** The same memory as a Buffer: typed reads and string slices without allocating views. */
+  readonly #buffer: Buffer;
   constructor(readonly bytes: Uint8Array, readonly options: DecodeOptions) {
-    this.#view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.#buffer = bufferOf(bytes);
   }
   get remaining(): number {
     return this.bytes.length - this.#pos;
@@ -275,17 +348,17 @@ class Reader {
   /** A number when the value is a safe integer, else a BigInt. */
   int64(): number | bigint {
     this.#need(8, 'an int64');
-    const low = this.#view.getUint32(this.#pos, true);
-    const high = this.#view.getInt32(this.#pos + 4, true);
     const pos = this.#pos;
+    const low = this.#buffer.readUInt32LE(pos);
+    const high = this.#buffer.readInt32LE(pos + 4);
     this.#pos += 8;
     // Exact whenever the result is a safe integer; anything larger goes the BigInt way.
     const n = high * TWO_POW_32 + low;
-    return Number.isSafeInteger(n) ? n : this.#view.getBigInt64(pos, true);
+    return Number.isSafeInteger(n) ? n : this.#buffer.readBigInt64LE(pos);
   }
   float64(): number {
     this.#need(8, 'a float64');
-    const v = this.#view.getFloat64(this.#pos, true);
+    const v = this.#buffer.readDoubleLE(this.#pos);
     this.#pos += 8;
     return v;
   }
@@ -323,33 +396,31 @@ class Reader {
     keyCacheText[slot] = text;
     return text;
   }
-  string(): string {
+  /** A string value; with `longStringBytes`, a long one as its checked bytes. */
+  string(): string | Utf8Bytes {
     const n = this.size();
     this.#need(n, 'a string');
+    const long = this.options.longStringBytes;
+    if (long !== undefined && n > long) {
+      const bytes = this.chunk(n, 'a string');
+      if (!isUtf8(bytes)) throw new CodecError(`Invalid UTF-8 in a string ending at offset ${this.#pos}`);
+      return new Utf8Bytes(bytes);
+    }
     return this.#text(n);
   }
+  /**
+   * `n` bytes as a string. The slice replaces what is not UTF-8 with U+FFFD, so only a text
+   * that holds U+FFFD is checked byte by byte (it may be the sender's own U+FFFD).
+   */
   #text(n: number): string {
-    if (n <= ASCII_FAST_LENGTH) {
-      const bytes = this.bytes;
-      let text = '';
-      let i = this.#pos;
-      const end = i + n;
-      for (; i < end; i++) {
-        const b = bytes[i]!;
-        if (b > 0x7f) break;
-        text += String.fromCharCode(b);
-      }
-      if (i === end) {
-        this.#pos = end;
-        return text;
-      }
+    const start = this.#pos;
+    const end = start + n;
+    const text = this.#buffer.toString('utf8', start, end);
+    this.#pos = end;
+    if (text.indexOf('\uFFFD') !== -1 && !isUtf8(this.bytes.subarray(start, end))) {
+      throw new CodecError(`Invalid UTF-8 in a string ending at offset ${end}`);
     }
-    const b = this.chunk(n, 'a string');
-    try {
-      return utf8Decoder.decode(b);
-    } catch {
-      throw new CodecError(`Invalid UTF-8 in a string ending at offset ${this.#pos}`);
-    }
+    return text;
   }
 }
 
@@ -370,7 +441,8 @@ function readValue(r: Reader, depth: number): StdValue {
       return r.options.keepDoubles ? new Float64(v) : v;
     }
     case Tag.String:
-      return r.string();
+      // A `Utf8Bytes` only when the reader asked for long strings so.
+      return r.string() as StdValue;
     case Tag.Bytes:
       return r.chunk(r.size(), 'a byte array').slice();
     case Tag.List: {
@@ -401,9 +473,14 @@ function readValue(r: Reader, depth: number): StdValue {
 
 export const StandardMessageCodec = {
   encodeMessage(value: StdValue): Uint8Array {
-    const w = new Writer();
-    writeValue(w, value, 0);
-    return w.result();
+    const w = spareWriter ?? new Writer();
+    spareWriter = null;
+    try {
+      writeValue(w, value, 0);
+      return w.result();
+    } finally {
+      if (w.reset()) spareWriter = w;
+    }
   },
   /** A null or empty message decodes as null. */
   decodeMessage(bytes: Uint8Array | null, options: DecodeOptions = {}): StdValue {

@@ -1,7 +1,7 @@
-export { CodecError, Float64, StandardMessageCodec } from './codec.ts';
+export { CodecError, Float64, StandardMessageCodec, Utf8Bytes } from './codec.ts';
 export type { DecodeOptions, StdMap, StdValue } from './codec.ts';
 export { createMessengerPair } from './messenger.ts';
-export type { BinaryMessenger, MessageHandler, MessengerPair } from './messenger.ts';
+export type { BinaryMessenger, MessageHandler, MessengerPair, SendOptions } from './messenger.ts';
 export {
   BasicMessageChannel,
   EncodedReply,

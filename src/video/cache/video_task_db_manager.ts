@@ -24,14 +24,6 @@ const INSERT_SQL = `INSERT OR REPLACE INTO ${TABLE} (${TASK_COLUMNS.join(', ')})
 const UPDATE_SQL = `UPDATE ${TABLE} SET ${TASK_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE taskId = ?`;
 const QUERY_ALL_SQL = `SELECT * FROM ${TABLE}`;
 
-/**
- * Work per slice of the start-up load. Until the load ends no host call is handled and no
- * screen is mounted (both wait for the stored tasks), so the loop's only other work is the
- * log lines, the host's replies and timers: a slice longer than the usual one costs nobody
- * any waiting, and leaves the pauses' own cost a smaller share of the load.
- */
-const LOAD_SLICE_MS = 16;
-
 /** Waits before the second and the third attempt of a failing write. */
 const WRITE_RETRY_DELAYS_MS = [50, 250];
 /** Rows per transaction when a batch is stored: a group commits in a few milliseconds. */
@@ -292,7 +284,10 @@ export class VideoTaskDbManager {
     return this.#enqueue(async () => {
       const db = await this.#database();
       const dirs = isIOS() ? await VideoTaskDbUtils.workingDirs() : null;
-      const slicer = new TimeSlicer(LOAD_SLICE_MS);
+      // The usual slice, though nothing else waits for the load: every task made survives, so
+      // the collections that land in a slice take 15-25 ms (some 50), and slice and collection
+      // together must stay under 50 ms.
+      const slicer = new TimeSlicer();
       const statement = statements(db).queryAll;
       const names = statement.columns().map((c) => c.name);
       const isOwnTable = names.length === TASK_COLUMNS.length && names.every((name, i) => name === TASK_COLUMNS[i]);
@@ -313,13 +308,10 @@ export class VideoTaskDbManager {
         }
         if (slicer.isDue) await slicer.yield();
       }
-      Log.i(TAG, `maps${rowText.listText()}`);
-      if (dirs) {
-        for (let at = 0; at < pathTexts.length; at += 4) {
-          VideoTaskDbUtils.logIosPathTexts(dirs, pathTexts, at);
-          if (slicer.isDue) await slicer.yield();
-        }
-      }
+      const maps = rowText.listPieces('maps');
+      Log.iLines(TAG, 1, () => maps);
+      // The conversion's lines, four per row, made only as they are sent.
+      if (dirs) VideoTaskDbUtils.logIosPathTextLines(dirs, pathTexts);
       return tasks;
     });
   }
@@ -342,7 +334,8 @@ export class VideoTaskDbManager {
       rows.push(Object.fromEntries(names.map((name, i) => [name, values[i]])));
       if (slicer.isDue) await slicer.yield();
     }
-    Log.i(TAG, `maps${rowText.listText()}`);
+    const maps = rowText.listPieces('maps');
+    Log.iLines(TAG, 1, () => maps);
     const tasks: VideoFilterTask[] = [];
     for (const row of rows) {
       tasks.push(dirs ? VideoTaskDbUtils.fromDbMapIosIn(dirs, row) : VideoTaskDbUtils.fromDbMapAndroid(row));
@@ -413,17 +406,21 @@ class RowText {
   }
 
   /**
-   * The whole list. The chunks are put together without copying them (a string made of
-   * others); the one copy into a flat text is made where the line is encoded, a piece at a
-   * time, instead of here in one go.
+   * `head` and the whole list, as pieces whose concatenation is the text: the chunks are
+   * never joined into one string (a text of tens of megabytes), the log channel encodes
+   * them a piece at a time.
    */
-  listText(): string {
+  listPieces(head: string): string[] {
     if (this.#rows.length > 0) this.#chunks.push(this.#rows.join(', '));
-    let text = '[';
-    for (let i = 0; i < this.#chunks.length; i++) text += i === 0 ? this.#chunks[i]! : `, ${this.#chunks[i]!}`;
+    const pieces = [`${head}[`];
+    for (let i = 0; i < this.#chunks.length; i++) {
+      if (i > 0) pieces.push(', ');
+      pieces.push(this.#chunks[i]!);
+    }
+    pieces.push(']');
     this.#chunks.length = 0;
     this.#rows = [];
-    return `${text}]`;
+    return pieces;
   }
 }
 

@@ -254,6 +254,15 @@ export class VideoTaskDbUtils {
     VideoTaskDbUtils._logAppendToAbsPath(dirs.filterEffectRoot, texts[from + 3]!);
   }
 
+  /**
+   * The `_appendToAbsPath` lines of many rows at once, given their `iosPathTexts` one after
+   * the other: printed now, in row order, each made only as it is sent.
+   */
+  static logIosPathTextLines(dirs: RowDirs, texts: readonly string[]): void {
+    const order = [dirs.tmpWorkspace, dirs.videoResult, dirs.videoThumb, dirs.filterEffectRoot];
+    Log.iLines(TAG, texts.length, (i) => `_appendToAbsPath:${order[i & 3]!}${texts[i]!}`);
+  }
+
   /** `fromDbMapAndroid` for a row given as its values in `TASK_COLUMNS` order. */
   static fromDbValuesAndroid(values: readonly unknown[]): VideoFilterTask {
     return VideoTaskDbUtils._taskFromValues(
