@@ -21,6 +21,7 @@ import {
   type StdMap,
   type StdValue,
 } from '../../toolkit/channels/index.ts';
+import { readMp4Facts } from '../mp4_facts.ts';
 import { MediaProbe } from '../photo_library/media_probe.ts';
 import { ProcessRunner } from '../photo_library/process_runner.ts';
 import type { PlayerDisplay } from './player_display.ts';
@@ -166,7 +167,8 @@ export function registerVideoPlayerService(messenger: BinaryMessenger, options: 
     const stat = await lstat(file);
     let info;
     try {
-      info = await probe.info(file, `${stat.mtimeMs}:${stat.size}`);
+      // A plain MP4 (every result the module makes) is read from its movie box; ffprobe answers the rest.
+      info = (await readMp4Facts(file)) ?? (await probe.info(file, `${stat.mtimeMs}:${stat.size}`));
     } catch (error) {
       player.fail(`the file could not be read: ${(error as Error).message}`);
       return;
