@@ -106,7 +106,8 @@ export function registerVideoPlayerService(messenger: BinaryMessenger, options: 
   const roots = options.roots.map((r) => path.resolve(r));
   const clock = options.clock ?? realHostClock;
   let display = options.display ?? null;
-  const probe = new MediaProbe(options.ffprobePath ?? 'ffprobe', new ProcessRunner(Math.min(2, availableParallelism())));
+  // A plain MP4 (every result the module makes) is read from its movie box; ffprobe answers the rest.
+  const probe = new MediaProbe(options.ffprobePath ?? 'ffprobe', new ProcessRunner(Math.min(2, availableParallelism())), readMp4Facts);
   const players = new Map<number, ServicePlayer>();
   const streams = new Map<number, EventChannel>();
   let nextTextureId = 1;
@@ -167,8 +168,7 @@ export function registerVideoPlayerService(messenger: BinaryMessenger, options: 
     const stat = await lstat(file);
     let info;
     try {
-      // A plain MP4 (every result the module makes) is read from its movie box; ffprobe answers the rest.
-      info = (await readMp4Facts(file)) ?? (await probe.info(file, `${stat.mtimeMs}:${stat.size}`));
+      info = await probe.info(file, `${stat.mtimeMs}:${stat.size}`);
     } catch (error) {
       player.fail(`the file could not be read: ${(error as Error).message}`);
       return;
