@@ -26,6 +26,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const ENTRY = path.join('platform', 'cli', 'main.ts');
 const STATE = 'current.json';
 const KEEP_OLD_MS = 24 * 3600_000;
+/** The bundle's require function (see `commonJsPackages`). */
+const REQUIRE = '__filmfxRequire';
 
 /** The bundle folder of a checkout. */
 export function bundleDir(root = ROOT) {
@@ -86,8 +88,6 @@ function commonJsPackages(root) {
     name: 'commonjs-packages',
     setup(bundler) {
       bundler.onResolve({ filter: /^[^./]/ }, (args) => {
-        // The stand-in's own require stays a require of the package, at run time.
-        if (args.namespace === 'commonjs-package') return { path: args.path, external: true };
         if (args.path.startsWith('node:') || args.kind === 'require-call') return undefined;
         let file;
         try {
@@ -99,7 +99,7 @@ function commonJsPackages(root) {
         return { path: args.path, namespace: 'commonjs-package' };
       });
       bundler.onLoad({ filter: /.*/, namespace: 'commonjs-package' }, (args) => ({
-        contents: `module.exports = require(${JSON.stringify(args.path)});`,
+        contents: `module.exports = ${REQUIRE}(${JSON.stringify(args.path)});`,
         loader: 'js',
       }));
     },
@@ -140,8 +140,9 @@ export async function buildBundle(root = ROOT) {
     chunkNames: '[name]-[hash]',
     logLevel: 'error',
     tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: true, jsx: 'react-jsx' } },
-    // Each output file gets its own `require`, which the CommonJS packages load through (below).
-    banner: { js: 'import { createRequire as __filmfxRequire } from "node:module"; const require = __filmfxRequire(import.meta.url);' },
+    // Each output file gets its own require function, which the CommonJS packages load through
+    // (below); by a name no source uses, so it can clash with none.
+    banner: { js: `import { createRequire as __filmfxCreateRequire } from "node:module"; const ${REQUIRE} = __filmfxCreateRequire(import.meta.url);` },
     plugins: [
       commonJsPackages(root),
       {
