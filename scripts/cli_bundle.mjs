@@ -26,6 +26,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const ENTRY = path.join('platform', 'cli', 'main.ts');
 const STATE = 'current.json';
 const KEEP_OLD_MS = 24 * 3600_000;
+/** The bundle's require function (see `commonJsPackages`). */
+const REQUIRE = '__filmfxRequire';
 
 /** The bundle folder of a checkout. */
 export function bundleDir(root = ROOT) {
@@ -56,6 +58,52 @@ export function currentBundle(root = ROOT) {
     if (!Array.isArray(recorded) || st.size !== recorded[0] || st.mtimeMs !== recorded[1]) return { stale: `${file} changed` };
   }
   return { main: path.join(bundleDir(root), state.dir, 'main.js') };
+}
+
+/** Whether `file`, a package's file as `require` finds it, is CommonJS: .cjs, or .js in a package not marked "module". */
+function isCommonJs(file) {
+  if (file.endsWith('.cjs')) return true;
+  if (!file.endsWith('.js')) return false;
+  for (let dir = path.dirname(file); dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    let manifest;
+    try {
+      manifest = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    } catch {
+      continue;
+    }
+    return manifest.type !== 'module';
+  }
+  return true;
+}
+
+/**
+ * npm packages that `require` can load as CommonJS are loaded so, not imported: an ES import of
+ * a CommonJS file makes Node scan its whole text for the names it exports (react-reconciler's
+ * 400 KB costs about 100 ms at every start), which `require` does not. Packages only published
+ * as ES modules stay imports. Either way the package's own files load from node_modules.
+ */
+function commonJsPackages(root) {
+  const requireFrom = createRequire(path.join(root, 'package.json'));
+  return {
+    name: 'commonjs-packages',
+    setup(bundler) {
+      bundler.onResolve({ filter: /^[^./]/ }, (args) => {
+        if (args.path.startsWith('node:') || args.kind === 'require-call') return undefined;
+        let file;
+        try {
+          file = requireFrom.resolve(args.path);
+        } catch {
+          return undefined;
+        }
+        if (!path.isAbsolute(file) || !isCommonJs(file)) return undefined;
+        return { path: args.path, namespace: 'commonjs-package' };
+      });
+      bundler.onLoad({ filter: /.*/, namespace: 'commonjs-package' }, (args) => ({
+        contents: `module.exports = ${REQUIRE}(${JSON.stringify(args.path)});`,
+        loader: 'js',
+      }));
+    },
+  };
 }
 
 /** Writes `data` aside and renames it into place. */
@@ -92,7 +140,11 @@ export async function buildBundle(root = ROOT) {
     chunkNames: '[name]-[hash]',
     logLevel: 'error',
     tsconfigRaw: { compilerOptions: { verbatimModuleSyntax: true, jsx: 'react-jsx' } },
+    // Each output file gets its own require function, which the CommonJS packages load through
+    // (below); by a name no source uses, so it can clash with none.
+    banner: { js: `import { createRequire as __filmfxCreateRequire } from "node:module"; const ${REQUIRE} = __filmfxCreateRequire(import.meta.url);` },
     plugins: [
+      commonJsPackages(root),
       {
         name: 'own-url',
         setup(bundler) {

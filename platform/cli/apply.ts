@@ -25,7 +25,7 @@ import { buildLibrary, pickOf, sampleLibrary, type Pick, type PickLibrary, type 
 import { creationTimeOf, probeFile } from './media_info.ts';
 import { report, videoOutcomes } from './outcomes.ts';
 import { GalleryError, pickThroughGallery, type PickResult } from './pick_videos.ts';
-import { ProgressView } from './progress_view.ts';
+import type { ProgressView } from './progress_view.ts';
 import { saveThroughPlayer } from './save_results.ts';
 import { onStopSignal } from './signals.ts';
 import { usageOf } from './usage.ts';
@@ -157,7 +157,8 @@ async function runInHome(command: ApplyCommand, options: ApplyOptions, home: str
     for (const n of picked.notPicked) if (n.pick === null) problems.push(`selection: ${n.reason}`);
     for (const [taskId, pick] of picked.taskPicks) taskPicks.set(taskId, pick);
     const labelOf = (task: HostTask) => pickOf(taskPicks, task)?.label ?? path.basename(task.videoSourcePath);
-    const view = options.quiet ? null : new ProgressView(io.err);
+    // The view (and the text measuring it needs) loads only when progress is shown.
+    const view: ProgressView | null = options.quiet ? null : new (await import('./progress_view.ts')).ProgressView(io.err);
     // Each result is probed as its task completes, beside its save: the report asks for it last.
     const unlistenResults = host.video.listen({
       onTaskUpdate: ({ task }) => {

@@ -1,6 +1,7 @@
 /**
  * What the command says about a video file: its picture size as shown (rotation applied),
- * its duration and its creation time, read with ffprobe as the photo library reads them.
+ * its duration and its creation time, as the photo library reads them: from the movie box of
+ * a plain MP4 (platform/host/mp4_facts.ts, a few small reads), else with ffprobe.
  *
  * Each file is probed once per run, in the background: a run starts the probes of its inputs
  * before the host starts, so their answers are there by the time the saves and the report ask,
@@ -8,6 +9,7 @@
  */
 import { execFile } from 'node:child_process';
 import { stat } from 'node:fs/promises';
+import { readMp4Facts } from '../host/mp4_facts.ts';
 import { parseProbeOutput, type MediaInfo } from '../host/photo_library/media_probe.ts';
 
 export interface VideoFacts {
@@ -25,7 +27,9 @@ interface Probe {
 
 const probes = new Map<string, Promise<Probe>>();
 
-function runProbe(file: string): Promise<Probe> {
+async function runProbe(file: string): Promise<Probe> {
+  const read = await readMp4Facts(file);
+  if (read) return { info: read, unreadable: null };
   return new Promise((resolve) => {
     const args = ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${file}`];
     execFile('ffprobe', args, { encoding: 'utf8', timeout: 30_000, maxBuffer: 8 << 20 }, (error, stdout, stderr) => {

@@ -113,6 +113,11 @@ class Person {
     await this.#tester.settle();
   }
 
+  /** Waits only for the commits a tap started, not for the animations they run. */
+  async committed(): Promise<void> {
+    await this.#tester.settle();
+  }
+
   async back(): Promise<void> {
     await this.#tester.back();
   }
@@ -205,7 +210,9 @@ export async function pickWithGallery(host: GalleryHost, request: GalleryPickReq
     await person.reveal(id);
     const toasts = person.toastCount;
     person.tap(CELL + id);
-    await person.settle();
+    // The selection rule answers in the tap's own commit (badge or toast); a person goes on
+    // while the badge still animates, as nothing it covers is tapped next.
+    await person.committed();
     for (const reason of person.toastsSince(toasts)) report.refused.push({ id, reason });
     // Accepted when its badge shows; each id is tapped once, so badges follow this order.
     if (person.has(BADGE + id)) report.selected.push(id);

@@ -9,59 +9,8 @@
  * engine writes its results. Anything else (no movie box, moov after the data, a box that does
  * not add up) is left untouched and reported, and the caller makes the copy the slow way.
  */
-import { open, type FileHandle } from 'node:fs/promises';
-
-/** Seconds from 1904-01-01 (the MP4 epoch) to 1970-01-01. */
-const MP4_EPOCH_OFFSET = 2_082_844_800;
-/** A movie box larger than this is not a result's: nothing is read into memory beyond it. */
-const MAX_MOOV_BYTES = 64 << 20;
-
-interface Box {
-  type: string;
-  /** Offset of the box's first byte in its buffer (or file). */
-  start: number;
-  /** Offset of its payload (after the header). */
-  body: number;
-  /** Offset just past its end. */
-  end: number;
-}
-
-async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await handle.read(buffer, 0, length, position);
-  return buffer.subarray(0, bytesRead);
-}
-
-/** The box whose header is at `at` in `header`, ending by `limit`; null when it does not fit. */
-function boxAt(header: Buffer, at: number, limit: number): Box | null {
-  if (at + 8 > header.length) return null;
-  let size = header.readUInt32BE(at);
-  const type = header.toString('latin1', at + 4, at + 8);
-  let body = at + 8;
-  if (size === 1) {
-    if (at + 16 > header.length) return null;
-    const large = header.readBigUInt64BE(at + 8);
-    if (large > BigInt(Number.MAX_SAFE_INTEGER)) return null;
-    size = Number(large);
-    body = at + 16;
-  } else if (size === 0) {
-    size = limit - at;
-  }
-  if (size < body - at || at + size > limit) return null;
-  return { type, start: at, body, end: at + size };
-}
-
-/** The children of a container box's payload `[from, to)` in `buf`; null when they do not add up. */
-function children(buf: Buffer, from: number, to: number): Box[] | null {
-  const boxes: Box[] = [];
-  for (let at = from; at < to; ) {
-    const box = boxAt(buf, at, to);
-    if (!box) return null;
-    boxes.push(box);
-    at = box.end;
-  }
-  return boxes;
-}
+import { open } from 'node:fs/promises';
+import { boxAt, children, MAX_MOOV_BYTES, MP4_EPOCH_OFFSET, readAt, type Box } from './mp4_boxes.ts';
 
 /** Sets the two times after a full box's version and flags (32 or 64 bits each, by version). */
 function stampHeader(moov: Buffer, box: Box, seconds: number): boolean {

@@ -26,6 +26,7 @@ import type { ScreenSource } from '../toolkit/ui/display_protocol.ts';
 import type { ClockKind } from '../toolkit/ui/index.ts';
 import { registerHostLogs, type HostLogs } from './host_logs.ts';
 import type { HostAppSource } from './host_view.ts';
+import { readMp4Facts } from './mp4_facts.ts';
 import { registerPhotoLibraryService, type PhotoLibraryService } from './photo_library/index.ts';
 import type { NotLocalMarker } from './photo_library/index.ts';
 import { VideoChannelPeer, type VideoChannelPeerOptions } from './video_channel_peer.ts';
@@ -162,6 +163,8 @@ export class ReferenceHost {
         notLocalMarker: options.notLocalMarker,
         thumbnailCacheDir: options.thumbnailCacheDir ?? path.join(hostDir, 'thumbnails'),
         readable: options.libraryReadable,
+        // A phone's library reads its videos' facts itself; only files it cannot read go to ffprobe.
+        readMediaFacts: readMp4Facts,
       });
       this.videoPlayer = registerVideoPlayerService(messenger, {
         roots: moduleFolders(this.module.home),

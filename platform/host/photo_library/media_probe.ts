@@ -104,9 +104,14 @@ export function parseProbeOutput(text: string): MediaInfo {
 export class MediaProbe {
   readonly #cache = new Map<string, CacheEntry>();
 
+  /**
+   * `quickRead` answers for the files it fully understands (null: ask ffprobe), without a
+   * process; its answers are cached as ffprobe's are.
+   */
   constructor(
     readonly ffprobePath: string,
     readonly runner: ProcessRunner,
+    readonly quickRead: ((absolutePath: string) => Promise<MediaInfo | null>) | null = null,
   ) {}
 
   /** `stamp` identifies the file's content version (mtime and size). */
@@ -125,6 +130,8 @@ export class MediaProbe {
   }
 
   async #probe(absolutePath: string): Promise<MediaInfo> {
+    const quick = this.quickRead ? await this.quickRead(absolutePath) : null;
+    if (quick) return quick;
     try {
       const { stdout } = await this.runner.run(
         this.ffprobePath,

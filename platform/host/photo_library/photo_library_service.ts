@@ -25,7 +25,7 @@ import {
   type LibrarySnapshot,
   type NotLocalMarker,
 } from './library_scanner.ts';
-import { MediaProbe } from './media_probe.ts';
+import { MediaProbe, type MediaInfo } from './media_probe.ts';
 import { ProcessRunner, ToolFailedError, ToolStartError } from './process_runner.ts';
 import { ThumbnailCache } from './thumbnail_cache.ts';
 import { ToolHelper } from './tool_helper.ts';
@@ -50,6 +50,8 @@ export interface PhotoLibraryServiceOptions {
    */
   followFileLinks?: boolean;
   ffprobePath?: string;
+  /** Reads the facts of the files it fully understands without ffprobe (null: ask ffprobe); default: ffprobe for every file. */
+  readMediaFacts?: ((absolutePath: string) => Promise<MediaInfo | null>) | null;
   ffmpegPath?: string;
   /** Most FFmpeg tool processes running at once. */
   maxProcesses?: number;
@@ -250,7 +252,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
   const runner = new ProcessRunner(options.maxProcesses ?? Math.min(4, availableParallelism()), tools);
   const ffmpeg = options.ffmpegPath ?? 'ffmpeg';
   const thumbnails = options.thumbnailCacheDir ? new ThumbnailCache(resolve(options.thumbnailCacheDir)) : null;
-  const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner), marker, options.followFileLinks === true);
+  const scanner = new LibraryScanner(root, new MediaProbe(options.ffprobePath ?? 'ffprobe', runner, options.readMediaFacts ?? null), marker, options.followFileLinks === true);
 
   /** Channel errors for what can go wrong reading the library: the tools, or the root itself. */
   const libraryError = (error: unknown): PlatformException => {

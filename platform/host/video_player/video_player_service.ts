@@ -21,6 +21,7 @@ import {
   type StdMap,
   type StdValue,
 } from '../../toolkit/channels/index.ts';
+import { readMp4Facts } from '../mp4_facts.ts';
 import { MediaProbe } from '../photo_library/media_probe.ts';
 import { ProcessRunner } from '../photo_library/process_runner.ts';
 import type { PlayerDisplay } from './player_display.ts';
@@ -105,7 +106,8 @@ export function registerVideoPlayerService(messenger: BinaryMessenger, options: 
   const roots = options.roots.map((r) => path.resolve(r));
   const clock = options.clock ?? realHostClock;
   let display = options.display ?? null;
-  const probe = new MediaProbe(options.ffprobePath ?? 'ffprobe', new ProcessRunner(Math.min(2, availableParallelism())));
+  // A plain MP4 (every result the module makes) is read from its movie box; ffprobe answers the rest.
+  const probe = new MediaProbe(options.ffprobePath ?? 'ffprobe', new ProcessRunner(Math.min(2, availableParallelism())), readMp4Facts);
   const players = new Map<number, ServicePlayer>();
   const streams = new Map<number, EventChannel>();
   let nextTextureId = 1;
