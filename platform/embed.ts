@@ -145,6 +145,9 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
     async stop() {
       if (stopped) return;
       stopped = true;
+      // First the module's own work under way (a completion storing its row, a deletion),
+      // while the channels still carry what it reports; then the registry makes nothing more.
+      await clearModuleRegistry();
       listeners.clear();
       pair.module.close();
       pair.platform.close();
@@ -157,7 +160,6 @@ export function createModule(options: ModuleOptions = {}): ModuleHandle {
       SystemChrome.reset();
       DeviceScreen.reset();
       live = null;
-      await clearModuleRegistry();
       // The module's frame decoder threads end with it, each once it is safe to end.
       await stopDecoderWorkers();
     },

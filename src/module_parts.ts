@@ -10,12 +10,14 @@
 import { VideoFilterChannel } from './channel/video_filter_channel.ts';
 import { StatisticsService } from './statistics/statistics_service.ts';
 import { ModuleRegistry } from './top/module_registry.ts';
-import { VideoTaskDbManager } from './video/cache/video_task_db_manager.ts';
+import { TASK_STORE, VideoTaskDbManager } from './video/cache/video_task_db_manager.ts';
 import { VideoTaskActionManager } from './video/statistics/video_task_action_manager.ts';
 import { TimelineSession } from './video/timeline_session.ts';
+import { TASK_MANAGER } from './video/video_filter_task_manager.ts';
 
 /** Makes the module's objects; nothing is opened, sent or loaded until they are used. */
 export function fillModuleRegistry(): void {
+  ModuleRegistry.open();
   void VideoTaskDbManager.instance;
   void StatisticsService.instance;
   void VideoTaskActionManager.instance;
@@ -26,11 +28,15 @@ export function fillModuleRegistry(): void {
 }
 
 /**
- * Forgets every object of the module; the task store's connection is closed once the
- * operations issued before have run, so a stopped module leaves no open database behind.
+ * Ends the module's objects: the task manager's completions and deletions under way finish
+ * first (their files and rows land before the stop resolves), then every object is forgotten
+ * and the registry makes none until the next fill, and the task store's connection is closed
+ * once the operations issued before have run. A stopped module leaves no open database, and
+ * nothing that outlives it (a late engine report, a timer) can open a new one in its home.
  */
 export async function clearModuleRegistry(): Promise<void> {
-  const store = VideoTaskDbManager.instance;
-  ModuleRegistry.clear();
-  await store.close();
+  await ModuleRegistry.peek(TASK_MANAGER)?.stop();
+  const store = ModuleRegistry.peek(TASK_STORE);
+  ModuleRegistry.close();
+  await store?.close();
 }

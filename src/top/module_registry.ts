@@ -22,6 +22,8 @@ export class RegistrySlot<T> {
 }
 
 const values = new Map<RegistrySlot<unknown>, unknown>();
+/** Set by `close` (the module stopped) until `open`: no object is made meanwhile. */
+let closed = false;
 
 export const ModuleRegistry = {
   /** The slot's object, made by its maker on first read; a slot without a maker must be filled. */
@@ -30,6 +32,7 @@ export const ModuleRegistry = {
     if (slot.make === null) {
       throw new Error(`${slot.name} is read before the module registry holds it (it is filled when the module starts)`);
     }
+    if (closed) throw new Error(`${slot.name} is read after the module stopped`);
     const made = slot.make();
     // A maker may have filled the slot itself while making its dependencies; the first stays.
     if (!values.has(slot)) values.set(slot, made);
@@ -49,5 +52,20 @@ export const ModuleRegistry = {
   /** Forgets every object: the next read of each slot makes a new one, as at process start. */
   clear(): void {
     values.clear();
+  },
+
+  /**
+   * Forgets every object and makes none until `open`: whatever outlives a stopped module and
+   * reads a slot gets an error rather than new objects working in a home that is gone.
+   * Filling a slot (a test's part for the next module) is still allowed.
+   */
+  close(): void {
+    values.clear();
+    closed = true;
+  },
+
+  /** Slots make their objects again (the module is starting). */
+  open(): void {
+    closed = false;
   },
 };

@@ -63,6 +63,9 @@ export class VideoFilterTaskManager implements TaskRunListener {
   /** Tasks whose row could not be written; a retry writes it again. */
   readonly #unstored = new Set<VideoFilterTask>();
   readonly #listeners = new Set<VideoFilterTaskListener>();
+  /** Completions and deletions under way: the module's stop waits for them (see `stop`). */
+  readonly #inFlight = new Set<Promise<unknown>>();
+  #stopped = false;
 
   async init(): Promise<void> {
     const loaded = await VideoTaskDbManager.instance.queryAll();
@@ -161,7 +164,7 @@ export class VideoFilterTaskManager implements TaskRunListener {
   }
 
   _apply(): void {
-    if (this.busy) return;
+    if (this.busy || this.#stopped) return;
     // A task runs only once its row is stored, so whatever the engine reports has a row to update.
     const next = this.currTaskList.find((task) => task.taskState.stateType === StateType.init);
     if (!next) {
@@ -194,6 +197,7 @@ export class VideoFilterTaskManager implements TaskRunListener {
   }
 
   onStart(task: VideoFilterTask): void {
+    if (this.#stopped) return;
     if (this.#starting === task) this.#starting = null;
     this.busy = true;
     this.#notify((l) => l.onStart?.(task));
@@ -201,12 +205,20 @@ export class VideoFilterTaskManager implements TaskRunListener {
   }
 
   onProcessing(task: VideoFilterTask): void {
+    if (this.#stopped) return;
     this.busy = true;
     this.#notify((l) => l.onProcessing?.(task));
   }
 
   /** Never rejects: a failed step is reported and the completion goes on to the listeners. */
-  async onCompleted(task: VideoFilterTask): Promise<void> {
+  onCompleted(task: VideoFilterTask): Promise<void> {
+    // After the stop the store is closed: the row keeps its running state, and the next start
+    // fails the task, as after a kill.
+    if (this.#stopped) return Promise.resolve();
+    return this.#track(this.#complete(task));
+  }
+
+  async #complete(task: VideoFilterTask): Promise<void> {
     this.busy = false;
     try {
       await ModuleRegistry.get(THUMB_RENEWER).updateThumb(task);
@@ -230,6 +242,7 @@ export class VideoFilterTaskManager implements TaskRunListener {
   }
 
   onFail(task: VideoFilterTask, code: number): void {
+    if (this.#stopped) return;
     if (this.#starting === task) this.#starting = null;
     this.busy = false;
     this._statFail(task, code);
@@ -256,7 +269,11 @@ export class VideoFilterTaskManager implements TaskRunListener {
     return RetryResult.resubmitted;
   }
 
-  async deleteTasks(taskIds: readonly string[]): Promise<string[]> {
+  deleteTasks(taskIds: readonly string[]): Promise<string[]> {
+    return this.#track(this.#deleteTasks(taskIds));
+  }
+
+  async #deleteTasks(taskIds: readonly string[]): Promise<string[]> {
     const deleted: string[] = [];
     // The first task of each id, found once: a long list of ids from the host costs linear time.
     const byId = new Map<string, VideoFilterTask>();
@@ -300,6 +317,24 @@ export class VideoFilterTaskManager implements TaskRunListener {
   /** On iOS the source copy lives in the Library, which nobody else clears. */
   async _delIosTmpVideoSourceFile(videoSourcePath: string): Promise<void> {
     if (isIOS()) await deleteIfExists(videoSourcePath);
+  }
+
+  /**
+   * The module is stopping: nothing new starts, reports that arrive from now on change
+   * nothing, and this resolves once the completions and deletions under way have written
+   * their files and rows. Without the wait they would go on after the stop, into a store
+   * made anew through the emptied registry, in a home the host may be removing.
+   */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    await Promise.allSettled([...this.#inFlight]);
+  }
+
+  #track<T>(work: Promise<T>): Promise<T> {
+    this.#inFlight.add(work);
+    const done = () => this.#inFlight.delete(work);
+    work.then(done, done);
+    return work;
   }
 
   getTaskById(taskId: string): VideoFilterTask | null {
@@ -346,7 +381,7 @@ export class VideoFilterTaskManager implements TaskRunListener {
   }
 }
 
-const TASK_MANAGER = new RegistrySlot('VideoFilterTaskManager', () => new VideoFilterTaskManager());
+export const TASK_MANAGER = new RegistrySlot('VideoFilterTaskManager', () => new VideoFilterTaskManager());
 
 function removeWhere<T>(list: T[], predicate: (item: T) => boolean): void {
   for (let i = list.length - 1; i >= 0; i--) {

@@ -65,6 +65,8 @@ async function resetSingletons(keepTestParts = true): Promise<void> {
   const executors = ModuleRegistry.peek(TASK_EXECUTORS);
   const thumbs = ModuleRegistry.peek(THUMB_RENEWER);
   await clearModuleRegistry();
+  // The next process's objects are made on first read, as in a module that starts.
+  ModuleRegistry.open();
   if (!keepTestParts) return;
   if (executors) ModuleRegistry.fill(TASK_EXECUTORS, executors);
   if (thumbs) ModuleRegistry.fill(THUMB_RENEWER, thumbs);

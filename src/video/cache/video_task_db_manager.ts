@@ -366,7 +366,7 @@ export class VideoTaskDbManager {
   }
 }
 
-const TASK_STORE = new RegistrySlot('VideoTaskDbManager', () => new VideoTaskDbManager());
+export const TASK_STORE = new RegistrySlot('VideoTaskDbManager', () => new VideoTaskDbManager());
 
 const ROWS_PER_TEXT_CHUNK = 256;
 
