@@ -5,6 +5,8 @@
  * - engine export / ffmpeg plain re-encode of the same source with the same x264 settings
  *   (scale only, no look): what the engine adds around the encoder. Goal <= 1.15.
  * - engine export / ffmpeg command with the bench's film chain (bench/film_chain.ts). Goal <= 0.40.
+ * - beside both ratios, the same ratio of CPU seconds (user + system, whole processes), which
+ *   moves far less with the machine's load than wall time.
  * - peak resident memory of one export, the whole process (Node, the command's TypeScript
  *   loader scripts/ts_loader.mjs and the library included). Goal <= 400 MB; for a 4K
  *   source (2160x3840, exported at 1080x1920) <= 700 MB.
@@ -193,6 +195,7 @@ for (const l of libs) {
 
 const exportSeconds = (xs: Run[]) => xs.map((r) => (r as EngineRun).result.seconds);
 const processSeconds = (xs: Run[]) => xs.map((r) => r.seconds);
+const cpuSeconds = (xs: Run[]) => xs.map((r) => r.cpuSeconds);
 for (const l of libs) {
   const opts = engineOptions.get(l.name)!;
   console.log(`${l.name} (x264 threads=${opts.get('threads')} lookahead_threads=${opts.get('lookahead_threads')} rc_lookahead=${opts.get('rc_lookahead')} sync_lookahead=${opts.get('sync_lookahead') ?? 'auto'} mbtree=${opts.get('mbtree')})`);
@@ -205,12 +208,16 @@ for (const l of libs) {
     console.log(figureLine(`  ${s.name}: engine export / ffmpeg plain re-encode`, spread(ratios(exportSeconds(e), processSeconds(plain))), 1.15));
     console.log(figureLine(`  ${s.name}: same, whole engine process / ffmpeg`, spread(ratios(processSeconds(e), processSeconds(plain))), null));
     console.log(figureLine(`  ${s.name}: engine export / ffmpeg film chain`, spread(ratios(exportSeconds(e), processSeconds(film))), 0.4));
+    console.log(figureLine(`  ${s.name}: CPU seconds, engine process / ffmpeg plain`, spread(ratios(cpuSeconds(e), cpuSeconds(plain))), null));
+    console.log(figureLine(`  ${s.name}: CPU seconds, engine process / ffmpeg film chain`, spread(ratios(cpuSeconds(e), cpuSeconds(film))), null));
     console.log(figureLine(`  ${s.name}: peak memory, whole process`, spread(e.map((r) => r.rssMB)), 400, 0, ' MB'));
   }
 }
 for (const s of sources) {
   console.log(figureLine(`ffmpeg film chain seconds, ${s.name}`, spread(processSeconds(results.get(`chain/${s.name}`)!)), null, 2, ' s'));
   console.log(figureLine(`ffmpeg plain re-encode seconds, ${s.name} (engine's settings)`, spread(processSeconds(results.get(`plain-engine/${s.name}`)!)), null, 2, ' s'));
+  for (const [label, key] of [['engine process', `engine/${s.name}`], ['ffmpeg plain re-encode', `plain-engine/${s.name}`], ['ffmpeg film chain', `chain/${s.name}`]] as const)
+    console.log(figureLine(`CPU seconds, ${label}, ${s.name}`, spread(cpuSeconds(results.get(key)!)), null, 1, ' s'));
 }
 
 // Memory of a 4K source and the quality figure: untimed runs of their own.
