@@ -444,7 +444,11 @@ function readValue(r: Reader, depth: number): StdValue {
       // A `Utf8Bytes` only when the reader asked for long strings so.
       return r.string() as StdValue;
     case Tag.Bytes:
-      return r.chunk(r.size(), 'a byte array').slice();
+      // A view over the message, not a copy: a message is its receiver's own (the messenger
+      // copies or moves what it carries), so the bytes need no memory of their own, and a
+      // hostile 32 MB argument costs no second copy on the loop. The view keeps the message's
+      // memory alive as long as the bytes are kept, and may start at any offset.
+      return r.chunk(r.size(), 'a byte array');
     case Tag.List: {
       const n = r.size();
       // Every element takes at least one byte: a count beyond that is a lie.
