@@ -71,8 +71,12 @@ if (logFile && benchDir) {
       get: () => current,
       set: (replacement) => {
         const file = callerFile(null);
-        if (file !== null) forwarders.add(file);
-        forwardLayers[method] = (forwardLayers[method] ?? 0) + 1;
+        // A benchmark that mutes its console for a while and restores it is no forwarder:
+        // counted as one, its own later lines would be passed over as forwarded and lost.
+        if (file === null || !file.startsWith(benchDir)) {
+          if (file !== null) forwarders.add(file);
+          forwardLayers[method] = (forwardLayers[method] ?? 0) + 1;
+        }
         current = replacement;
       },
     });
