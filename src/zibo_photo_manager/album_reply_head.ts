@@ -12,6 +12,7 @@
  * converts in full, which gives the very error the caller would have seen.
  */
 import { isUtf8 } from 'node:buffer';
+import { Tag } from '../../platform/toolkit/channels/codec.ts';
 
 /** Where the first item lies in the reply, and how many there are. */
 export interface AlbumReplyHead {
@@ -19,18 +20,6 @@ export interface AlbumReplyHead {
   /** Byte range of the first item's map; empty (start === end) when there is none. */
   firstStart: number;
   firstEnd: number;
-}
-
-const enum Tag {
-  Null = 0x00,
-  True = 0x01,
-  False = 0x02,
-  Int64 = 0x03,
-  Float64 = 0x04,
-  String = 0x05,
-  Bytes = 0x06,
-  List = 0x07,
-  Map = 0x08,
 }
 
 type Kind = 'string' | 'int' | 'bool' | 'double';

@@ -108,7 +108,8 @@ function bufferOf(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-const enum Tag {
+/** The type byte before each value (also read by the album reply's fast head reader). */
+export const enum Tag {
   Null = 0x00,
   True = 0x01,
   False = 0x02,
