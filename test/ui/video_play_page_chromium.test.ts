@@ -76,11 +76,20 @@ describe('the result player in chromium', { skip: noBrowser }, () => {
       return video ? { time: video.currentTime as number, paused: video.paused as boolean } : null;
     }, textureId);
 
-  /** The texture's `<video>` sits in the texture node of the page in view. */
+  /**
+   * The texture's `<video>` sits in the texture node of the page in view, once the pager has
+   * settled: after a swipe the next video may play before the page's last frames are drawn.
+   */
   async function shownInView(textureId: number): Promise<void> {
-    const box = await page.locator(`video[data-texture-id="${textureId}"]`).boundingBox();
-    const screen = await page.locator('#screen').boundingBox();
-    assert.ok(box && screen && Math.abs(box.x - screen.x) <= 1 && box.width > 0, `video at ${JSON.stringify(box)}, screen at ${JSON.stringify(screen)}`);
+    let seen = '';
+    for (let tries = 0; tries < 200; tries++) {
+      const box = await page.locator(`video[data-texture-id="${textureId}"]`).boundingBox();
+      const screen = await page.locator('#screen').boundingBox();
+      if (box && screen && Math.abs(box.x - screen.x) <= 1 && box.width > 0) return;
+      seen = `video at ${JSON.stringify(box)}, screen at ${JSON.stringify(screen)}`;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.fail(seen);
   }
 
   async function advances(textureId: number): Promise<void> {
