@@ -150,6 +150,10 @@ const S_ALIGN_ITEMS = setter<Align>((y, v) => y.setAlignItems(v));
 const S_GAP = setter<number>((y, v) => y.setGap(Gutter.All, v));
 const S_OVERFLOW = setter<Overflow>((y, v) => y.setOverflow(v));
 
+function isUnderOverlapping(node: HostNode): boolean {
+  return node.parent !== null && OVERLAPPING.has(node.parent.type);
+}
+
 /** The style a node's props (and its parent's kind) ask for. */
 function styleValues(node: HostNode): StyleValues {
   const { type, props } = node;
@@ -173,7 +177,7 @@ function styleValues(node: HostNode): StyleValues {
     v[S_MARGIN[i]!] = margin[i];
     v[S_PADDING[i]!] = padding[i];
   }
-  const overlapsSiblings = node.parent !== null && OVERLAPPING.has(node.parent.type);
+  const overlapsSiblings = isUnderOverlapping(node);
   const isPositioned = overlapsSiblings || type === 'positioned' || props.left !== undefined || props.top !== undefined || props.right !== undefined || props.bottom !== undefined;
   v[S_POSITION_TYPE] = isPositioned ? PositionType.Absolute : PositionType.Relative;
   v[S_POSITION[0]!] = num(props.left);
@@ -226,6 +230,18 @@ export function applyStyle(node: HostNode): void {
     if (next[i] !== previous[i]) SETTERS[i]!(yoga, next[i] as never);
   }
   node.appliedStyle = next;
+}
+
+/**
+ * A node moved under a new parent: the parent's kind decides only whether the node overlaps
+ * its siblings, so its style is written again only when that changes (most nodes go into a
+ * box, row or column, as they were styled without a parent).
+ */
+export function applyParentStyle(node: HostNode): void {
+  // Under an overlapping parent a node is absolute whatever its props; elsewhere a node
+  // written as relative was relative by its own props. Only the other two cases can change.
+  const isAbsolute = (node.appliedStyle as StyleValues | null)?.[S_POSITION_TYPE] === PositionType.Absolute;
+  if (isUnderOverlapping(node) !== isAbsolute) applyStyle(node);
 }
 
 /** The text style of a 'text' node as measured: font size times the system text scale. */
