@@ -94,6 +94,40 @@ describe('layout', () => {
   });
 });
 
+describe('a text placed by its own edges', () => {
+  // Each case draws a text inside a `Positioned` that only carries its edges, and the same
+  // text carrying them itself: the box and the lines drawn must be the same. (Edges with a
+  // top and a bottom differ on purpose: such a Positioned is that tall, its text only as tall
+  // as its lines.)
+  const edgeCases: [string, Record<string, number>][] = [
+    ['bottom right', { right: 5, bottom: 5 }],
+    ['top left', { left: 7, top: 3 }],
+    ['left and right', { left: 10, right: 20, top: 0 }],
+    ['all but the top', { left: 0, right: 0, bottom: 0 }],
+  ];
+  const texts = ['00:05', '1:02:03', 'A duration text long enough to wrap across the cell', '已选择3个视频'];
+
+  function drawn(content: ReactNode): unknown {
+    const { screen, tester } = createTestScreen({ metrics: { width: 360, height: 780 } });
+    screen.mount(h(Stack, { width: 120, height: 90 }, content));
+    const { box, text } = freshSnapshotNode(tester.find({ testId: 'node' }));
+    return { box, text };
+  }
+
+  test('a text gets the box and the lines it had inside a Positioned with those edges', () => {
+    for (const [name, edges] of edgeCases) {
+      for (const text of texts) {
+        for (const maxLines of [undefined, 1]) {
+          const style = { testId: 'node', fontSize: 12, maxLines, overflow: 'ellipsis' as const };
+          const wrapped = drawn(h(Positioned, edges, h(Text, style, text)));
+          const folded = drawn(h(Text, { ...style, ...edges }, text));
+          assert.deepEqual(folded, wrapped, `${name}, ${text}, maxLines ${maxLines}`);
+        }
+      }
+    }
+  });
+});
+
 describe('the scrolling grid', () => {
   function album(count: number) {
     const built = new Set<number>();

@@ -70,7 +70,11 @@ export function Spacer(props: { width?: number; height?: number; flex?: number; 
   return createElement('box', props);
 }
 
-export type TextProps = Omit<CommonProps, 'children'> & LayoutProps & {
+/**
+ * A text may be placed by its own edges (as a stack's positioned child is), sparing a
+ * `Positioned` around it that would only carry them: the box is the same, one node fewer.
+ */
+export type TextProps = Omit<CommonProps, 'children'> & LayoutProps & PositionProps & {
   /** The text; strings and numbers among the children are joined instead when it is unset. */
   children?: ReactNode;
   text?: string;
