@@ -21,8 +21,7 @@
  *
  *   LD_LIBRARY_PATH=platform/engine/build node --import tsx bench/p6_gallery.ts
  *
- * FILMFX_BENCH_ROUNDS (default 7) sets the number of alternating gallery / raw rounds;
- * FILMFX_BENCH_HOME names a module home kept between runs (made on first use).
+ * FILMFX_BENCH_ROUNDS (default 7) sets the number of alternating gallery / raw rounds.
  */
 // The React build is chosen when React is first loaded, hence the imports after the setting.
 process.env.NODE_ENV = process.env.FILMFX_BENCH_REACT === 'development' ? 'development' : 'production';
@@ -77,11 +76,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 console.log(`P6 library: ${ALBUMS} albums x ${PER_ALBUM} videos (made once with ffmpeg) ...`);
 const root = await ensureLibrary(path.join(tmpdir(), 'filmfx-bench'));
-// A kept home (FILMFX_BENCH_HOME) keeps the probe results and the thumbnail disk cache between
-// runs, so that runs after the first skip the minutes of the warm-up's probing.
-const keptHome = process.env.FILMFX_BENCH_HOME;
-const home = keptHome ?? (await mkdtemp(path.join(tmpdir(), 'filmfx-bench-p6-')));
-if (keptHome) await mkdir(keptHome, { recursive: true });
+const home = await mkdtemp(path.join(tmpdir(), 'filmfx-bench-p6-'));
 Log.imp = { i: () => {}, d: () => {} };
 const host = await ReferenceHost.start({ home, libraryRoot: root });
 const descriptor = { tip: 'p6', effectZipPath: path.join(home, 'none.zip'), maxSelectNumber: 10 };
@@ -173,5 +168,5 @@ try {
   console.log(figureLine('P6 ratio gallery / raw, round by round', spread(ratios(gallery, raw)), 2, 2));
 } finally {
   await host.stop();
-  if (!keptHome) await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true });
 }
