@@ -128,6 +128,43 @@ describe('a text placed by its own edges', () => {
   });
 });
 
+describe('a Positioned that fills', () => {
+  const cases: [string, Record<string, number | undefined>][] = [
+    ['alone', {}],
+    ['with a left', { left: 10 }],
+    ['with a top and a bottom', { top: 5, bottom: 20 }],
+    ['with a bottom left unset', { bottom: undefined }],
+    ['with a size and a right', { right: 8, width: 30 }],
+  ];
+
+  test('is placed as the four edges at 0 with the given ones over them', () => {
+    const boxOf = (props: Record<string, unknown>) => {
+      const { screen, tester } = createTestScreen({ metrics: { width: 360, height: 780 } });
+      screen.mount(h(Stack, { width: 120, height: 90 }, h(Positioned, { testId: 'node', ...props }, h(Box, { testId: 'child', height: 10 }))));
+      return [tester.box({ testId: 'node' }), tester.box({ testId: 'child' })];
+    };
+    for (const [name, edges] of cases) {
+      assert.deepEqual(boxOf({ fill: true, ...edges }), boxOf({ left: 0, top: 0, right: 0, bottom: 0, ...edges }), name);
+    }
+  });
+
+  test('lets go of the edges it stood for when it stops filling', async () => {
+    let setFill: (fill: boolean) => void = () => {};
+    function Toggled(): ReactNode {
+      const [fill, set] = useState(true);
+      setFill = set;
+      return h(Stack, { width: 120, height: 90 }, h(Positioned, { testId: 'node', fill, left: 10, top: 10 }, h(Box, { width: 20, height: 20 })));
+    }
+    const { screen, tester } = createTestScreen({ metrics: { width: 360, height: 780 } });
+    screen.mount(h(Toggled));
+    assert.deepEqual(tester.box({ testId: 'node' }), { x: 10, y: 10, width: 110, height: 80 });
+    screen.runDiscrete(() => setFill(false));
+    assert.deepEqual(tester.box({ testId: 'node' }), { x: 10, y: 10, width: 20, height: 20 });
+    screen.runDiscrete(() => setFill(true));
+    assert.deepEqual(tester.box({ testId: 'node' }), { x: 10, y: 10, width: 110, height: 80 });
+  });
+});
+
 describe('the scrolling grid', () => {
   function album(count: number) {
     const built = new Set<number>();

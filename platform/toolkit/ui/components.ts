@@ -52,15 +52,12 @@ export type StackProps = CommonProps & LayoutProps & ContainerProps & PaintProps
 export const Stack = hostComponent<StackProps>('stack');
 
 export type PositionedProps = CommonProps & PositionProps & LayoutProps & ContainerProps & PaintProps & {
-  /** Shorthand for left, top, right and bottom 0. */
+  /** Shorthand for left, top, right and bottom 0; an edge given as well wins over it. */
   fill?: boolean;
 };
 
-/** A child of a stack placed by its edges. */
-export function Positioned({ fill, ...props }: PositionedProps): ReactNode {
-  const edges = fill ? { left: 0, top: 0, right: 0, bottom: 0 } : {};
-  return createElement('positioned', { ...edges, ...props });
-}
+/** A child of a stack placed by its edges (the host node reads `fill` itself). */
+export const Positioned = hostComponent<PositionedProps>('positioned');
 
 export type FlexContainerProps = CommonProps & LayoutProps & FlexProps & PaintProps;
 

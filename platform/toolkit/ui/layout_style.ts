@@ -180,10 +180,13 @@ function styleValues(node: HostNode): StyleValues {
   const overlapsSiblings = isUnderOverlapping(node);
   const isPositioned = overlapsSiblings || type === 'positioned' || props.left !== undefined || props.top !== undefined || props.right !== undefined || props.bottom !== undefined;
   v[S_POSITION_TYPE] = isPositioned ? PositionType.Absolute : PositionType.Relative;
-  v[S_POSITION[0]!] = num(props.left);
-  v[S_POSITION[1]!] = num(props.top);
-  v[S_POSITION[2]!] = num(props.right);
-  v[S_POSITION[3]!] = num(props.bottom);
+  // A positioned node's `fill` stands for the four edges at 0, each unless given itself
+  // (present, even as undefined, as when the edges were spread over the shorthand's).
+  const fill = type === 'positioned' && props.fill === true ? 0 : undefined;
+  v[S_POSITION[0]!] = 'left' in props ? num(props.left) : fill;
+  v[S_POSITION[1]!] = 'top' in props ? num(props.top) : fill;
+  v[S_POSITION[2]!] = 'right' in props ? num(props.right) : fill;
+  v[S_POSITION[3]!] = 'bottom' in props ? num(props.bottom) : fill;
   if (type === 'row' || type === 'column') {
     v[S_DIRECTION] = type === 'row' ? FlexDirection.Row : FlexDirection.Column;
     v[S_JUSTIFY] = JUSTIFY[(props.mainAxisAlignment as MainAxisAlignment) ?? 'start'];
