@@ -218,11 +218,7 @@ function _buildVideoItem({ state, video, animation }: { state: _FragmentPageStat
           { right: 0, bottom: 0, width: dp(20), height: dp(20), color: BADGE_COLOR, radius: { topLeft: dp(6) }, alignment: 'center' },
           h(Text, { testId: `gallery.badge.${video.id}`, color: WHITE, fontSize: sp(12), fontWeight: 'bold', maxLines: 1 }, String(position + 1)),
         )
-      : h(
-          Positioned,
-          { right: dp(5), bottom: dp(5) },
-          h(Text, { testId: `gallery.duration.${video.id}`, color: WHITE, fontSize: sp(12), maxLines: 1 }, _timeSet(video.duration)),
-        ),
+      : h(Text, { testId: `gallery.duration.${video.id}`, right: dp(5), bottom: dp(5), color: WHITE, fontSize: sp(12), maxLines: 1 }, _timeSet(video.duration)),
   );
 }
 

@@ -94,6 +94,77 @@ describe('layout', () => {
   });
 });
 
+describe('a text placed by its own edges', () => {
+  // Each case draws a text inside a `Positioned` that only carries its edges, and the same
+  // text carrying them itself: the box and the lines drawn must be the same. (Edges with a
+  // top and a bottom differ on purpose: such a Positioned is that tall, its text only as tall
+  // as its lines.)
+  const edgeCases: [string, Record<string, number>][] = [
+    ['bottom right', { right: 5, bottom: 5 }],
+    ['top left', { left: 7, top: 3 }],
+    ['left and right', { left: 10, right: 20, top: 0 }],
+    ['all but the top', { left: 0, right: 0, bottom: 0 }],
+  ];
+  const texts = ['00:05', '1:02:03', 'A duration text long enough to wrap across the cell', '已选择3个视频'];
+
+  function drawn(content: ReactNode): unknown {
+    const { screen, tester } = createTestScreen({ metrics: { width: 360, height: 780 } });
+    screen.mount(h(Stack, { width: 120, height: 90 }, content));
+    const { box, text } = freshSnapshotNode(tester.find({ testId: 'node' }));
+    return { box, text };
+  }
+
+  test('a text gets the box and the lines it had inside a Positioned with those edges', () => {
+    for (const [name, edges] of edgeCases) {
+      for (const text of texts) {
+        for (const maxLines of [undefined, 1]) {
+          const style = { testId: 'node', fontSize: 12, maxLines, overflow: 'ellipsis' as const };
+          const wrapped = drawn(h(Positioned, edges, h(Text, style, text)));
+          const folded = drawn(h(Text, { ...style, ...edges }, text));
+          assert.deepEqual(folded, wrapped, `${name}, ${text}, maxLines ${maxLines}`);
+        }
+      }
+    }
+  });
+});
+
+describe('a Positioned that fills', () => {
+  const cases: [string, Record<string, number | undefined>][] = [
+    ['alone', {}],
+    ['with a left', { left: 10 }],
+    ['with a top and a bottom', { top: 5, bottom: 20 }],
+    ['with a bottom left unset', { bottom: undefined }],
+    ['with a size and a right', { right: 8, width: 30 }],
+  ];
+
+  test('is placed as the four edges at 0 with the given ones over them', () => {
+    const boxOf = (props: Record<string, unknown>) => {
+      const { screen, tester } = createTestScreen({ metrics: { width: 360, height: 780 } });
+      screen.mount(h(Stack, { width: 120, height: 90 }, h(Positioned, { testId: 'node', ...props }, h(Box, { testId: 'child', height: 10 }))));
+      return [tester.box({ testId: 'node' }), tester.box({ testId: 'child' })];
+    };
+    for (const [name, edges] of cases) {
+      assert.deepEqual(boxOf({ fill: true, ...edges }), boxOf({ left: 0, top: 0, right: 0, bottom: 0, ...edges }), name);
+    }
+  });
+
+  test('lets go of the edges it stood for when it stops filling', async () => {
+    let setFill: (fill: boolean) => void = () => {};
+    function Toggled(): ReactNode {
+      const [fill, set] = useState(true);
+      setFill = set;
+      return h(Stack, { width: 120, height: 90 }, h(Positioned, { testId: 'node', fill, left: 10, top: 10 }, h(Box, { width: 20, height: 20 })));
+    }
+    const { screen, tester } = createTestScreen({ metrics: { width: 360, height: 780 } });
+    screen.mount(h(Toggled));
+    assert.deepEqual(tester.box({ testId: 'node' }), { x: 10, y: 10, width: 110, height: 80 });
+    screen.runDiscrete(() => setFill(false));
+    assert.deepEqual(tester.box({ testId: 'node' }), { x: 10, y: 10, width: 20, height: 20 });
+    screen.runDiscrete(() => setFill(true));
+    assert.deepEqual(tester.box({ testId: 'node' }), { x: 10, y: 10, width: 110, height: 80 });
+  });
+});
+
 describe('the scrolling grid', () => {
   function album(count: number) {
     const built = new Set<number>();

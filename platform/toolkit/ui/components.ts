@@ -2,8 +2,14 @@
  * The closed set of host components, as typed React components. Sizes are logical pixels,
  * colours ARGB integers (0xAARRGGBB). Every component takes `testId`, which tests and the
  * display see on its node.
+ *
+ * A component that hands its props on unchanged is its host type itself (the string React
+ * makes a host node of), typed as a component: an element of it is the host element, with no
+ * function component in between. A screen builds dozens of these per grid cell, and each
+ * function layer was one more fiber to render and commit for nothing.
  */
 import { createElement, type ReactNode, type Ref } from 'react';
+import type { HostType } from './display_protocol.ts';
 import type { HostNode } from './host_tree.ts';
 import type { ImageSource } from './image_store.ts';
 import type { ContainerProps, FlexProps, LayoutProps, PositionProps } from './layout_style.ts';
@@ -11,6 +17,11 @@ import type { CornerRadii } from './snapshot.ts';
 
 /** A laid-out node as a ref sees it: its box is current after each commit. */
 export type HostRef = Ref<HostNode>;
+
+/** The host type as a typed component (React renders a string type as a host node). */
+function hostComponent<P>(type: HostType): (props: P) => ReactNode {
+  return type as unknown as (props: P) => ReactNode;
+}
 
 interface CommonProps {
   testId?: string;
@@ -30,9 +41,7 @@ export interface PaintProps {
 export type BoxProps = CommonProps & LayoutProps & ContainerProps & PaintProps;
 
 /** A rectangle: size, padding and margin, colour, corner radius, clipping; children in a column. */
-export function Box(props: BoxProps): ReactNode {
-  return createElement('box', props);
-}
+export const Box = hostComponent<BoxProps>('box');
 
 export type StackProps = CommonProps & LayoutProps & ContainerProps & PaintProps;
 
@@ -40,37 +49,30 @@ export type StackProps = CommonProps & LayoutProps & ContainerProps & PaintProps
  * Children drawn over each other, later ones on top. A stack is as big as its own size props
  * (or its parent's stretch or flex) make it; non-positioned children sit by `alignment`.
  */
-export function Stack(props: StackProps): ReactNode {
-  return createElement('stack', props);
-}
+export const Stack = hostComponent<StackProps>('stack');
 
 export type PositionedProps = CommonProps & PositionProps & LayoutProps & ContainerProps & PaintProps & {
-  /** Shorthand for left, top, right and bottom 0. */
+  /** Shorthand for left, top, right and bottom 0; an edge given as well wins over it. */
   fill?: boolean;
 };
 
-/** A child of a stack placed by its edges. */
-export function Positioned({ fill, ...props }: PositionedProps): ReactNode {
-  const edges = fill ? { left: 0, top: 0, right: 0, bottom: 0 } : {};
-  return createElement('positioned', { ...edges, ...props });
-}
+/** A child of a stack placed by its edges (the host node reads `fill` itself). */
+export const Positioned = hostComponent<PositionedProps>('positioned');
 
 export type FlexContainerProps = CommonProps & LayoutProps & FlexProps & PaintProps;
 
-export function Row(props: FlexContainerProps): ReactNode {
-  return createElement('row', props);
-}
+export const Row = hostComponent<FlexContainerProps>('row');
 
-export function Column(props: FlexContainerProps): ReactNode {
-  return createElement('column', props);
-}
+export const Column = hostComponent<FlexContainerProps>('column');
 
 /** Empty space: a fixed size, or a share of the free space with `flex`. */
-export function Spacer(props: { width?: number; height?: number; flex?: number; testId?: string }): ReactNode {
-  return createElement('box', props);
-}
+export const Spacer = hostComponent<{ width?: number; height?: number; flex?: number; testId?: string }>('box');
 
-export type TextProps = Omit<CommonProps, 'children'> & LayoutProps & {
+/**
+ * A text may be placed by its own edges (as a stack's positioned child is), sparing a
+ * `Positioned` around it that would only carry them: the box is the same, one node fewer.
+ */
+export type TextProps = Omit<CommonProps, 'children'> & LayoutProps & PositionProps & {
   /** The text; strings and numbers among the children are joined instead when it is unset. */
   children?: ReactNode;
   text?: string;
@@ -86,9 +88,7 @@ export type TextProps = Omit<CommonProps, 'children'> & LayoutProps & {
   lineHeight?: number;
 };
 
-export function Text(props: TextProps): ReactNode {
-  return createElement('text', props);
-}
+export const Text = hostComponent<TextProps>('text');
 
 export type ImageProps = Omit<CommonProps, 'children'> & LayoutProps & {
   source: ImageSource | null;
@@ -107,9 +107,7 @@ export type PressableProps = CommonProps & LayoutProps & ContainerProps & PaintP
 };
 
 /** Taps on its box (not taken by a pressable inside it) call `onTap`. */
-export function Pressable(props: PressableProps): ReactNode {
-  return createElement('pressable', props);
-}
+export const Pressable = hostComponent<PressableProps>('pressable');
 
 export type ProgressProps = Omit<CommonProps, 'children'> & LayoutProps & {
   /** ARGB. */
@@ -143,9 +141,7 @@ export type TextureProps = Omit<CommonProps, 'children'> & LayoutProps & {
   textureId: number;
 };
 
-export function TextureView(props: TextureProps): ReactNode {
-  return createElement('texture', props);
-}
+export const TextureView = hostComponent<TextureProps>('texture');
 
 export type TransformProps = CommonProps & LayoutProps & ContainerProps & {
   /** 0..1 for the node and its subtree. */
@@ -157,6 +153,4 @@ export type TransformProps = CommonProps & LayoutProps & ContainerProps & {
 };
 
 /** Opacity, scale and rotation of a subtree; its layout is untouched (as in a paint transform). */
-export function Transform(props: TransformProps): ReactNode {
-  return createElement('transform', props);
-}
+export const Transform = hostComponent<TransformProps>('transform');

@@ -10,7 +10,7 @@
  */
 import Yoga, { type Config, type Node as YogaNode } from 'yoga-layout';
 import type { HostType, Rect } from './display_protocol.ts';
-import { applyStyle, attachTextMeasure } from './layout_style.ts';
+import { applyParentStyle, applyStyle, attachTextMeasure } from './layout_style.ts';
 import type { ImageStore, ResolvedImage } from './image_store.ts';
 
 export type HostProps = Readonly<Record<string, unknown>>;
@@ -154,7 +154,7 @@ export function appendChild(parent: HostNode, child: HostNode | HostText): void 
   }
   parent.children.push(child);
   parent.yoga!.insertChild(child.yoga!, parent.children.length - 1);
-  applyStyle(child);
+  applyParentStyle(child);
   paintChanged(parent);
 }
 
@@ -172,7 +172,7 @@ export function insertBefore(parent: HostNode, child: HostNode | HostText, befor
   const at = found < 0 ? parent.children.length : found;
   parent.children.splice(at, 0, child);
   parent.yoga!.insertChild(child.yoga!, at);
-  applyStyle(child);
+  applyParentStyle(child);
   paintChanged(parent);
 }
 
@@ -264,13 +264,17 @@ export function updateProps(node: HostNode, props: HostProps): void {
   }
 }
 
-/** Frees a removed subtree: its yoga nodes and its hold on images. */
+/**
+ * Frees a removed subtree: its yoga nodes and its hold on images. Parents go first: freeing a
+ * yoga node detaches its children, so each child is then freed alone with one call, where
+ * yoga-layout's `freeRecursive` asks for every child through two more calls and a wrapper.
+ */
 function release(node: HostNode): void {
-  node.yoga?.freeRecursive();
   const stack = [node];
   while (stack.length > 0) {
     const current = stack.pop()!;
     for (const child of current.children) stack.push(child);
+    current.yoga?.free();
     if (current.image) current.container.images.release(current.image);
     current.image = null;
     current.yoga = null;

@@ -150,6 +150,10 @@ const S_ALIGN_ITEMS = setter<Align>((y, v) => y.setAlignItems(v));
 const S_GAP = setter<number>((y, v) => y.setGap(Gutter.All, v));
 const S_OVERFLOW = setter<Overflow>((y, v) => y.setOverflow(v));
 
+function isUnderOverlapping(node: HostNode): boolean {
+  return node.parent !== null && OVERLAPPING.has(node.parent.type);
+}
+
 /** The style a node's props (and its parent's kind) ask for. */
 function styleValues(node: HostNode): StyleValues {
   const { type, props } = node;
@@ -173,13 +177,16 @@ function styleValues(node: HostNode): StyleValues {
     v[S_MARGIN[i]!] = margin[i];
     v[S_PADDING[i]!] = padding[i];
   }
-  const overlapsSiblings = node.parent !== null && OVERLAPPING.has(node.parent.type);
+  const overlapsSiblings = isUnderOverlapping(node);
   const isPositioned = overlapsSiblings || type === 'positioned' || props.left !== undefined || props.top !== undefined || props.right !== undefined || props.bottom !== undefined;
   v[S_POSITION_TYPE] = isPositioned ? PositionType.Absolute : PositionType.Relative;
-  v[S_POSITION[0]!] = num(props.left);
-  v[S_POSITION[1]!] = num(props.top);
-  v[S_POSITION[2]!] = num(props.right);
-  v[S_POSITION[3]!] = num(props.bottom);
+  // A positioned node's `fill` stands for the four edges at 0, each unless given itself
+  // (present, even as undefined, as when the edges were spread over the shorthand's).
+  const fill = type === 'positioned' && props.fill === true ? 0 : undefined;
+  v[S_POSITION[0]!] = 'left' in props ? num(props.left) : fill;
+  v[S_POSITION[1]!] = 'top' in props ? num(props.top) : fill;
+  v[S_POSITION[2]!] = 'right' in props ? num(props.right) : fill;
+  v[S_POSITION[3]!] = 'bottom' in props ? num(props.bottom) : fill;
   if (type === 'row' || type === 'column') {
     v[S_DIRECTION] = type === 'row' ? FlexDirection.Row : FlexDirection.Column;
     v[S_JUSTIFY] = JUSTIFY[(props.mainAxisAlignment as MainAxisAlignment) ?? 'start'];
@@ -226,6 +233,18 @@ export function applyStyle(node: HostNode): void {
     if (next[i] !== previous[i]) SETTERS[i]!(yoga, next[i] as never);
   }
   node.appliedStyle = next;
+}
+
+/**
+ * A node moved under a new parent: the parent's kind decides only whether the node overlaps
+ * its siblings, so its style is written again only when that changes (most nodes go into a
+ * box, row or column, as they were styled without a parent).
+ */
+export function applyParentStyle(node: HostNode): void {
+  // Under an overlapping parent a node is absolute whatever its props; elsewhere a node
+  // written as relative was relative by its own props. Only the other two cases can change.
+  const isAbsolute = (node.appliedStyle as StyleValues | null)?.[S_POSITION_TYPE] === PositionType.Absolute;
+  if (isUnderOverlapping(node) !== isAbsolute) applyStyle(node);
 }
 
 /** The text style of a 'text' node as measured: font size times the system text scale. */
