@@ -1,21 +1,21 @@
 /**
- * The items of the album replies converted last, by album id, kept with the reply bytes they
- * came from. The gallery asks for the same whole album several times while it opens (to
- * choose it, to show it, for its cover); the service answers with the very same bytes each
- * time unless the library changed, and their conversion (decoding thousands of item maps,
- * checking every value, making the items) gives the very same items. So a reply whose bytes
- * equal the remembered ones is answered with the remembered items; any other reply is
- * converted and replaces them.
+ * What was made of the album replies read last, by album id, kept with the reply bytes it came
+ * from. The gallery asks for the same whole album several times while it opens (to choose it,
+ * to show it, for its cover), and for every album's cover each time it opens; the service
+ * answers with the very same bytes unless the library changed, and reading them (decoding
+ * thousands of item maps, checking every value, making the items) gives the very same result.
+ * So a reply whose bytes equal the remembered ones is answered with what was made of them; any
+ * other reply is read and replaces it.
  *
- * Items are immutable and compare by id, so handing the same item objects to several callers
- * is safe; each caller gets its own list. Bounded by the total size of the remembered replies.
+ * The values must be immutable (items are, and compare by id), since every caller given the
+ * same bytes gets the same value. Bounded by the total size of the remembered replies.
  */
 /** About 20,000 items' worth of replies. */
 const MAX_REMEMBERED_BYTES = 4 << 20;
 
-interface Entry<T> {
+interface Entry<V> {
   bytes: Uint8Array;
-  items: readonly T[];
+  value: V;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -23,36 +23,35 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
 }
 
-/** Generic over the item record (the client's `AssetEntity`), which must be immutable. */
-export class AlbumReplyMemo<T> {
+export class AlbumReplyMemo<V> {
   /** Least recently used first. */
-  readonly #entries = new Map<string, Entry<T>>();
+  readonly #entries = new Map<string, Entry<V>>();
   #bytes = 0;
 
-  /** A new list of the items `reply` converts to, converting only when it was not seen last for `albumId`. */
-  items(albumId: string, reply: Uint8Array, convert: (reply: Uint8Array) => T[]): T[] {
+  /** What `read` makes of `reply`, reading only when it was not seen last for `albumId`. */
+  value(albumId: string, reply: Uint8Array, read: (reply: Uint8Array) => V): V {
     const remembered = this.remembered(albumId, reply);
-    if (remembered) return [...remembered];
-    const items = convert(reply);
+    if (remembered !== undefined) return remembered;
+    const value = read(reply);
     this.#forget(albumId);
     if (reply.length <= MAX_REMEMBERED_BYTES) {
-      this.#entries.set(albumId, { bytes: reply, items: [...items] });
+      this.#entries.set(albumId, { bytes: reply, value });
       this.#bytes += reply.length;
       for (const id of this.#entries.keys()) {
         if (this.#bytes <= MAX_REMEMBERED_BYTES) break;
         this.#forget(id);
       }
     }
-    return items;
+    return value;
   }
 
-  /** The items remembered for exactly these reply bytes (not to be changed), or undefined. */
-  remembered(albumId: string, reply: Uint8Array): readonly T[] | undefined {
+  /** What was made of exactly these reply bytes, or undefined. */
+  remembered(albumId: string, reply: Uint8Array): V | undefined {
     const entry = this.#entries.get(albumId);
     if (!entry || !sameBytes(entry.bytes, reply)) return undefined;
     this.#entries.delete(albumId);
     this.#entries.set(albumId, entry);
-    return entry.items;
+    return entry.value;
   }
 
   #forget(albumId: string): void {

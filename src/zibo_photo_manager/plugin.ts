@@ -47,7 +47,13 @@ export class Plugin {
    * while one list is shown its albums are asked for again and again; a new list is a new
    * look at the library and starts afresh. Gone with the list's albums.
    */
-  readonly #albumReplies = new WeakMap<FilterOptionGroup, AlbumReplyMemo<AssetEntity>>();
+  readonly #albumReplies = new WeakMap<FilterOptionGroup, AlbumReplyMemo<readonly AssetEntity[]>>();
+  /**
+   * Album heads (count and first item) for the whole life of the module: every gallery that
+   * opens asks every album for its cover again, mostly with replies it has read before, and a
+   * head is a few fields where a list is thousands of items.
+   */
+  readonly #albumHeads = new AlbumReplyMemo<AlbumHead>();
 
   /** Without a messenger, each call uses the process's binding as it is at that moment. */
   constructor(messenger?: BinaryMessenger) {
@@ -95,6 +101,10 @@ export class Plugin {
     const bytes = await this.#send('getAssetWithGalleryId', { id, page, pageCount, type, option: optionGroup.toMap() });
     const remembered = this.#albumReplies.get(optionGroup)?.remembered(id, bytes);
     if (remembered) return { count: remembered.length, first: remembered[0] ?? null };
+    return { ...this.#albumHeads.value(id, bytes, (reply) => this.#albumHead(id, optionGroup, reply)) };
+  }
+
+  #albumHead(id: string, optionGroup: FilterOptionGroup, bytes: Uint8Array): AlbumHead {
     const head = readAlbumReplyHead(bytes);
     if (head === null) {
       const items = this.#albumItems(id, optionGroup, bytes);
@@ -108,14 +118,15 @@ export class Plugin {
   /** The items of an album reply; the conversion depends on the bytes alone, so the same bytes give the same items. */
   #albumItems(id: string, optionGroup: FilterOptionGroup, bytes: Uint8Array): AssetEntity[] {
     let memo = this.#albumReplies.get(optionGroup);
-    if (!memo) this.#albumReplies.set(optionGroup, (memo = new AlbumReplyMemo<AssetEntity>()));
-    return memo.items(id, bytes, (reply) => {
+    if (!memo) this.#albumReplies.set(optionGroup, (memo = new AlbumReplyMemo<readonly AssetEntity[]>()));
+    // Each caller gets a list of its own over the shared items.
+    return [...memo.value(id, bytes, (reply) => {
       const result = this.#result(reply);
       if (result === null) {
         throw new PhotoManagerError('BAD_REPLY', `The reply to "getAssetWithGalleryId" for album ${id} is null, expected a map`);
       }
       return ConvertUtils.convertToAssetList(result);
-    });
+    })];
   }
 
   async getThumb(id: string, option: ThumbOption): Promise<Uint8Array | null> {

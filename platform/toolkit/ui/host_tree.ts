@@ -283,6 +283,11 @@ function release(node: HostNode): void {
 }
 
 export function* walk(node: HostNode): Generator<HostNode> {
-  yield node;
-  for (const child of node.children) yield* walk(child);
+  // One stack rather than a generator per level, which made each node cost as much as its depth.
+  const stack = [node];
+  while (stack.length > 0) {
+    const current = stack.pop()!;
+    yield current;
+    for (let i = current.children.length - 1; i >= 0; i--) stack.push(current.children[i]!);
+  }
 }
