@@ -193,7 +193,7 @@ function getItemVideoContainer({ state, video }: { state: _FragmentPageState; vi
     Pressable,
     { testId: `gallery.cell.${video.id}`, flex: 1, color: WHITE, onTap: () => state.onTapVideo(video) },
     h(Box, { flex: 1, margin: dp(3), color: BLACK }),
-    h(Positioned, { fill: true }, h(_buildVideoItem, { state, video, animation })),
+    h(_buildVideoItem, { state, video, animation }),
   );
 }
 
@@ -228,7 +228,8 @@ function _buildVideoItem({ state, video, animation }: { state: _FragmentPageStat
  */
 function _ScaledByAnimation({ animation, children }: { animation: AnimationController; children?: ReactNode }): ReactNode {
   const value = useAnimationValue(animation);
-  return h(Transform, { flex: 1, scale: 1 - (1 - CELL_SHRUNK_SCALE) * value }, children);
+  // Placed over the whole cell by its own edges.
+  return h(Transform, { left: 0, top: 0, right: 0, bottom: 0, scale: 1 - (1 - CELL_SHRUNK_SCALE) * value }, children);
 }
 
 /** The thumbnail from the memory cache, or asked for and shown when it arrives. */
@@ -247,7 +248,9 @@ function _buildContent({ state, video }: { state: _FragmentPageState; video: Ass
   useEffect(() => () => void (mounted.current = false), []);
   const shown = cached ?? bytes;
   // The cell is a stack, whose children are placed, not flexed: the thumbnail fills it by size.
-  if (shown === null) return h(Box, { testId: `gallery.thumb.empty.${video.id}`, width: '100%', height: '100%', color: BLACK });
+  // Until it arrives the same node stands empty over the stack's black, so its arrival changes
+  // the node's props instead of replacing one node by another.
+  if (shown === null) return h(Image, { testId: `gallery.thumb.empty.${video.id}`, source: null, width: '100%', height: '100%' });
   return h(Image, { testId: `gallery.thumb.${video.id}`, source: { bytes: shown }, width: '100%', height: '100%', fit: 'cover' });
 }
 

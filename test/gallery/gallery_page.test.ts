@@ -148,7 +148,7 @@ describe('taps on cells follow the selection rule', () => {
     await openGallery();
     const scaleOf = (id: string) => {
       const cell = tester().find({ testId: `gallery.cell.${id}` });
-      const transform = cell.children.find((c) => c.type === 'positioned')!.children[0]!;
+      const transform = cell.children.find((c) => c.type === 'transform')!;
       return transform.props.scale as number;
     };
     await tap('a1');

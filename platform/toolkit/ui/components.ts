@@ -143,7 +143,8 @@ export type TextureProps = Omit<CommonProps, 'children'> & LayoutProps & {
 
 export const TextureView = hostComponent<TextureProps>('texture');
 
-export type TransformProps = CommonProps & LayoutProps & ContainerProps & {
+/** A transform may be placed by its own edges, as a text may (one node fewer than a `Positioned` around it). */
+export type TransformProps = CommonProps & LayoutProps & PositionProps & ContainerProps & {
   /** 0..1 for the node and its subtree. */
   opacity?: number;
   /** Uniform scale about the centre. */
