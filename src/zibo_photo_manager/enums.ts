@@ -4,14 +4,19 @@
  * print as "TypeName.member", the form the gallery's log lines use.
  */
 abstract class PhotoEnum {
+  /** Made once: a log line of a whole album prints the kind of every one of its items. */
+  readonly #text: string;
+
   protected constructor(
     readonly typeName: string,
     readonly name: string,
     readonly index: number,
-  ) {}
+  ) {
+    this.#text = `${typeName}.${name}`;
+  }
 
   toString(): string {
-    return `${this.typeName}.${this.name}`;
+    return this.#text;
   }
 }
 
