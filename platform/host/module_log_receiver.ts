@@ -13,7 +13,8 @@
  *   alone would hold the loop for tens of milliseconds): its bytes, which are already the
  *   line's UTF-8, go to the file as they are, and the listener's string is decoded a piece
  *   per turn and put together without copying. Calls that arrive meanwhile wait their turn,
- *   so the listener still hears every line whole and in order.
+ *   so the listener still hears every line whole and in order. Without a listener, lines
+ *   from `UNHEARD_LINE_BYTES` on are never decoded at all.
  * - The reply is the same for every line and encoded once.
  */
 import type { WriteStream } from 'node:fs';
@@ -23,6 +24,12 @@ import type { BinaryMessenger } from '../toolkit/channels/messenger.ts';
 
 /** Lines of more UTF-8 bytes than this are decoded a piece at a time. */
 export const LONG_LINE_BYTES = 1 << 20;
+/**
+ * Without a listener a line is only written, so one of more UTF-8 bytes than this goes to the
+ * file as the bytes it came in: decoding it into a string only for the file to encode it back
+ * cost a gallery's album listing line (some 600 KB) milliseconds of the loop each time.
+ */
+const UNHEARD_LINE_BYTES = 16 << 10;
 /** Bytes of a long line decoded per piece, and the time a turn spends on its pieces. */
 const PIECE_BYTES = 1 << 20;
 const PIECES_MS_PER_TURN = 4;
@@ -83,7 +90,7 @@ export class ModuleLogReceiver {
   #handle(message: Uint8Array | null): Reply | Promise<Reply> {
     let call: StdValue;
     try {
-      call = StandardMessageCodec.decodeMessage(message, { longStringBytes: LONG_LINE_BYTES });
+      call = StandardMessageCodec.decodeMessage(message, { longStringBytes: this.onModuleLine ? LONG_LINE_BYTES : UNHEARD_LINE_BYTES });
       if (!Array.isArray(call) || call.length !== 2 || typeof call[0] !== 'string') throw new Error('Malformed method call');
     } catch (error) {
       return encodeErrorEnvelope('bad-message', error instanceof Error ? error.message : String(error), null);

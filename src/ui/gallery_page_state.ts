@@ -162,7 +162,11 @@ export class _FragmentPageState {
       const list = await library._getAssetListPaged(album, album.assetCount);
       if (!this.#mounted) return;
       if (list.length > 0) {
-        Log.i(TAG, `当前相册拥有的照片=${textForm(list)}`);
+        // The whole album's text goes as a piece of its own: joined to the Chinese label it
+        // would become one two-byte string of hundreds of thousands of characters, slower to
+        // make and to encode than the ASCII text it mostly is.
+        const items = textForm(list);
+        Log.iLines(TAG, 1, () => ['当前相册拥有的照片=', items]);
         chosen = album;
         break;
       }

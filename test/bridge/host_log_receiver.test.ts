@@ -16,12 +16,12 @@ import { LONG_LINE_BYTES, ModuleLogReceiver } from '../../platform/host/module_l
 const dir = mkdtempSync(path.join(tmpdir(), 'filmfx-log-receiver-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-async function receiverWith(name: string) {
+async function receiverWith(name: string, { listening = true } = {}) {
   const pair = createMessengerPair();
   const file = path.join(dir, name);
   const stream = createWriteStream(file);
   const heard: string[] = [];
-  const receiver = new ModuleLogReceiver(stream, (line) => heard.push(line));
+  const receiver = new ModuleLogReceiver(stream, listening ? (line) => heard.push(line) : undefined);
   receiver.listen(pair.platform, 'quorlet/log');
   const sendBytes = (bytes: Uint8Array) => pair.module.send('quorlet/log', bytes);
   const send = (args: StdValue, method = 'log') => sendBytes(StandardMessageCodec.encodeMessage([method, args]));
@@ -53,6 +53,14 @@ describe('the host log receiver', () => {
     assert.equal(heard.length, lines.length);
     assert.equal(receiver.linesInProgress, 0);
     heard.forEach((line, i) => assert.ok(line === lines[i], `line ${i} (${lines[i]!.length} characters) arrived as sent`));
+    assert.equal(await fileText(), lines.map((l) => `${l}\n`).join(''));
+  });
+
+  it('without a listener writes lines of every size whole and in order, the long ones as the bytes they came in', async () => {
+    const { send, fileText } = await receiverWith('unheard.log', { listening: false });
+    const lines = ['first', longLine(20_000, 'mid'), 'between 😀', longLine(600_000, 'album'), longLine(LONG_LINE_BYTES + 7, 'huge'), 'last é'];
+    const replies = await Promise.all(lines.map((msg) => send({ tag: 'filmfx', msg })));
+    assert.deepEqual(replies.map((r) => decodeEnvelope(r!)), lines.map(() => true));
     assert.equal(await fileText(), lines.map((l) => `${l}\n`).join(''));
   });
 
