@@ -5,7 +5,7 @@
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Float64, PlatformException, type StdValue } from '../../platform/toolkit/channels/index.ts';
@@ -94,6 +94,7 @@ before(async () => {
 after(async () => {
   script.uninstall();
   await host.stop();
+  await rm(home, { recursive: true, force: true });
 });
 
 describe('embedded host bridge', () => {

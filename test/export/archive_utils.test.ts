@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -22,6 +22,7 @@ beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'unzip-'));
   dest = path.join(work, 'videoFilter', 'film');
 });
+afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
 
 function writeZip(name: string, bytes: Buffer): string {
   const file = path.join(work, name);

@@ -13,7 +13,10 @@ beforeEach(() => {
   setAppHome(home);
 });
 
-afterEach(() => setPersona('android'));
+afterEach(() => {
+  setPersona('android');
+  fs.rmSync(home, { recursive: true, force: true });
+});
 
 const accessors: { name: string; call: () => Promise<string>; folder: string }[] = [
   { name: 'getTimelineDirPath', call: () => DirUtils.getTimelineDirPath(), folder: 'timeline' },

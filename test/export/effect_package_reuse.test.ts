@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setAppHome } from '../../platform/toolkit/services/index.ts';
 import { FilmEffect } from '../../src/video/film_effect.ts';
 import { makeZip, type ZipEntrySpec } from './support/zip_writer.ts';
@@ -20,6 +20,7 @@ beforeEach(() => {
   setAppHome(home);
   root = path.join(home, 'cache', 'videoFilter');
 });
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 function writePackage(file: string, entries: ZipEntrySpec[]): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });

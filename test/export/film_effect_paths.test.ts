@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import { setAppHome } from '../../platform/toolkit/services/index.ts';
 import { ArchiveError } from '../../src/universal/util/archive_utils.ts';
 import { FilmEffect } from '../../src/video/film_effect.ts';
@@ -16,6 +16,7 @@ beforeEach(() => {
   setAppHome(home);
   root = path.join(home, 'cache', 'videoFilter');
 });
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 function pkg(name: string, entries: Parameters<typeof makeZip>[0]): string {
   const file = path.join(home, name);
