@@ -15,7 +15,7 @@ import { AlbumEntity, albumDisplayName } from '../entity/album_sorce_entity.ts';
 import { SwitchPathProvider } from '../provider/switch_path_provider.ts';
 import { WitchPage, type VideoPageProvider } from '../provider/video_page_provider.ts';
 import { Log } from '../universal/log/log.ts';
-import { textForm } from '../universal/util/text_form.ts';
+import { listTextPieces, textForm } from '../universal/util/text_form.ts';
 import { VideoUtils } from '../util/video_utils.ts';
 import type { FilmEffect } from '../video/film_effect.ts';
 import type { AssetEntity } from '../zibo_photo_manager/asset_entity.ts';
@@ -162,11 +162,11 @@ export class _FragmentPageState {
       const list = await library._getAssetListPaged(album, album.assetCount);
       if (!this.#mounted) return;
       if (list.length > 0) {
-        // The whole album's text goes as a piece of its own: joined to the Chinese label it
-        // would become one two-byte string of hundreds of thousands of characters, slower to
-        // make and to encode than the ASCII text it mostly is.
-        const items = textForm(list);
-        Log.iLines(TAG, 1, () => ['当前相册拥有的照片=', items]);
+        // The whole album's text goes as pieces: made into one string, and joined to the
+        // Chinese label, it would be one two-byte string of hundreds of thousands of
+        // characters, slower to make and to encode than the ASCII text it mostly is.
+        const items = listTextPieces(list);
+        Log.iLines(TAG, 1, () => ['当前相册拥有的照片=', ...items]);
         chosen = album;
         break;
       }

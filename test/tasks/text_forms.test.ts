@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Float64, PlatformException } from '../../platform/toolkit/channels/index.ts';
 import { compactJson } from '../../src/universal/util/compact_json.ts';
-import { doubleText, OUTSIDE_TEXT_LIMIT, outsideTextForm, textForm } from '../../src/universal/util/text_form.ts';
+import { doubleText, listTextPieces, OUTSIDE_TEXT_LIMIT, outsideTextForm, textForm } from '../../src/universal/util/text_form.ts';
 import { StateType } from '../../src/video/video_filter_task_state.ts';
 
 class Plain {
@@ -42,6 +42,16 @@ describe('text forms of log lines', () => {
   for (const [name, value, expected] of cases) {
     it(`writes ${name} as ${expected}`, () => assert.equal(textForm(value), expected));
   }
+
+  it("gives a list's text as pieces that join to its text form, whatever its length", () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => (i % 3 === 0 ? new Grandchild() : i % 3 === 1 ? [i, null] : StateType.init));
+    const holes = many(600);
+    delete holes[255];
+    delete holes[256];
+    for (const list of [[], [1], many(255), many(256), many(257), many(1000), holes]) {
+      assert.equal(listTextPieces(list).join(''), textForm(list), `${list.length} elements`);
+    }
+  });
 
   it('writes doubles as the shortest text that reads back, always with a fraction or exponent', () => {
     const rows: [number, string][] = [

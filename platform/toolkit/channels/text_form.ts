@@ -86,6 +86,30 @@ export function textForm(value: unknown): string {
   return `{${Object.entries(object).map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
 }
 
+/** Elements whose texts are joined into one piece of `listTextPieces`. */
+const ELEMENTS_PER_PIECE = 256;
+
+/**
+ * `textForm(list)` as pieces whose concatenation is that text, each piece one flat string of
+ * up to a few hundred elements. For a log line of thousands of elements: one text appended
+ * element by element is a chain of tens of thousands of parts that its encoder must first
+ * copy into one string, where the pieces are encoded as they are.
+ */
+export function listTextPieces(list: readonly unknown[]): string[] {
+  const pieces: string[] = [];
+  const texts: string[] = [];
+  for (let from = 0; from < list.length; from += ELEMENTS_PER_PIECE) {
+    const end = Math.min(list.length, from + ELEMENTS_PER_PIECE);
+    texts.length = 0;
+    // A hole reads as nothing, as in `textForm`.
+    for (let i = from; i < end; i++) texts.push(i in list ? textForm(list[i]) : '');
+    pieces.push((from === 0 ? '[' : ', ') + texts.join(', '));
+  }
+  if (pieces.length === 0) pieces.push('[');
+  pieces.push(']');
+  return pieces;
+}
+
 /**
  * The bound of an outside value's text form in a log line. A host's argument or reply can be
  * any size (a 32 MB byte array reads as some 130 million characters); beyond this bound its
