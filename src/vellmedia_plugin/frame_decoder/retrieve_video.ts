@@ -4,7 +4,7 @@
  */
 import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
 import { isNullHandle, toHandle } from '../generated/vell_types.ts';
-import { resize, rotate, type RetrieveVideoResult } from '../utils/image_utils.ts';
+import { rotateAndResize, type RetrieveVideoResult } from '../utils/image_utils.ts';
 import { viewBytes } from '../vell_ffi_utils.ts';
 import { formatDouble, type DecoderParam } from './decoder_messages.ts';
 
@@ -39,9 +39,10 @@ export function _retrieveVideo(
     if (width <= 0 || height <= 0 || pixels === null || size < width * height * 4) {
       throw new Error(`The engine gave a frame of ${width} × ${height} with ${size} bytes of pixels`);
     }
-    // The engine's pixels are read in place; rotate makes the copy that outlives the frame.
-    const upright = rotate(viewBytes(pixels, width * height * 4), width, height, 360 - rotation);
-    fitted = resize(upright.data, upright.width, upright.height, param.width, param.height);
+    // The engine's pixels are read in place, turned upright and fitted in one pass: the fitted
+    // pixels are the copy that outlives the frame (the upright full-size image of rotate and
+    // resize one after the other is never made).
+    fitted = rotateAndResize(viewBytes(pixels, width * height * 4), width, height, 360 - rotation, param.width, param.height);
   } finally {
     // Only now does nothing refer to the engine's buffer any more.
     api.VellVideoFrame_release(frame);
