@@ -57,7 +57,10 @@ export function _entryPoint(port: MessagePort, gate: ThreadGate | null = null, o
     } finally {
       leaveAddon(gate);
     }
-    port.postMessage(reply, reply.result && reply.result.data.byteLength > 0 ? [reply.result.data.buffer as ArrayBuffer] : []);
+    const moved: ArrayBuffer[] = [];
+    if (reply.result && reply.result.data.byteLength > 0) moved.push(reply.result.data.buffer as ArrayBuffer);
+    if (reply.result?.png) moved.push(reply.result.png.buffer as ArrayBuffer);
+    port.postMessage(reply, moved);
   });
 }
 

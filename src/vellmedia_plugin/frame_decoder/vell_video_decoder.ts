@@ -16,15 +16,14 @@ import { AsyncResource } from 'node:async_hooks';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
 import type { VellVideoDecoder as VellVideoDecoderHandle } from '../generated/vell_types.ts';
-import type { RetrieveVideoResult } from '../utils/image_utils.ts';
 import { VellObject } from '../vell_extension/vell_object.ts';
-import { formatDouble, type AdoptMessage, type DecoderParam, type DecoderResult, type PrintMessage } from './decoder_messages.ts';
+import { formatDouble, type AdoptMessage, type DecoderParam, type DecoderResult, type PrintMessage, type RetrievedFrame } from './decoder_messages.ts';
 import { adoptDecoderWorker, releaseDecoderWorker, type DecoderWorkerThread } from './spare_worker.ts';
 
 const FIRST_FRAME_TIME = 0.0;
 
 interface Pending {
-  resolve(result: RetrieveVideoResult | null): void;
+  resolve(result: RetrievedFrame | null): void;
   reject(error: Error): void;
 }
 
@@ -142,19 +141,23 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
     this.#pending.clear();
   }
 
-  /** The first frame, upright, fitted into width × height; null when the engine has no frame. */
-  async retrieveVideo(width: number, height: number): Promise<RetrieveVideoResult | null> {
+  /**
+   * The first frame, upright, fitted into width × height; null when the engine has no frame.
+   * With `png`, the worker also encodes the fitted pixels as a PNG file (`png` of the result).
+   */
+  async retrieveVideo(width: number, height: number, options: { png?: boolean } = {}): Promise<RetrievedFrame | null> {
     if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height)) {
       throw new TypeError(`Expected an integer box for retrieveVideo, got ${width} × ${height}`);
     }
     const time = FIRST_FRAME_TIME;
     console.log(`VellVideoDecoder retrieveVideo ${formatDouble(time)} begin ${this.#isReady}`);
     if (!this.#isReady) await this.#ready;
-    const result = new Promise<RetrieveVideoResult | null>((resolve, reject) => {
+    const result = new Promise<RetrievedFrame | null>((resolve, reject) => {
       this.#pending.set(time, { resolve, reject });
     });
     if (this.#workerPort !== null) {
       const param: DecoderParam = { kind: 'DecoderParam', address: this.handle, time, width, height };
+      if (options.png === true) param.png = true;
       this.#workerPort.postMessage(param);
       this.#updateRef();
     }
