@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { useRecordingEngine } from '../helpers/recording_engine.ts';
+import { noise } from '../helpers/pixel_noise.ts';
 
 const rec = useRecordingEngine();
 const { VellTimeline } = await import('../../src/vellmedia_plugin/vell_extension/vell_timeline.ts');
@@ -13,16 +14,6 @@ const { VellTimeline: VellTimelineRecord } = await import('../../src/vellmedia_p
 const { toHandle } = await import('../../src/vellmedia_plugin/generated/vell_types.ts');
 const { stopDecoderWorkers } = await import('../../src/vellmedia_plugin/frame_decoder/spare_worker.ts');
 const { encodePng, encodePngSync } = await import('../../src/video/thumb/png_encoder.ts');
-
-function noise(length: number, seed: number): Uint8Array {
-  const data = new Uint8Array(length);
-  let s = seed;
-  for (let i = 0; i < length; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    data[i] = s >>> 24;
-  }
-  return data;
-}
 
 async function retrieve(options?: { png?: boolean }) {
   const address = rec.newTimeline();

@@ -6,16 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { resize, rotate, rotateAndResize } from '../../src/vellmedia_plugin/utils/image_utils.ts';
-
-function noise(length: number, seed: number): Uint8Array {
-  const data = new Uint8Array(length);
-  let s = seed;
-  for (let i = 0; i < length; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    data[i] = s >>> 24;
-  }
-  return data;
-}
+import { noise } from '../helpers/pixel_noise.ts';
 
 /** The same pixels at a byte offset: 0 allows the 32-bit path, 1 forbids it. */
 function at(offset: number, pixels: Uint8Array): Uint8Array {
