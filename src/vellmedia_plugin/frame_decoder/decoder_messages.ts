@@ -13,20 +13,29 @@ export interface WorkerPortMessage {
   port: MessagePort;
 }
 
-/** UI → worker: decode the frame at `time` of the decoder at `address`, fitted into width × height. */
+/**
+ * UI → worker: decode the frame at `time` of the decoder at `address`, fitted into width ×
+ * height; with `png`, also encode the fitted pixels as a PNG file there.
+ */
 export interface DecoderParam {
   kind: 'DecoderParam';
   address: bigint;
   time: number;
   width: number;
   height: number;
+  png?: boolean;
+}
+
+/** A decoded, upright, fitted frame; `png` holds its PNG file bytes when the request asked. */
+export interface RetrievedFrame extends RetrieveVideoResult {
+  png?: Uint8Array;
 }
 
 /** worker → UI: the answer to the request made at `time`; `error` when decoding threw. */
 export interface DecoderResult {
   kind: 'DecoderResult';
   time: number;
-  result: RetrieveVideoResult | null;
+  result: RetrievedFrame | null;
   error?: string;
 }
 
@@ -71,7 +80,8 @@ export function isDecoderParam(message: unknown): message is DecoderParam {
     typeof m.address === 'bigint' &&
     typeof m.time === 'number' &&
     Number.isSafeInteger(m.width) &&
-    Number.isSafeInteger(m.height)
+    Number.isSafeInteger(m.height) &&
+    (m.png === undefined || typeof m.png === 'boolean')
   );
 }
 

@@ -1,8 +1,9 @@
 /**
  * A frame decoder's worker thread, once its entry (decoder_worker.ts) has let it through its
  * gate. The thread binds its own function table to the library its parent bound and waits to
- * be adopted by a decoder (it may be started ahead of need); then it announces its receive port
- * to that decoder and answers requests one at a time in arrival order.
+ * be adopted by a decoder (it may be started ahead of need); then it announces a receive port
+ * of its own to that decoder and answers requests one at a time in arrival order. Once that
+ * decoder is released (it closes both ports) the thread may be adopted again by the next one.
  *
  * Every line the thread prints travels to its decoder on the decoder's port, ahead of the
  * reply it belongs to, and the decoder prints it on the UI thread, where the module's printer
@@ -21,6 +22,7 @@ import {
 } from './decoder_messages.ts';
 import { _retrieveVideo } from './retrieve_video.ts';
 import { enterAddon, leaveAddon, type ThreadGate } from './thread_gate.ts';
+import type { OutputSink } from './thread_output.ts';
 import { resize, rotate } from '../utils/image_utils.ts';
 
 /**
@@ -28,11 +30,17 @@ import { resize, rotate } from '../utils/image_utils.ts';
  * runs on the UI thread, in tests): a request arriving once it is closed is not answered, as
  * the thread is being torn down and nobody waits for the answer any more.
  */
-export function _entryPoint(port: MessagePort, gate: ThreadGate | null = null): void {
+export function _entryPoint(port: MessagePort, gate: ThreadGate | null = null, output: OutputSink | null = null): void {
   const print = (line: string) => {
     const message: PrintMessage = { kind: 'print', line };
     port.postMessage(message);
   };
+  if (output) {
+    output.attach(print);
+    // The decoder closes its port at release; the thread's output then waits for the next
+    // (which may have adopted the thread before this close is seen: its printer stays).
+    port.once('close', () => output.detach(print));
+  }
   const { port1: receive, port2: send } = new MessageChannel();
   port.postMessage({ kind: 'workerPort', port: send }, [send]);
   receive.on('message', (message: unknown) => {
@@ -49,7 +57,10 @@ export function _entryPoint(port: MessagePort, gate: ThreadGate | null = null): 
     } finally {
       leaveAddon(gate);
     }
-    port.postMessage(reply, reply.result && reply.result.data.byteLength > 0 ? [reply.result.data.buffer as ArrayBuffer] : []);
+    const moved: ArrayBuffer[] = [];
+    if (reply.result && reply.result.data.byteLength > 0) moved.push(reply.result.data.buffer as ArrayBuffer);
+    if (reply.result?.png) moved.push(reply.result.png.buffer as ArrayBuffer);
+    port.postMessage(reply, moved);
   });
 }
 
@@ -60,7 +71,7 @@ const WARM_UP_AFTER_MS = 200;
  * The thread's start, called inside its gate (entered by the entry): binds the table, leaves
  * the gate, tells the parent it has started and waits for the decoder that adopts it.
  */
-export function startDecoderThread(parent: MessagePort, data: DecoderWorkerData, gate: ThreadGate): void {
+export function startDecoderThread(parent: MessagePort, data: DecoderWorkerData, gate: ThreadGate, output: OutputSink): void {
   try {
     VellApi.useBinding(data.binding);
     // Bound while the thread waits, so an adopting decoder's first request finds the table ready.
@@ -71,11 +82,10 @@ export function startDecoderThread(parent: MessagePort, data: DecoderWorkerData,
   const started: StartedMessage = { kind: 'started' };
   parent.postMessage(started);
   let adopted = false;
-  parent.on('message', function adopt(message: unknown) {
+  parent.on('message', (message: unknown) => {
     if (!isAdoptMessage(message)) return;
     adopted = true;
-    parent.off('message', adopt);
-    _entryPoint(message.port, gate);
+    _entryPoint(message.port, gate, output);
   });
   // Only a thread left waiting warms up: one adopted soon after its start (thumbnails made one
   // after another) would only be kept from its first request.

@@ -10,15 +10,18 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DecoderWorkerData } from './decoder_messages.ts';
 import { enterAddon, leaveAddon } from './thread_gate.ts';
+import { captureThreadOutput } from './thread_output.ts';
 
 const data = workerData as DecoderWorkerData | null;
 const parent = parentPort;
 if (parent !== null && data && data.binding && data.gate) {
+  // Before anything else can print: the thread's output goes to its decoders from here on.
+  const output = captureThreadOutput();
   const gate = data.gate;
   if (enterAddon(gate)) {
     import('./decoder_thread.ts').then(
       // Leaves the gate once the table is bound.
-      (thread) => thread.startDecoderThread(parent, data, gate),
+      (thread) => thread.startDecoderThread(parent, data, gate, output),
       (error: unknown) => {
         leaveAddon(gate);
         throw error;

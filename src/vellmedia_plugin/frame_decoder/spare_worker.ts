@@ -1,21 +1,25 @@
 /**
- * Decoder worker threads: their start (one kept started ahead of need) and every road that
- * ends them.
+ * Decoder worker threads: their start, their reuse from one decoder to the next, and every road
+ * that ends them.
  *
- * Each decoder owns a thread and stops it at release, and every thumbnail opens a decoder of its
- * own. Starting a thread costs some 50-60 ms (a fresh JavaScript runtime, the worker script, the
- * FFI addon, the engine's function table), and while a completed task's thumbnail is renewed the
- * next export waits. So one thread is kept started ahead: a decoder adopts it (sends it its port;
- * from then on the thread is that decoder's alone and is stopped at its release), and the next
- * spare is started at once, in the background.
+ * Every thumbnail opens a decoder of its own, and a decoder needs a thread. Starting one costs
+ * some 50-60 ms of CPU (a fresh JavaScript runtime, the worker script, the FFI addon, the
+ * engine's function table), and a new thread then runs its first request's pixel operations
+ * as cold code; while a completed task's thumbnail is renewed the next export waits, and a
+ * start running beside an export takes its CPU. So threads are reused: a decoder adopts an idle
+ * thread (sends it its port; from then on the thread serves that decoder alone) and, at its
+ * release, hands it back, idle again, for the next decoder. One idle thread is kept; a thread
+ * handed back while one is idle, or while its last request may still be running, is stopped.
+ * The first thread can be started ahead of need (`readyDecoderWorker`), before the first
+ * decoder of the process asks.
  *
  * A thread must never be torn down while it is inside the FFI addon: that aborts the whole
- * process (thread_gate.ts). A spare is inside it for most of its start, and the start of the
- * spare taken for a completed task's thumbnail is often still running when a short command
- * ends. So every thread has a gate, and every road that ends one closes it first:
+ * process (thread_gate.ts). A starting thread is inside it for most of its start, and a start
+ * begun ahead is often still running when a short command ends. So every thread has a gate,
+ * and every road that ends one closes it first:
  *
- * - `stopDecoderWorker` (a decoder's release, a spare that will not be adopted) closes the gate
- *   without blocking and terminates the thread once it is closed;
+ * - `stopDecoderWorker` (a thread that will not be reused) closes the gate without blocking and
+ *   terminates the thread once it is closed;
  * - `stopDecoderWorkers` (the host stopping the module) does that for every thread alive and
  *   resolves once they have all ended;
  * - the process's end, `process.exit` and the natural end alike, runs the 'exit' listener
@@ -23,19 +27,18 @@
  *   down, waiting (blocking, since the event loop is gone) for a thread inside the addon to
  *   come out.
  *
- * A spare never keeps the process alive: ending the process is always safe now. A spare started
- * for another engine library, or from a worker script since replaced, is stopped instead of
- * adopted.
+ * An idle thread never keeps the process alive: ending the process is always safe now. An idle
+ * thread started for another engine library, or from a worker script since replaced, is
+ * stopped instead of adopted.
  *
  * A thread's own output (anything it writes to its stdout or stderr, beyond the lines it sends
- * its decoder) is kept from the process's console; the adopting decoder prints it on the UI
- * thread (see `decoderOutput`).
+ * its decoder) is kept from the process's console; the thread sends it to the decoder that
+ * holds it, which prints it on the UI thread (thread_output.ts).
  */
 import { Worker } from 'node:worker_threads';
-import type { Readable } from 'node:stream';
 import type { VellLibraryBinding } from '../generated/vell_c_api.ts';
 import type { DecoderWorkerData, StartedMessage } from './decoder_messages.ts';
-import { closeGate, closeGateSync, createThreadGate, type ThreadGate } from './thread_gate.ts';
+import { closeGate, closeGateSync, createThreadGate, isClosed, type ThreadGate } from './thread_gate.ts';
 import { decoderWorkerScript, type DecoderWorkerScript } from './worker_script.ts';
 
 export interface DecoderWorkerThread {
@@ -58,9 +61,12 @@ interface Spare extends DecoderWorkerThread {
  */
 const EXIT_WAIT_MS = 10_000;
 
+/** The idle thread: started ahead, or handed back by a released decoder. */
 let spare: Spare | null = null;
 /** Every thread started and not yet ended, adopted or not. */
 const alive = new Set<DecoderWorkerThread>();
+/** The threads started here (a decoder may be handed a thread from elsewhere in tests). */
+const ours = new WeakSet<DecoderWorkerThread>();
 let exitGuardInstalled = false;
 
 function keyOf(binding: VellLibraryBinding, start: DecoderWorkerScript): string {
@@ -84,7 +90,8 @@ function startThread(binding: VellLibraryBinding, start: DecoderWorkerScript): S
     eval: start.eval,
     execArgv: start.execArgv,
     workerData: data,
-    // Kept from the process's console: the adopting decoder prints what comes.
+    // Kept from the process's console, and never read here: the thread sends its output to its
+    // decoder itself (thread_output.ts).
     stdout: true,
     stderr: true,
   });
@@ -106,6 +113,7 @@ function startThread(binding: VellLibraryBinding, start: DecoderWorkerScript): S
     }),
   };
   alive.add(thread);
+  ours.add(thread);
   // A spare that fails or stops before anyone adopts it is dropped; an adopter listens for
   // failures of its own.
   const gone = () => {
@@ -141,20 +149,33 @@ export async function stopDecoderWorkers(): Promise<void> {
 
 /**
  * A running (or starting) decoder thread for the engine library `binding` names, the caller's
- * own from now on; the next spare is started before this returns.
+ * own until it hands it back (`releaseDecoderWorker`) or stops it: the idle one when there is
+ * one, else a new thread.
  */
 export async function adoptDecoderWorker(binding: VellLibraryBinding): Promise<DecoderWorkerThread> {
   const start = await decoderWorkerScript();
   const key = keyOf(binding, start);
   let thread = spare;
   spare = null;
-  if (thread !== null && thread.key !== key) {
+  if (thread !== null && (thread.key !== key || isClosed(thread.gate))) {
     stopDecoderWorker(thread);
     thread = null;
   }
-  thread ??= startThread(binding, start);
-  spare = startThread(binding, start);
-  return thread;
+  return thread ?? startThread(binding, start);
+}
+
+/**
+ * A decoder is done with `thread`; `idle` says that no request of its is left on the thread
+ * (none sent, or every one answered). Such a thread becomes the idle one, for the next
+ * decoder, unless one is idle already; any other is stopped.
+ */
+export function releaseDecoderWorker(thread: DecoderWorkerThread, idle: boolean): void {
+  if (!idle || !ours.has(thread) || spare !== null || isClosed(thread.gate) || !alive.has(thread)) {
+    stopDecoderWorker(thread);
+    return;
+  }
+  thread.worker.unref();
+  spare = thread as Spare;
 }
 
 /**
@@ -170,25 +191,7 @@ export async function readyDecoderWorker(binding: VellLibraryBinding): Promise<v
   spare = startThread(binding, start);
 }
 
-/**
- * What a thread writes to its stdout and stderr, line by line (a last line without its end
- * comes when the thread ends). `print` is called on the UI thread.
- */
-export function decoderOutput(thread: DecoderWorkerThread, print: (line: string) => void): void {
-  for (const stream of [thread.worker.stdout, thread.worker.stderr] as Readable[]) {
-    let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      const lines = (rest + chunk).split('\n');
-      rest = lines.pop()!;
-      for (const line of lines) print(line);
-    });
-    stream.on('end', () => {
-      if (rest !== '') print(rest);
-      rest = '';
-    });
-  }
-}
+export { decoderOutput } from './thread_output.ts';
 
 /** Tests: the spare thread waiting now, if any. */
 export function _spareDecoderWorker(): DecoderWorkerThread | null {

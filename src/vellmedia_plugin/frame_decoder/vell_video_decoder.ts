@@ -3,26 +3,27 @@
  * turns upright and scales frames, so that none of that runs on the event loop.
  *
  * Lifecycle: starting (until the worker announces its port; requests wait), ready, released.
- * `release()` must come after the last request has completed; it stops the worker and then
- * releases the engine decoder, which the worker no longer uses by then.
+ * `release()` must come after the last request has completed; it ends this decoder's worker
+ * (the thread itself goes back to be reused by the next decoder when nothing of this one's is
+ * left on it, see spare_worker.ts) and then releases the engine decoder, which the worker no
+ * longer uses by then.
  *
- * Everything the worker prints comes here as messages (and its stray output through its
- * streams) and is printed on the UI thread, so that it reaches the host's log like every other
+ * Everything the worker prints comes here as messages (its stray output included, see
+ * thread_output.ts) and is printed on the UI thread, so that it reaches the host's log like every other
  * line of the module. Both are handled in the error scope the decoder was opened in.
  */
 import { AsyncResource } from 'node:async_hooks';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
 import type { VellVideoDecoder as VellVideoDecoderHandle } from '../generated/vell_types.ts';
-import type { RetrieveVideoResult } from '../utils/image_utils.ts';
 import { VellObject } from '../vell_extension/vell_object.ts';
-import { formatDouble, type AdoptMessage, type DecoderParam, type DecoderResult, type PrintMessage } from './decoder_messages.ts';
-import { adoptDecoderWorker, decoderOutput, stopDecoderWorker, type DecoderWorkerThread } from './spare_worker.ts';
+import { formatDouble, type AdoptMessage, type DecoderParam, type DecoderResult, type PrintMessage, type RetrievedFrame } from './decoder_messages.ts';
+import { adoptDecoderWorker, releaseDecoderWorker, type DecoderWorkerThread } from './spare_worker.ts';
 
 const FIRST_FRAME_TIME = 0.0;
 
 interface Pending {
-  resolve(result: RetrieveVideoResult | null): void;
+  resolve(result: RetrievedFrame | null): void;
   reject(error: Error): void;
 }
 
@@ -41,6 +42,9 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
   #receivePort: MessagePort | null = null;
   #workerPort: MessagePort | null = null;
   #thread: DecoderWorkerThread | null = null;
+  /** This decoder's listeners on its thread, removed when the thread is handed back. */
+  #onThreadError: ((error: Error) => void) | null = null;
+  #onThreadExit: ((code: number) => void) | null = null;
   #isReady = false;
   #released = false;
   #ready!: Promise<void>;
@@ -77,18 +81,19 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
       return;
     }
     if (this.#released) {
-      stopDecoderWorker(thread);
+      releaseDecoderWorker(thread, true);
       return;
     }
     const worker = thread.worker;
     this.#thread = thread;
     // A spare waits unreferenced; this decoder's requests keep the process alive from now on.
     this.#updateRef();
-    worker.on('error', (error) => this.#fail(`The frame decoder's worker failed: ${error.message}`));
-    worker.on('exit', (code) => {
+    this.#onThreadError = (error) => this.#fail(`The frame decoder's worker failed: ${error.message}`);
+    this.#onThreadExit = (code) => {
       if (!this.#released) this.#fail(`The frame decoder's worker stopped (exit code ${code})`);
-    });
-    decoderOutput(thread, AsyncResource.bind((line: string) => console.log(line)));
+    };
+    worker.on('error', this.#onThreadError);
+    worker.on('exit', this.#onThreadExit);
     const adopt: AdoptMessage = { kind: 'adopt', port: send };
     worker.postMessage(adopt, [send]);
     await thread.started;
@@ -136,37 +141,51 @@ export class VellVideoDecoder extends VellObject<'VellVideoDecoder'> {
     this.#pending.clear();
   }
 
-  /** The first frame, upright, fitted into width × height; null when the engine has no frame. */
-  async retrieveVideo(width: number, height: number): Promise<RetrieveVideoResult | null> {
+  /**
+   * The first frame, upright, fitted into width × height; null when the engine has no frame.
+   * With `png`, the worker also encodes the fitted pixels as a PNG file (`png` of the result).
+   */
+  async retrieveVideo(width: number, height: number, options: { png?: boolean } = {}): Promise<RetrievedFrame | null> {
     if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height)) {
       throw new TypeError(`Expected an integer box for retrieveVideo, got ${width} × ${height}`);
     }
     const time = FIRST_FRAME_TIME;
     console.log(`VellVideoDecoder retrieveVideo ${formatDouble(time)} begin ${this.#isReady}`);
     if (!this.#isReady) await this.#ready;
-    const result = new Promise<RetrieveVideoResult | null>((resolve, reject) => {
+    const result = new Promise<RetrievedFrame | null>((resolve, reject) => {
       this.#pending.set(time, { resolve, reject });
     });
     if (this.#workerPort !== null) {
       const param: DecoderParam = { kind: 'DecoderParam', address: this.handle, time, width, height };
+      if (options.png === true) param.png = true;
       this.#workerPort.postMessage(param);
       this.#updateRef();
     }
     return result;
   }
 
-  /** Stops the worker and releases the engine decoder; pending requests are dropped unanswered. */
+  /**
+   * Ends the worker and releases the engine decoder; pending requests are dropped unanswered.
+   * The thread is reused only when this decoder's worker had started and every request was
+   * answered: then the thread is outside this decoder's engine calls for good, and closing
+   * both ports leaves nothing of this decoder on it. Otherwise it is stopped.
+   */
   release(): void {
     if (this.#released) return;
     this.#released = true;
     console.log('VellVideoDecoder release');
+    const idle = this.#isReady && this.#pending.size === 0;
     this.#pending.clear();
     this.#receivePort?.close();
     this.#receivePort = null;
+    this.#workerPort?.close();
     this.#workerPort = null;
-    if (this.#thread !== null) {
-      stopDecoderWorker(this.#thread);
+    const thread = this.#thread;
+    if (thread !== null) {
       this.#thread = null;
+      if (this.#onThreadError) thread.worker.off('error', this.#onThreadError);
+      if (this.#onThreadExit) thread.worker.off('exit', this.#onThreadExit);
+      releaseDecoderWorker(thread, idle);
     }
     this.api.VellVideoDecoder_release(this.handle);
   }

@@ -111,44 +111,97 @@ export function resize(
   targetHeight: number,
 ): RetrieveVideoResult {
   checkImage(data, width, height, 'resize');
-  if ((targetWidth < 0 && targetHeight < 0) || (targetWidth === width && targetHeight === height)) {
-    return copyOf(data, width, height);
+  return fit(data, width, height, 0, targetWidth, targetHeight);
+}
+
+/**
+ * `resize` of `rotate(data, width, height, angle)` in one pass over the input, which it reads in
+ * place: the same pixels, without the turned full-size copy in between (the frame decoder's
+ * engine buffer is read this way while the frame is still held). Only the copy cases of
+ * `resize` (the box is the upright size, or both sides are negative) copy the whole image.
+ */
+export function rotateAndResize(
+  data: Uint8Array,
+  width: number,
+  height: number,
+  angle: number,
+  targetWidth: number,
+  targetHeight: number,
+): RetrieveVideoResult {
+  checkImage(data, width, height, 'rotateAndResize');
+  return fit(data, width, height, quarterTurns(angle), targetWidth, targetHeight);
+}
+
+/** The clockwise quarter turns `rotate` makes for `angle`: 1 to 3, or 0 for an unchanged copy. */
+function quarterTurns(angle: number): Quarter {
+  if (angle % 90 !== 0) return 0;
+  const quarter = Math.trunc(angle / 90);
+  return quarter === 1 || quarter === 2 || quarter === 3 ? quarter : 0;
+}
+
+type Quarter = 0 | 1 | 2 | 3;
+
+/** The output size `resize` gives a width × height image for the box (either may be 0 or less). */
+function fittedSize(width: number, height: number, targetWidth: number, targetHeight: number): [number, number] {
+  if (targetHeight <= 0) return [targetWidth, Math.trunc(targetWidth * (height / width))];
+  if (targetWidth <= 0) return [Math.trunc(targetHeight * (width / height)), targetHeight];
+  if (width / height >= targetWidth / targetHeight) return [targetWidth, Math.trunc(targetWidth * (height / width))];
+  return [Math.trunc(targetHeight * (width / height)), targetHeight];
+}
+
+/**
+ * The image turned by `quarter` and fitted into the box. Each output pixel is the truncated
+ * mean of a box of the upright image, and a quarter turn maps that box onto a box of the input,
+ * so the box is summed on the input directly: the same pixels in another order, and integer
+ * sums in any order are equal.
+ */
+function fit(data: Uint8Array, width: number, height: number, quarter: Quarter, targetWidth: number, targetHeight: number): RetrieveVideoResult {
+  const turned = quarter === 1 || quarter === 3;
+  const uprightWidth = turned ? height : width;
+  const uprightHeight = turned ? width : height;
+  if ((targetWidth < 0 && targetHeight < 0) || (targetWidth === uprightWidth && targetHeight === uprightHeight)) {
+    return quarter === 0 ? copyOf(data, width, height) : rotate(data, width, height, quarter * 90);
   }
-  let outWidth: number;
-  let outHeight: number;
-  if (targetHeight <= 0) {
-    outWidth = targetWidth;
-    outHeight = Math.trunc(targetWidth * (height / width));
-  } else if (targetWidth <= 0) {
-    outHeight = targetHeight;
-    outWidth = Math.trunc(targetHeight * (width / height));
-  } else if (width / height >= targetWidth / targetHeight) {
-    outWidth = targetWidth;
-    outHeight = Math.trunc(targetWidth * (height / width));
-  } else {
-    outHeight = targetHeight;
-    outWidth = Math.trunc(targetHeight * (width / height));
-  }
+  const [outWidth, outHeight] = fittedSize(uprightWidth, uprightHeight, targetWidth, targetHeight);
   if (!Number.isSafeInteger(outWidth) || !Number.isSafeInteger(outHeight) || outWidth <= 0 || outHeight <= 0) {
     return { data: new Uint8Array(0), width: Math.max(0, outWidth || 0), height: Math.max(0, outHeight || 0) };
   }
-  const scaleX = width / outWidth;
-  const scaleY = height / outHeight;
-  // Each output pixel's source columns [x0, x1) and rows [y0, y1), made once. Sizes stay far
+  // Each output pixel's upright columns [x0, x1) and rows [y0, y1), made once. Sizes stay far
   // below 2^31, so `| 0` truncates exactly as Math.trunc does.
-  const columns = spans(outWidth, scaleX, width);
-  const rows = spans(outHeight, scaleY, height);
+  const columns = spans(outWidth, uprightWidth / outWidth, uprightWidth);
+  const rows = spans(outHeight, uprightHeight / outHeight, uprightHeight);
+  // The same spans on the input: an output row's lines ("bands") and, along them, each output
+  // column's stretch ("cross"). Unturned and half-turned, the lines are input rows; turned a
+  // quarter, input columns. A half turn or a quarter turn counts some of them from the far end.
+  const bands = quarter === 2 ? mirrored(rows, height) : quarter === 3 ? mirrored(rows, width) : rows;
+  const cross = quarter === 1 ? mirrored(columns, height) : quarter === 2 ? mirrored(columns, width) : columns;
   const out = new Uint8Array(outWidth * outHeight * 4);
   const boxArea = widestSpan(columns) * widestSpan(rows);
-  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0 && boxArea * 255 <= 0xffff) {
-    boxMeansPacked(new Uint32Array(data.buffer, data.byteOffset, width * height), new Uint32Array(out.buffer), width, columns, rows);
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0 && boxArea <= PACKED_MAX_AREA) {
+    boxMeansPacked(new Uint32Array(data.buffer, data.byteOffset, width * height), new Uint32Array(out.buffer), width, turned, bands, cross);
   } else {
-    boxMeansBytes(data, out, width, columns, rows);
+    boxMeansBytes(data, out, width, turned, bands, cross);
   }
   return { data: out, width: outWidth, height: outHeight };
 }
 
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+/** The largest box the packed means take: its channel sums stay within 16 bits. */
+const PACKED_MAX_AREA = Math.floor(0xffff / 255);
+
+/**
+ * For each box area c up to PACKED_MAX_AREA, a factor f with trunc(s × f) = trunc(s / c) for
+ * every sum s below 2^16: f = ceil(2^(16+l) / c) / 2^(16+l) with 2^l ≥ c, the division by a
+ * constant as compilers make it (a multiplication is several times cheaper than a division,
+ * and the packed means make four per output pixel). f has at most 26 significant bits, so
+ * s × f is exact in a double and truncates to the exact quotient.
+ */
+const EXACT_INVERSES = Float64Array.from({ length: PACKED_MAX_AREA + 1 }, (_, c) => {
+  if (c === 0) return 0;
+  const shift = 16 + Math.ceil(Math.log2(c));
+  return Math.ceil(2 ** shift / c) / 2 ** shift;
+});
 
 /** For each of `count` output positions, its source range [start, end) as pairs. */
 function spans(count: number, scale: number, limit: number): Int32Array {
@@ -163,35 +216,46 @@ function spans(count: number, scale: number, limit: number): Int32Array {
   return out;
 }
 
+/** The ranges counted from the far end of `length` positions: [s, e) becomes [length − e, length − s). */
+function mirrored(ranges: Int32Array, length: number): Int32Array {
+  const out = new Int32Array(ranges.length);
+  for (let i = 0; i < ranges.length; i += 2) {
+    out[i] = length - ranges[i + 1]!;
+    out[i + 1] = length - ranges[i]!;
+  }
+  return out;
+}
+
 function widestSpan(spans: Int32Array): number {
   let widest = 0;
   for (let i = 0; i < spans.length; i += 2) widest = Math.max(widest, spans[i + 1]! - spans[i]!);
   return widest;
 }
 
-/** Truncated box means, one channel at a time. */
-function boxMeansBytes(data: Uint8Array, out: Uint8Array, width: number, columns: Int32Array, rows: Int32Array): void {
+/**
+ * Truncated box means, one channel at a time. Output row i, column j averages the input box
+ * of lines `bands[i]` and stretch `cross[j]`: input rows and columns, or, `turned`, input
+ * columns and rows.
+ */
+function boxMeansBytes(data: Uint8Array, out: Uint8Array, width: number, turned: boolean, bands: Int32Array, cross: Int32Array): void {
   const stride = width * 4;
   let to = 0;
-  for (let i = 0; i < rows.length; i += 2) {
-    const firstRow = rows[i]! * stride;
-    const endRow = rows[i + 1]! * stride;
-    for (let j = 0; j < columns.length; j += 2) {
-      const left = columns[j]! * 4;
-      const right = columns[j + 1]! * 4;
+  for (let i = 0; i < bands.length; i += 2) {
+    for (let j = 0; j < cross.length; j += 2) {
+      const [y0, y1, x0, x1] = turned ? [cross[j]!, cross[j + 1]!, bands[i]!, bands[i + 1]!] : [bands[i]!, bands[i + 1]!, cross[j]!, cross[j + 1]!];
       let r = 0;
       let g = 0;
       let b = 0;
       let a = 0;
-      for (let row = firstRow; row < endRow; row += stride) {
-        for (let at = row + left, end = row + right; at < end; at += 4) {
+      for (let row = y0 * stride, endRow = y1 * stride; row < endRow; row += stride) {
+        for (let at = row + x0 * 4, end = row + x1 * 4; at < end; at += 4) {
           r += data[at]!;
           g += data[at + 1]!;
           b += data[at + 2]!;
           a += data[at + 3]!;
         }
       }
-      const count = (rows[i + 1]! - rows[i]!) * (columns[j + 1]! - columns[j]!);
+      const count = (y1 - y0) * (x1 - x0);
       // A truncated mean of bytes already lies within 0..255.
       out[to] = (r / count) | 0;
       out[to + 1] = (g / count) | 0;
@@ -207,14 +271,18 @@ function boxMeansBytes(data: Uint8Array, out: Uint8Array, width: number, columns
  * red in the low byte) splits into red and blue in 16-bit lanes and green and alpha in
  * another pair, which cannot carry into each other while box area × 255 fits in 16 bits.
  */
-function boxMeansPacked(src: Uint32Array, dst: Uint32Array, width: number, columns: Int32Array, rows: Int32Array): void {
+function boxMeansPacked(src: Uint32Array, dst: Uint32Array, width: number, turned: boolean, bands: Int32Array, cross: Int32Array): void {
   let to = 0;
-  for (let i = 0; i < rows.length; i += 2) {
-    const firstRow = rows[i]! * width;
-    const endRow = rows[i + 1]! * width;
-    for (let j = 0; j < columns.length; j += 2) {
-      const left = columns[j]!;
-      const right = columns[j + 1]!;
+  for (let i = 0; i < bands.length; i += 2) {
+    const bandStart = bands[i]!;
+    const bandEnd = bands[i + 1]!;
+    for (let j = 0; j < cross.length; j += 2) {
+      const crossStart = cross[j]!;
+      const crossEnd = cross[j + 1]!;
+      const firstRow = (turned ? crossStart : bandStart) * width;
+      const endRow = (turned ? crossEnd : bandEnd) * width;
+      const left = turned ? bandStart : crossStart;
+      const right = turned ? bandEnd : crossEnd;
       let redBlue = 0;
       let greenAlpha = 0;
       for (let row = firstRow; row < endRow; row += width) {
@@ -224,11 +292,11 @@ function boxMeansPacked(src: Uint32Array, dst: Uint32Array, width: number, colum
           greenAlpha += (pixel >>> 8) & 0x00ff00ff;
         }
       }
-      const count = (rows[i + 1]! - rows[i]!) * (right - left);
-      const red = ((redBlue & 0xffff) / count) | 0;
-      const blue = ((redBlue >>> 16) / count) | 0;
-      const green = ((greenAlpha & 0xffff) / count) | 0;
-      const alpha = ((greenAlpha >>> 16) / count) | 0;
+      const inverse = EXACT_INVERSES[(bandEnd - bandStart) * (crossEnd - crossStart)]!;
+      const red = ((redBlue & 0xffff) * inverse) | 0;
+      const blue = ((redBlue >>> 16) * inverse) | 0;
+      const green = ((greenAlpha & 0xffff) * inverse) | 0;
+      const alpha = ((greenAlpha >>> 16) * inverse) | 0;
       dst[to++] = (red | (green << 8) | (blue << 16) | (alpha << 24)) >>> 0;
     }
   }

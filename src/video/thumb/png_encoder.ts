@@ -1,9 +1,12 @@
 /**
- * PNG encoding of thumbnail pixels (8-bit RGBA, non-interlaced) that keeps the event loop free:
- * the only work on the calling thread is one linear pass that applies the "Up" row filter,
- * and the compression runs on the thread pool (asynchronous zlib). A general-purpose encoder
- * that tries every row filter and deflates synchronously held the loop for 20-50 ms per
- * thumbnail, long enough to stall host calls and progress reports.
+ * PNG encoding of thumbnail pixels (8-bit RGBA, non-interlaced) that keeps the event loop free.
+ * A thumbnail's PNG is normally made on the frame decoder's worker, right after the frame is
+ * fitted (`encodePngSync`: the thread may block, and its bytes travel back with the pixels).
+ * `encodePng` is the same encoding for the event loop: the only work on the calling thread is
+ * one linear pass that applies the "Up" row filter, and the compression runs on the thread pool
+ * (asynchronous zlib). A general-purpose encoder that tries every row filter and deflates
+ * synchronously held the loop for 20-50 ms per thumbnail, long enough to stall host calls and
+ * progress reports. Both give the same bytes.
  */
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -28,8 +31,20 @@ export interface RgbaImage {
   height: number;
 }
 
-/** The image as PNG file bytes. */
+/** The image as PNG file bytes, compressed on the thread pool. */
 export async function encodePng(image: RgbaImage): Promise<Buffer> {
+  const ihdr = header(image);
+  return assemble(ihdr, await deflate(filterRows(image.data, image.width, image.height), DEFLATE_OPTIONS));
+}
+
+/** The same bytes as `encodePng`, made on the calling thread (for threads that may block). */
+export function encodePngSync(image: RgbaImage): Buffer {
+  const ihdr = header(image);
+  return assemble(ihdr, zlib.deflateSync(filterRows(image.data, image.width, image.height), DEFLATE_OPTIONS));
+}
+
+/** The IHDR chunk's body, once the image is checked. */
+function header(image: RgbaImage): Buffer {
   const { data, width, height } = image;
   if (!Number.isSafeInteger(width) || width <= 0 || !Number.isSafeInteger(height) || height <= 0) {
     throw new RangeError(`encodePng: expected a positive integer size, got ${width} × ${height}`);
@@ -43,7 +58,10 @@ export async function encodePng(image: RgbaImage): Promise<Buffer> {
   ihdr[8] = BIT_DEPTH;
   ihdr[9] = COLOR_TYPE_RGBA;
   // Bytes 10-12: deflate compression, adaptive filtering, no interlace (all 0).
-  const idat = await deflate(filterRows(data, width, height), DEFLATE_OPTIONS);
+  return ihdr;
+}
+
+function assemble(ihdr: Buffer, idat: Buffer): Buffer {
   return Buffer.concat([SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
 }
 

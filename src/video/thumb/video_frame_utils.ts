@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { Log } from '../../universal/log/log.ts';
-import type { RetrieveVideoResult } from '../../vellmedia_plugin/utils/image_utils.ts';
+import type { RetrievedFrame } from '../../vellmedia_plugin/frame_decoder/decoder_messages.ts';
 import type { VellVideoDecoder } from '../../vellmedia_plugin/vell_extension/vell_video_decoder.ts';
 import { VellResource } from '../../vellmedia_plugin/vell_extension/vell_resource.ts';
 import { VellApi } from '../../vellmedia_plugin/generated/vell_c_api.ts';
@@ -41,7 +41,8 @@ export class VideoFrameUtils {
     }
   }
 
-  static async getVideoFrameResult(videoPath: string): Promise<RetrieveVideoResult | null> {
+  /** The decoded first frame; its PNG file bytes (`png`) come with it, made on the decoder's worker. */
+  static async getVideoFrameResult(videoPath: string): Promise<RetrievedFrame | null> {
     Log.i(TAG, 'getVideoFrameResult');
     let decoder: VellVideoDecoder | null = null;
     try {
@@ -49,7 +50,7 @@ export class VideoFrameUtils {
       await session.init();
       const resource = VellResource.create(videoPath);
       decoder = session.timeline.openVideoDecoder(resource);
-      const result = await decoder.retrieveVideo(THUMB_BOX, THUMB_BOX);
+      const result = await decoder.retrieveVideo(THUMB_BOX, THUMB_BOX, { png: true });
       Log.i(TAG, 'getVideoFrameResult result');
       const done = decoder;
       decoder = null;
@@ -88,14 +89,14 @@ export class VideoFrameUtils {
   }
 
   /**
-   * Encodes the frame (RGBA, 8 bits per channel; compressed off the event loop), then replaces
-   * the file in one synchronous write. Only a regular file is replaced: anything else at the
+   * The frame's PNG (RGBA, 8 bits per channel; the worker's bytes, else compressed off the event
+   * loop here), written over the file in one synchronous write. Only a regular file is replaced: anything else at the
    * path (a folder, such as the thumbnail folder itself that an iOS row without a thumbnail
    * reads back as, a link, a device) is left alone and the write ends with the failure line.
    * The new file is created exclusively, so a link that appeared meanwhile is never followed.
    */
-  static async _writePng(frame: RetrieveVideoResult, thumbPath: string): Promise<boolean> {
-    const bytes = await encodePng(frame);
+  static async _writePng(frame: RetrievedFrame, thumbPath: string): Promise<boolean> {
+    const bytes = frame.png ?? (await encodePng(frame));
     const kind = entryKind(thumbPath);
     if (kind === 'other') {
       Log.i(TAG, WRITE_FAILED);
