@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { resize, rotate } from '../../src/vellmedia_plugin/utils/image_utils.ts';
+import { noise } from '../helpers/pixel_noise.ts';
 
 /** Pixels given as one number each, spread to all four channels (alpha included). */
 function image(values: number[]): Uint8Array {
@@ -146,15 +147,6 @@ function referenceResize(data: Uint8Array, w: number, h: number, ow: number, oh:
     }
   }
   return out;
-}
-function noise(length: number, seed: number): Uint8Array {
-  const data = new Uint8Array(length);
-  let s = seed;
-  for (let i = 0; i < length; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    data[i] = s >>> 24;
-  }
-  return data;
 }
 
 describe('rotate and resize against the rules read pixel by pixel', () => {
