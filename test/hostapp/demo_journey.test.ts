@@ -181,6 +181,9 @@ describe('the demo app in chromium', { skip: noBrowser }, () => {
     await shot('delete_confirm');
     await byTestId('host-confirm-yes').click();
     await until(() => hostTasks().length === 2, () => `${hostTasks().length} tasks`, LONG);
+    // The page moves on to the next video once the deleted one's player is gone: until then
+    // that player may still be the one playing.
+    await until(() => demo.host.videoPlayer.player(second) === undefined, () => 'the deleted video\'s player disposed', LONG);
     const third = await playingVideo();
     assert.notEqual(third, second);
     await advances(third);
