@@ -13,7 +13,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { decoderOutput, type DecoderWorkerThread } from '../../src/vellmedia_plugin/frame_decoder/spare_worker.ts';
+import { decoderOutput } from '../../src/vellmedia_plugin/frame_decoder/thread_output.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CHILD = path.join(ROOT, 'test', 'vellmedia', 'support', 'thumbnail_log_child.ts');
@@ -57,7 +57,7 @@ describe("the frame decoder's printed lines", () => {
     const code = "process.stdout.write('first\\nsecond'); process.stdout.write(' half\\n'); console.error('warned'); process.stdout.write('last');";
     const worker = new Worker(code, { eval: true, stdout: true, stderr: true });
     const printed: string[] = [];
-    decoderOutput({ worker } as DecoderWorkerThread, (line) => printed.push(line));
+    decoderOutput({ worker }, (line) => printed.push(line));
     await Promise.all([once(worker.stdout, 'end'), once(worker.stderr, 'end')]);
     assert.deepEqual(printed.sort(), ['first', 'last', 'second half', 'warned']);
   });

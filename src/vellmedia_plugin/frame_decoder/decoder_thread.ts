@@ -23,7 +23,7 @@ import {
 import { _retrieveVideo } from './retrieve_video.ts';
 import { enterAddon, leaveAddon, type ThreadGate } from './thread_gate.ts';
 import type { OutputSink } from './thread_output.ts';
-import { resize, rotate } from '../utils/image_utils.ts';
+import { rotateAndResize } from '../utils/image_utils.ts';
 
 /**
  * Serves the decoder whose receive port is `port`. `gate` is the thread's own (null when this
@@ -101,12 +101,10 @@ async function warmUp(adopted: () => boolean): Promise<void> {
   const width = 1280;
   const height = 720;
   const pixels = new Uint8Array(width * height * 4);
+  // The very operation a request runs (`_retrieveVideo`), so that it is what gets optimised.
   for (const angle of [90, 270, 360]) {
     await new Promise((resolve) => setImmediate(resolve));
     if (adopted()) return;
-    const upright = rotate(pixels, width, height, angle);
-    await new Promise((resolve) => setImmediate(resolve));
-    if (adopted()) return;
-    resize(upright.data, upright.width, upright.height, 400, 400);
+    rotateAndResize(pixels, width, height, angle, 400, 400);
   }
 }

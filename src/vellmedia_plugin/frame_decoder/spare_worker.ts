@@ -191,8 +191,6 @@ export async function readyDecoderWorker(binding: VellLibraryBinding): Promise<v
   spare = startThread(binding, start);
 }
 
-export { decoderOutput } from './thread_output.ts';
-
 /** Tests: the spare thread waiting now, if any. */
 export function _spareDecoderWorker(): DecoderWorkerThread | null {
   return spare;
