@@ -255,6 +255,14 @@ describe('the filter map', () => {
     });
   }
 
+  test('one service answers each filter with its own albums, asked in turn and then again in reverse', async () => {
+    const { raw } = device();
+    for (const c of [...cases, ...[...cases].reverse()]) {
+      const albums = await albumsWith(raw, c.option, c.extra);
+      assert.deepEqual(albums.map((a) => [a.name, a.length]), c.albums, c.name);
+    }
+  });
+
   test('items follow the requested order and the album modification time is given when asked for', async () => {
     const { raw } = device();
     const ascending = filter((m) => (m.orders = [{ type: 1, asc: true }]));

@@ -157,24 +157,24 @@ function sameItems(a: readonly LibraryItem[], b: readonly LibraryItem[]): boolea
  * The albums of one scan, per filter, made once: a gallery asks for the same albums with the
  * same filter many times while it opens, and every open asks with a filter that differs only
  * in the end of its date range, which mostly selects the very same items. So a filter seen
- * before finds its view by its text; a new one is applied to the scan (filtered and ordered)
- * and, when that gives the same items in the same order as a view already made, shares it,
- * with its item maps and encoded pages. Entries live as long as their scan (a new scan is a
- * new key).
+ * before finds its view by comparison with the filters seen last; a new one is applied to the
+ * scan (filtered and ordered) and, when that gives the same items in the same order as a view
+ * already made, shares it, with its item maps and encoded pages. Entries live as long as their
+ * scan.
  */
 class AlbumMemo {
-  readonly #byScan = new WeakMap<LibrarySnapshot, { byKey: Map<string, AlbumView>; views: AlbumView[] }>();
+  readonly #byScan = new WeakMap<LibrarySnapshot, { known: KnownFilter[]; views: AlbumView[] }>();
 
   view(snapshot: LibrarySnapshot, rawOption: StdValue, filter: LibraryFilter, type: number): AlbumView {
-    const key = memoKey(rawOption, type);
     let memo = this.#byScan.get(snapshot);
-    if (!memo) this.#byScan.set(snapshot, (memo = { byKey: new Map(), views: [] }));
-    const known = memo.byKey.get(key);
-    if (known) {
-      // Most recently used last.
-      memo.byKey.delete(key);
-      memo.byKey.set(key, known);
-      return known;
+    if (!memo) this.#byScan.set(snapshot, (memo = { known: [], views: [] }));
+    // Most recently used last: a request mostly repeats the filter of the one before.
+    const known = memo.known;
+    for (let i = known.length - 1; i >= 0; i--) {
+      const entry = known[i]!;
+      if (entry.type !== type || !sameValue(entry.option, rawOption)) continue;
+      if (i !== known.length - 1) known.push(...known.splice(i, 1));
+      return entry.view;
     }
     const albums = albumsOf(snapshot, filter, type);
     const needTitle = filter.video?.needTitle === true;
@@ -184,43 +184,49 @@ class AlbumMemo {
       memo.views.push(view);
       if (memo.views.length > MAX_VIEWS_PER_SCAN) memo.views.shift();
     }
-    memo.byKey.set(key, view);
-    if (memo.byKey.size > MAX_KEYS_PER_SCAN) memo.byKey.delete(memo.byKey.keys().next().value as string);
+    known.push({ option: rawOption, type, view });
+    if (known.length > MAX_KEYS_PER_SCAN) known.shift();
     return view;
   }
 }
 
-/**
- * The filter map and type as a text that tells every value and its kind apart (a byte list
- * from a list of numbers, a double from an integer). Made by hand for every request: JSON
- * with a replacer for the byte lists cost tens of microseconds a request.
- */
-function memoKey(option: StdValue, type: number): string {
-  return `${type}:${valueKey(option)}`;
+/** A filter map as a request sent it (never changed after), and the view it selects. */
+interface KnownFilter {
+  option: StdValue;
+  type: number;
+  view: AlbumView;
 }
 
-function valueKey(value: StdValue): string {
-  if (value === null) return 'n';
-  switch (typeof value) {
-    case 'boolean':
-      return value ? 't' : 'f';
-    case 'number':
-      return Object.is(value, -0) ? 'i-0' : `i${value}`;
-    case 'bigint':
-      return `b${value}`;
-    case 'string':
-      return JSON.stringify(value);
+/**
+ * Whether two channel values are the same value of the same kind (a byte list is not a list
+ * of numbers, a double not an integer; the order of a map's keys does not matter). Walked
+ * without making anything, since every request's filter is compared: a key text made for
+ * each, JSON with a replacer for the byte lists, cost tens of microseconds a request.
+ */
+function sameValue(a: StdValue, b: StdValue): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Float64 || b instanceof Float64) return a instanceof Float64 && b instanceof Float64 && Object.is(a.value, b.value);
+  if (ArrayBuffer.isView(a) || ArrayBuffer.isView(b)) {
+    if (!ArrayBuffer.isView(a) || !ArrayBuffer.isView(b) || a.constructor !== b.constructor) return false;
+    const x = a as unknown as ArrayLike<number | bigint>;
+    const y = b as unknown as ArrayLike<number | bigint>;
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
   }
-  if (value instanceof Float64) return `d${Object.is(value.value, -0) ? '-0' : value.value}`;
-  if (ArrayBuffer.isView(value)) return `${value.constructor.name}[${Array.from(value as unknown as ArrayLike<number | bigint>).join(',')}]`;
-  if (Array.isArray(value)) {
-    let text = '[';
-    for (const element of value) text += `${valueKey(element)},`;
-    return `${text}]`;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i]!, b[i]!)) return false;
+    return true;
   }
-  let text = '{';
-  for (const key in value) text += `${JSON.stringify(key)}:${valueKey(value[key]!)},`;
-  return `${text}}`;
+  let keys = 0;
+  for (const key in a) {
+    if (!Object.hasOwn(b, key) || !sameValue(a[key]!, b[key]!)) return false;
+    keys++;
+  }
+  for (const _key in b) keys--;
+  return keys === 0;
 }
 
 const itemIndexes = new WeakMap<LibrarySnapshot, Map<string, LibraryItem>>();
