@@ -194,7 +194,7 @@ function getItemVideoContainer({ state, video }: { state: _FragmentPageState; vi
   useEffect(() => () => animation.dispose(), [animation]);
   const provider = state.switchPathProvider;
   useListenable(provider);
-  // Runs after every drawing of the inner part: the video toggled last shrinks or grows back.
+  // Runs after every drawing of the cell: the video toggled last shrinks or grows back.
   useEffect(() => {
     if (!video.equals(provider.addEntity)) return;
     if (provider.indexOf(video) >= 0) animation.forward();
