@@ -23,6 +23,7 @@ import {
   Stack,
   Text,
   UiErrors,
+  useAnimationValue,
   useListenable,
   WillPopScope,
 } from '../../platform/toolkit/ui/index.ts';
@@ -509,6 +510,33 @@ describe('change notification', () => {
     assert.equal(draws, before + 2);
     assert.deepEqual(tester.texts(), ['value 2']);
     assert.equal(reports.length, 2);
+  });
+
+  test('a subscriber redrawn many times subscribes once, to the listenable and to an animation alike', () => {
+    class Counted extends ChangeNotifier {
+      subscriptions = 0;
+      override addListener(listener: () => void): void {
+        this.subscriptions++;
+        super.addListener(listener);
+      }
+    }
+    const counted = new Counted();
+    const { screen, clock } = createTestScreen();
+    const animation = new AnimationController(clock, { duration: 100 });
+    let animationSubscriptions = 0;
+    const addListener = animation.addListener.bind(animation);
+    animation.addListener = (listener) => {
+      animationSubscriptions++;
+      return addListener(listener);
+    };
+    function View(): ReactNode {
+      useListenable(counted);
+      return h(Text, null, `scale ${useAnimationValue(animation)}`);
+    }
+    screen.mount(h(View));
+    for (let i = 0; i < 5; i++) screen.runDiscrete(() => counted.notifyListeners());
+    assert.equal(counted.subscriptions, 1);
+    assert.equal(animationSubscriptions, 1);
   });
 });
 

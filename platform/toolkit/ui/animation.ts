@@ -3,7 +3,7 @@
  * from 0 to 1 over its duration (forward) or back (reverse); listeners hear every change of
  * value, status listeners every change of status. A disposed controller never ticks again.
  */
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Cancel, FrameClock } from './frame_clock.ts';
 import { useToolkit } from './toolkit_context.ts';
 
@@ -196,8 +196,7 @@ export function useAnimationController(options: AnimationControllerOptions): Ani
 
 /** The controller's current value; the component redraws on every change. */
 export function useAnimationValue(controller: AnimationController): number {
-  return useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.value,
-  );
+  // One subscription per controller, not one per drawing (see `useListenable`).
+  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+  return useSyncExternalStore(subscribe, () => controller.value);
 }

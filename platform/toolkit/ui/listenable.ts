@@ -4,7 +4,7 @@
  * that reads it calls `useListenable(state)` and redraws on every notification, also when
  * nothing it reads changed, exactly as a state object asking for a rebuild expects.
  */
-import { useRef, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { UiErrors } from './ui_errors.ts';
 
 export interface Listenable {
@@ -47,8 +47,10 @@ export class ChangeNotifier implements Listenable {
  */
 export function useListenable(listenable: Listenable): number {
   const version = useRef(0);
-  return useSyncExternalStore(
-    (onChange) => {
+  // The same subscription function while the listenable is the same: React subscribes anew
+  // whenever it gets another one, which would be at every drawing of every listener.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       const listener = () => {
         version.current++;
         onChange();
@@ -56,6 +58,7 @@ export function useListenable(listenable: Listenable): number {
       listenable.addListener(listener);
       return () => listenable.removeListener(listener);
     },
-    () => version.current,
+    [listenable],
   );
+  return useSyncExternalStore(subscribe, () => version.current);
 }
