@@ -140,9 +140,17 @@ const S_SHRINK = setter<number>((y, v) => y.setFlexShrink(v));
 const S_BASIS = setter<number | 'auto'>((y, v) => y.setFlexBasis(v));
 const S_ASPECT = setter<number | undefined>((y, v) => y.setAspectRatio(v));
 const S_ALIGN_SELF = setter<Align>((y, v) => y.setAlignSelf(v));
+/**
+ * Each of margin, padding and position takes five slots: all edges at once, then each edge.
+ * Four equal edges (a margin of 3, a fill) go as one value for all of them, one call into
+ * yoga where per edge they were four; yoga takes an edge's own value over the one for all.
+ */
+const S_MARGIN_ALL = setter<number | undefined>((y, v) => y.setMargin(Edge.All, v));
 const S_MARGIN = EDGES.map((edge) => setter<number | undefined>((y, v) => y.setMargin(edge, v)));
+const S_PADDING_ALL = setter<number | undefined>((y, v) => y.setPadding(Edge.All, v));
 const S_PADDING = EDGES.map((edge) => setter<number | undefined>((y, v) => y.setPadding(edge, v)));
 const S_POSITION_TYPE = setter<PositionType>((y, v) => y.setPositionType(v));
+const S_POSITION_ALL = setter<number | undefined>((y, v) => y.setPosition(Edge.All, v));
 const S_POSITION = EDGES.map((edge) => setter<number | undefined>((y, v) => y.setPosition(edge, v)));
 const S_DIRECTION = setter<FlexDirection>((y, v) => y.setFlexDirection(v));
 const S_JUSTIFY = setter<Justify>((y, v) => y.setJustifyContent(v));
@@ -152,6 +160,14 @@ const S_OVERFLOW = setter<Overflow>((y, v) => y.setOverflow(v));
 
 function isUnderOverlapping(node: HostNode): boolean {
   return node.parent !== null && OVERLAPPING.has(node.parent.type);
+}
+
+/** Four edges into their slots: as one value for all when they are equal, else each its own. */
+function writeEdges(v: StyleValues, all: number, each: readonly number[], values: readonly (number | undefined)[]): void {
+  const [left, top, right, bottom] = values;
+  const same = left !== undefined && left === top && left === right && left === bottom;
+  v[all] = same ? left : undefined;
+  for (let i = 0; i < 4; i++) v[each[i]!] = same ? undefined : values[i];
 }
 
 /** The style a node's props (and its parent's kind) ask for. */
@@ -171,34 +187,32 @@ function styleValues(node: HostNode): StyleValues {
   v[S_BASIS] = flex !== undefined ? 0 : 'auto';
   v[S_ASPECT] = num(props.aspectRatio);
   v[S_ALIGN_SELF] = props.alignSelf ? ALIGN[props.alignSelf as CrossAxisAlignment] : Align.Auto;
-  const margin = edges(props.margin);
-  const padding = edges(props.padding);
-  for (let i = 0; i < 4; i++) {
-    v[S_MARGIN[i]!] = margin[i];
-    v[S_PADDING[i]!] = padding[i];
-  }
+  writeEdges(v, S_MARGIN_ALL, S_MARGIN, edges(props.margin));
+  writeEdges(v, S_PADDING_ALL, S_PADDING, edges(props.padding));
   const overlapsSiblings = isUnderOverlapping(node);
   const isPositioned = overlapsSiblings || type === 'positioned' || props.left !== undefined || props.top !== undefined || props.right !== undefined || props.bottom !== undefined;
   v[S_POSITION_TYPE] = isPositioned ? PositionType.Absolute : PositionType.Relative;
   // A positioned node's `fill` stands for the four edges at 0, each unless given itself
   // (present, even as undefined, as when the edges were spread over the shorthand's).
   const fill = type === 'positioned' && props.fill === true ? 0 : undefined;
-  v[S_POSITION[0]!] = 'left' in props ? num(props.left) : fill;
-  v[S_POSITION[1]!] = 'top' in props ? num(props.top) : fill;
-  v[S_POSITION[2]!] = 'right' in props ? num(props.right) : fill;
-  v[S_POSITION[3]!] = 'bottom' in props ? num(props.bottom) : fill;
+  writeEdges(v, S_POSITION_ALL, S_POSITION, [
+    'left' in props ? num(props.left) : fill,
+    'top' in props ? num(props.top) : fill,
+    'right' in props ? num(props.right) : fill,
+    'bottom' in props ? num(props.bottom) : fill,
+  ]);
   if (type === 'row' || type === 'column') {
     v[S_DIRECTION] = type === 'row' ? FlexDirection.Row : FlexDirection.Column;
     v[S_JUSTIFY] = JUSTIFY[(props.mainAxisAlignment as MainAxisAlignment) ?? 'start'];
     v[S_ALIGN_ITEMS] = ALIGN[(props.crossAxisAlignment as CrossAxisAlignment) ?? (type === 'row' ? 'center' : 'stretch')];
-    v[S_GAP] = num(props.gap) ?? 0;
+    v[S_GAP] = num(props.gap);
   } else {
     v[S_DIRECTION] = FlexDirection.Column;
     const alignment = props.alignment as Alignment | undefined;
     const [justify, align] = alignment ? ALIGNMENT[alignment] : [Justify.FlexStart, OVERLAPPING.has(type) ? Align.FlexStart : Align.Stretch];
     v[S_JUSTIFY] = justify;
     v[S_ALIGN_ITEMS] = align;
-    v[S_GAP] = 0;
+    v[S_GAP] = undefined;
   }
   v[S_OVERFLOW] = props.clip === true || OVERLAPPING.has(type) || (type === 'image' && props.radius !== undefined) ? Overflow.Hidden : Overflow.Visible;
   return v;
