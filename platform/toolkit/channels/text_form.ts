@@ -47,6 +47,16 @@ function hasOwnToString(value: object): boolean {
   return known;
 }
 
+/**
+ * The object's own text, from its `toString` called directly: `String` first looks along the
+ * prototype chain for a conversion hook, which costs more than most of these methods. What
+ * `String` would give is the answer for a `toString` that gives no text.
+ */
+function ownText(object: object): string {
+  const text: unknown = (object as { toString(): unknown }).toString();
+  return typeof text === 'string' ? text : String(object);
+}
+
 export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
@@ -82,7 +92,7 @@ export function textForm(value: unknown): string {
   if (value instanceof PlatformException) return outsideTextForm(value);
   if (value instanceof Error) return value.toString();
   const object = value as object;
-  if (hasOwnToString(object)) return String(object);
+  if (hasOwnToString(object)) return ownText(object);
   return `{${Object.entries(object).map(([k, v]) => `${k}: ${textForm(v)}`).join(', ')}}`;
 }
 
