@@ -29,8 +29,12 @@
  * on a grainy clip, 0.0002 SSIM on a clean one.
  *
  * The decoder's frame threads each hold a picture being decoded and their
- * own tables (~9 MB each at 1080x1920): half the cores, at most 6, decode a
- * 130 Mb/s 1080x1920 source at ~80 pictures a second.
+ * own tables (~9 MB each at 1080x1920; a 4K source's export peaked at 603
+ * instead of 537 MB with 6 instead of 3): half the cores, at most 6, decode a
+ * 130 Mb/s 1080x1920 source at ~80 pictures a second. With them and the
+ * lookahead threads above, the same timeline shows the decoder waiting for
+ * free ring slots most of the time and the render workers as the busiest
+ * stage when other processes hold cores (they run at a lower priority).
  */
 #include "export/export_internal.h"
 
