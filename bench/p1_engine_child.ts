@@ -4,7 +4,7 @@
  * Prints one JSON line: {"seconds": wall time of the export, "error": code,
  * "baselineMB": resident memory before the export (Node, the loader, the library),
  * "peakMB": the process's peak resident memory at the end, "ssim" / "psnr": x264's
- * SSIM (luma, mean of the frames) and global PSNR of the encoded pictures against the
+ * SSIM (luma, mean of the frames) and global PSNR (all frames) of the encoded pictures against the
  * rendered ones when the environment has VELL_EXPORT_QUALITY=1, else null}.
  * The export's log goes to stderr, whole.
  */
@@ -45,7 +45,8 @@ const timer = setInterval(() => {
   lib.free(exp);
   rmSync(workDir, { recursive: true, force: true });
   const ssim = /SSIM Mean Y:([\d.]+)/.exec(log);
-  const psnr = /PSNR Mean .*Global:([\d.]+)/.exec(log);
+  // The whole stream's line; x264 first prints one per frame type ("frame I: ... PSNR Mean").
+  const psnr = /^(?!.*frame [IPB]:).*PSNR Mean .*Global:([\d.]+)/m.exec(log);
   console.log(JSON.stringify({
     seconds, error: st.error, baselineMB, peakMB: statusMB('VmHWM'),
     ssim: ssim ? Number(ssim[1]) : null, psnr: psnr ? Number(psnr[1]) : null,

@@ -14,19 +14,21 @@ static void every_core_count_gets_a_plan_within_the_export_limits(void) {
         vell_export_thread_plan(counts[k], 1080, 1920, &tp);
         CHECK(tp.workers >= 1 && tp.workers <= 3 && tp.workers <= MAX_WORKERS);
         CHECK(tp.x264Threads >= 1 && tp.x264Threads <= 8);
-        CHECK(tp.lookaheadThreads >= 1 && tp.lookaheadThreads <= tp.x264Threads);
         /* one slot per worker, one for the encoder, one for the decoder */
         CHECK_INT(tp.ringSize, tp.workers + 2);
         CHECK(tp.ringSize <= RING);
         int n = counts[k] < 2 ? 2 : counts[k];
         CHECK(tp.workers + tp.x264Threads <= n);
+        /* the lookahead threads use the cores the workers leave, the decoder half of them */
+        CHECK(tp.lookaheadThreads >= 1 && tp.lookaheadThreads <= 8 && tp.workers + tp.lookaheadThreads <= n);
+        CHECK(tp.decodeThreads >= 1 && tp.decodeThreads <= 6 && tp.decodeThreads <= n);
     }
 }
 
 static void a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight(void) {
     /* Small pictures: the cores decide. */
     struct { int ncpu, workers, x264, lookahead; } want[] = {
-        {1, 1, 1, 1}, {4, 1, 3, 1}, {8, 2, 6, 3}, {15, 3, 8, 4}, {64, 3, 8, 4},
+        {1, 1, 1, 1}, {4, 1, 3, 3}, {8, 2, 6, 6}, {15, 3, 8, 8}, {64, 3, 8, 8},
     };
     for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
         VellThreadPlan tp;
@@ -39,11 +41,11 @@ static void a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight(vo
 
 static void large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_threads(void) {
     struct { int ncpu, w, h, x264, lookahead; } want[] = {
-        {15, 1080, 1920, 5, 4}, {8, 1080, 1920, 5, 3}, {4, 1080, 1920, 3, 1},
-        {15, 1920, 1080, 5, 4}, /* the same pixels on their side */
-        {15, 1440, 2560, 3, 4}, {15, 2160, 3840, 3, 4}, /* never fewer than three */
+        {15, 1080, 1920, 3, 8}, {8, 1080, 1920, 3, 6}, {4, 1080, 1920, 3, 3},
+        {15, 1920, 1080, 3, 8}, /* the same pixels on their side */
+        {15, 1440, 2560, 3, 8}, {15, 2160, 3840, 3, 8}, /* never fewer than three */
         {2, 2160, 3840, 1, 1},  /* nor more than the cores */
-        {15, 0, 0, 8, 4},       /* a size not known yet: the cores decide */
+        {15, 0, 0, 8, 8},       /* a size not known yet: the cores decide */
     };
     for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
         VellThreadPlan tp;
@@ -51,6 +53,15 @@ static void large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_thread
         CHECK_INT(tp.x264Threads, want[k].x264);
         CHECK_INT(tp.lookaheadThreads, want[k].lookahead);
         CHECK_INT(tp.ringSize, tp.workers + 2);
+    }
+}
+
+static void the_decoder_gets_half_the_cores_up_to_six(void) {
+    struct { int ncpu, decode; } want[] = {{1, 1}, {2, 1}, {4, 2}, {8, 4}, {12, 6}, {15, 6}, {64, 6}};
+    for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
+        VellThreadPlan tp;
+        vell_export_thread_plan(want[k].ncpu, 1080, 1920, &tp);
+        CHECK_INT(tp.decodeThreads, want[k].decode);
     }
 }
 
@@ -94,6 +105,7 @@ int main(void) {
         a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight);
     RUN("large pictures get fewer frame threads but keep the lookahead threads",
         large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_threads);
+    RUN("the export's decoder gets half the cores, up to six frame threads", the_decoder_gets_half_the_cores_up_to_six);
     RUN("colour grain too faint to move a value leaves chroma as it was", colour_grain_too_faint_to_move_a_value_leaves_chroma_as_it_was);
     return vt_finish("export_threads");
 }

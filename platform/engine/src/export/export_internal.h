@@ -88,6 +88,7 @@ void vell_plan_free(Plan *plan);
 #define MAX_WORKERS 6
 
 typedef struct VellThreadPlan {
+    int decodeThreads;    /* frame threads of the export's video decoder */
     int workers;          /* render workers */
     int x264Threads;      /* x264 frame threads */
     int lookaheadThreads; /* x264 lookahead threads */

@@ -68,9 +68,8 @@ int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, do
     v->next = av_frame_alloc();
     if (!v->decoder || !v->packet || !v->current || !v->next) return VELL_ERR_NO_MEMORY;
     if (avcodec_parameters_to_context(v->decoder, st->codecpar) < 0) return VELL_ERR_SOURCE_DECODE;
-    /* Frame threads speed decoding up but each holds pictures: keep a few. */
-    int n = vell_export_ncpu();
-    v->decoder->thread_count = n < 3 ? n : 3;
+    /* Frame threads speed decoding up but each holds pictures (threads.c). */
+    v->decoder->thread_count = x->threadPlan.decodeThreads;
     v->decoder->thread_type = FF_THREAD_FRAME | FF_THREAD_SLICE;
     vell_cap_decoder(v->decoder);
     if (avcodec_open2(v->decoder, codec, NULL) < 0) {
