@@ -22,8 +22,6 @@ describe('thumbnail PNG encoding', () => {
     // The second row is darker than the first, so its "Up" differences wrap below zero.
     ['rows that go darker', 2, 2, Uint8Array.from([200, 200, 200, 255, 255, 0, 9, 128, 3, 1, 0, 0, 0, 255, 10, 1])],
     ['a thumbnail of noise, transparency included', 225, 400, noise(225 * 400 * 4)],
-    // Large enough to be compressed in three pieces, whose rows do not divide evenly among them.
-    ['noise compressed in pieces of unequal rows', 256, 193, noise(256 * 193 * 4)],
     // Pixels that do not start on a word boundary (a view into a larger buffer) take the byte-wise road.
     ['noise in a view that starts at an odd byte', 7, 5, noise(7 * 5 * 4 + 1).subarray(1)],
   ];

@@ -20,11 +20,10 @@ import {
   type PrintMessage,
   type StartedMessage,
 } from './decoder_messages.ts';
-import { _retrieveVideo, framePng } from './retrieve_video.ts';
+import { _retrieveVideo } from './retrieve_video.ts';
 import { enterAddon, leaveAddon, type ThreadGate } from './thread_gate.ts';
 import type { OutputSink } from './thread_output.ts';
 import { rotateAndResize } from '../utils/image_utils.ts';
-import { encodePngSync } from '../../video/thumb/png_encoder.ts';
 
 /**
  * Serves the decoder whose receive port is `port`. `gate` is the thread's own (null when this
@@ -44,13 +43,7 @@ export function _entryPoint(port: MessagePort, gate: ThreadGate | null = null, o
   }
   const { port1: receive, port2: send } = new MessageChannel();
   port.postMessage({ kind: 'workerPort', port: send }, [send]);
-  // Requests are answered one at a time in arrival order: a request's PNG is compressed on the
-  // thread pool, and the next request waits for its reply to be sent.
-  let answered: Promise<void> = Promise.resolve();
   receive.on('message', (message: unknown) => {
-    answered = answered.then(() => answer(message));
-  });
-  const answer = async (message: unknown): Promise<void> => {
     if (!isDecoderParam(message)) {
       print(`message is error ${inspect(message)}`);
       return;
@@ -64,19 +57,11 @@ export function _entryPoint(port: MessagePort, gate: ThreadGate | null = null, o
     } finally {
       leaveAddon(gate);
     }
-    if (reply.result && message.png === true) {
-      try {
-        const png = await framePng(reply.result);
-        if (png) reply.result.png = png;
-      } catch (error) {
-        reply = { kind: 'DecoderResult', time: message.time, result: null, error: error instanceof Error ? error.message : String(error) };
-      }
-    }
     const moved: ArrayBuffer[] = [];
     if (reply.result && reply.result.data.byteLength > 0) moved.push(reply.result.data.buffer as ArrayBuffer);
     if (reply.result?.png) moved.push(reply.result.png.buffer as ArrayBuffer);
     port.postMessage(reply, moved);
-  };
+  });
 }
 
 /** How long a spare thread waits before it warms up. */
@@ -108,10 +93,9 @@ export function startDecoderThread(parent: MessagePort, data: DecoderWorkerData,
 }
 
 /**
- * Runs the pixel operations and the PNG's row filter and checksum on a blank phone-sized frame
- * while the thread waits to be adopted, so that the first request runs optimised code: cold,
- * rotating and fitting a 1080p frame take some 35 ms, warm some 15. One step at a time: an
- * adoption arriving meanwhile ends the warm-up.
+ * Runs the pixel operations on a blank phone-sized frame while the thread waits to be adopted,
+ * so that the first request runs optimised code: cold, rotating and fitting a 1080p frame take
+ * some 35 ms, warm some 15. One step at a time: an adoption arriving meanwhile ends the warm-up.
  */
 async function warmUp(adopted: () => boolean): Promise<void> {
   const width = 1280;
@@ -121,6 +105,6 @@ async function warmUp(adopted: () => boolean): Promise<void> {
   for (const angle of [90, 270, 360]) {
     await new Promise((resolve) => setImmediate(resolve));
     if (adopted()) return;
-    encodePngSync(rotateAndResize(pixels, width, height, angle, 400, 400));
+    rotateAndResize(pixels, width, height, angle, 400, 400);
   }
 }

@@ -6,7 +6,7 @@ import { VellApi, type VellCApi } from '../generated/vell_c_api.ts';
 import { isNullHandle, toHandle } from '../generated/vell_types.ts';
 import { rotateAndResize } from '../utils/image_utils.ts';
 import { viewBytes } from '../vell_ffi_utils.ts';
-import { encodePng } from '../../video/thumb/png_encoder.ts';
+import { encodePngSync } from '../../video/thumb/png_encoder.ts';
 import { formatDouble, type DecoderParam, type RetrievedFrame } from './decoder_messages.ts';
 
 const FIRST_FRAME_TIME = 0.0;
@@ -48,19 +48,16 @@ export function _retrieveVideo(
     // Only now does nothing refer to the engine's buffer any more.
     api.VellVideoFrame_release(frame);
   }
+  // The thumbnail's file bytes, made here where blocking harms nobody: on the event loop the
+  // compression would wait for the thread pool, behind the file copies of task creation.
+  if (param.png === true && fitted.data.length > 0) fitted.png = ownBytes(encodePngSync(fitted));
   print(
     `VellVideoDecoder worker retrieveVideo ${formatDouble(param.time)} w: ${fitted.width}, h:${fitted.height} end`,
   );
   return fitted;
 }
 
-/**
- * The fitted frame's PNG file bytes, for a request that asked for them (`png`), in a buffer of
- * their own so that the reply can move it to the UI thread. Made on the worker: the event loop
- * would only wait for them.
- */
-export async function framePng(fitted: RetrievedFrame): Promise<Uint8Array | undefined> {
-  if (fitted.data.length === 0) return undefined;
-  const bytes = await encodePng(fitted);
+/** The bytes in a buffer of their own, so that the reply can move that buffer to the UI thread. */
+function ownBytes(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }

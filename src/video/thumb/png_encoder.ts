@@ -1,15 +1,17 @@
 /**
  * PNG encoding of thumbnail pixels (8-bit RGBA, non-interlaced) that keeps the event loop free.
  * A thumbnail's PNG is normally made on the frame decoder's worker, right after the frame is
- * fitted, and its bytes travel back with the pixels. `encodePng` is the encoding for any
- * thread: the only work on the calling thread is one linear pass that applies the "Up" row
- * filter and the checksum, and the compression runs on the thread pool in pieces side by side
- * (deflate_in_pieces.ts). A general-purpose encoder that tries every row filter and deflates
+ * fitted (`encodePngSync`: the thread may block, and its bytes travel back with the pixels).
+ * `encodePng` is the same encoding for the event loop: the only work on the calling thread is
+ * one linear pass that applies the "Up" row filter, and the compression runs on the thread pool
+ * (asynchronous zlib). A general-purpose encoder that tries every row filter and deflates
  * synchronously held the loop for 20-50 ms per thumbnail, long enough to stall host calls and
- * progress reports. `encodePngSync` gives the same bytes on the calling thread alone.
+ * progress reports. Both give the same bytes.
  */
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { deflateInPieces, deflateInPiecesSync } from './deflate_in_pieces.ts';
+
+const deflate = promisify(zlib.deflate);
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const COLOR_TYPE_RGBA = 6;
@@ -32,15 +34,13 @@ export interface RgbaImage {
 /** The image as PNG file bytes, compressed on the thread pool. */
 export async function encodePng(image: RgbaImage): Promise<Buffer> {
   const ihdr = header(image);
-  const rows = filterRows(image.data, image.width, image.height);
-  return assemble(ihdr, await deflateInPieces(rows, image.width * 4 + 1, DEFLATE_OPTIONS));
+  return assemble(ihdr, await deflate(filterRows(image.data, image.width, image.height), DEFLATE_OPTIONS));
 }
 
-/** The same bytes as `encodePng`, made on the calling thread alone. */
+/** The same bytes as `encodePng`, made on the calling thread (for threads that may block). */
 export function encodePngSync(image: RgbaImage): Buffer {
   const ihdr = header(image);
-  const rows = filterRows(image.data, image.width, image.height);
-  return assemble(ihdr, deflateInPiecesSync(rows, image.width * 4 + 1, DEFLATE_OPTIONS));
+  return assemble(ihdr, zlib.deflateSync(filterRows(image.data, image.width, image.height), DEFLATE_OPTIONS));
 }
 
 /** The IHDR chunk's body, once the image is checked. */
