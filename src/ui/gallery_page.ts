@@ -184,24 +184,16 @@ function _gridLayout(state: _FragmentPageState, generation: number): ReactNode {
   );
 }
 
-/** One grid cell: the white frame with its black inset, and the scaled inner part. */
+/**
+ * One grid cell: the white frame with its black inset, and the scaled inner part. Drawn again
+ * at every notification of the selection (the inner part shows the video's place in it).
+ */
 function getItemVideoContainer({ state, video }: { state: _FragmentPageState; video: AssetEntity }): ReactNode {
   const { clock } = useToolkit();
   const [animation] = useState(() => new AnimationController(clock, { duration: CELL_ANIMATION_MS }));
   useEffect(() => () => animation.dispose(), [animation]);
-  return h(
-    Pressable,
-    { testId: `gallery.cell.${video.id}`, flex: 1, color: WHITE, onTap: () => state.onTapVideo(video) },
-    h(Box, { flex: 1, margin: dp(3), color: BLACK }),
-    h(_buildVideoItem, { state, video, animation }),
-  );
-}
-
-function _buildVideoItem({ state, video, animation }: { state: _FragmentPageState; video: AssetEntity; animation: AnimationController }): ReactNode {
   const provider = state.switchPathProvider;
   useListenable(provider);
-  const position = provider.indexOf(video);
-  const isSelected = position >= 0;
   // Runs after every drawing of the inner part: the video toggled last shrinks or grows back.
   useEffect(() => {
     if (!video.equals(provider.addEntity)) return;
@@ -209,47 +201,60 @@ function _buildVideoItem({ state, video, animation }: { state: _FragmentPageStat
     else animation.reverse({ from: 1 });
   });
   return h(
+    Pressable,
+    { testId: `gallery.cell.${video.id}`, flex: 1, color: WHITE, onTap: () => state.onTapVideo(video) },
+    h(Box, { flex: 1, margin: dp(3), color: BLACK }),
+    _buildVideoItem(state, video, animation),
+  );
+}
+
+/** The inner part: the thumbnail, and the badge of a selected video or else its duration. */
+function _buildVideoItem(state: _FragmentPageState, video: AssetEntity, animation: AnimationController): ReactNode {
+  const position = state.switchPathProvider.indexOf(video);
+  const isSelected = position >= 0;
+  return h(
     _ScaledByAnimation,
     { animation },
-    h(Stack, { flex: 1, color: BLACK, clip: true }, h(_buildContent, { state, video })),
+    h(_buildContent, { state, video }),
     isSelected
       ? h(
           Positioned,
           { right: 0, bottom: 0, width: dp(20), height: dp(20), color: BADGE_COLOR, radius: { topLeft: dp(6) }, alignment: 'center' },
-          h(Text, { testId: `gallery.badge.${video.id}`, color: WHITE, fontSize: sp(12), fontWeight: 'bold', maxLines: 1 }, String(position + 1)),
+          h(Text, { testId: `gallery.badge.${video.id}`, color: WHITE, fontSize: sp(12), fontWeight: 'bold', maxLines: 1, text: String(position + 1) }),
         )
-      : h(Text, { testId: `gallery.duration.${video.id}`, right: dp(5), bottom: dp(5), color: WHITE, fontSize: sp(12), maxLines: 1 }, _timeSet(video.duration)),
+      : h(Text, { testId: `gallery.duration.${video.id}`, right: dp(5), bottom: dp(5), color: WHITE, fontSize: sp(12), maxLines: 1, text: _timeSet(video.duration) }),
   );
 }
 
 /**
- * The cell's scale, redrawn at every tick of its animation. Kept apart from the inner part so
- * that the ticks do not count as drawings of it (each drawing may start the animation again).
+ * The cell's scaled inner part, redrawn at every tick of its animation. Kept apart from the
+ * inner part's contents so that the ticks do not count as drawings of them (each drawing may
+ * start the animation again).
  */
 function _ScaledByAnimation({ animation, children }: { animation: AnimationController; children?: ReactNode }): ReactNode {
   const value = useAnimationValue(animation);
-  // Placed over the whole cell by its own edges.
-  return h(Transform, { left: 0, top: 0, right: 0, bottom: 0, scale: 1 - (1 - CELL_SHRUNK_SCALE) * value }, children);
+  // Over the whole cell by its own edges: black under the thumbnail, which it clips as it
+  // shrinks, with the badge or the duration at its corner.
+  return h(Transform, { left: 0, top: 0, right: 0, bottom: 0, color: BLACK, clip: true, scale: 1 - (1 - CELL_SHRUNK_SCALE) * value }, children);
 }
 
 /** The thumbnail from the memory cache, or asked for and shown when it arrives. */
 function _buildContent({ state, video }: { state: _FragmentPageState; video: AssetEntity }): ReactNode {
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  const mounted = useRef(true);
+  // A reply for a cell that is gone sets nothing: React drops updates of unmounted components.
   const [cached] = useState(() =>
     gridThumbnail(
       video,
       (reply) => {
-        if (mounted.current && reply !== null) setBytes(reply);
+        if (reply !== null) setBytes(reply);
       },
       (error) => state.reportError(error),
     ),
   );
-  useEffect(() => () => void (mounted.current = false), []);
   const shown = cached ?? bytes;
-  // The cell is a stack, whose children are placed, not flexed: the thumbnail fills it by size.
-  // Until it arrives the same node stands empty over the stack's black, so its arrival changes
-  // the node's props instead of replacing one node by another.
+  // The thumbnail fills the inner part by size. Until it arrives the same node stands empty
+  // over the inner part's black, so its arrival changes the node's props instead of
+  // replacing one node by another.
   if (shown === null) return h(Image, { testId: `gallery.thumb.empty.${video.id}`, source: null, width: '100%', height: '100%' });
   return h(Image, { testId: `gallery.thumb.${video.id}`, source: { bytes: shown }, width: '100%', height: '100%', fit: 'cover' });
 }

@@ -80,6 +80,33 @@ describe('layout', () => {
     assert.ok(cut.text!.lines[0]!.width <= 60);
   });
 
+  test('lays out new nodes as a fresh screen does after a styled tree was removed (its yoga nodes are reused)', () => {
+    const styled = h(
+      Stack,
+      { flex: 1, padding: 7 },
+      ...Array.from({ length: 12 }, (_, i) =>
+        h(
+          Positioned,
+          { key: i, left: i, top: 2 * i, width: 40, height: 30, color: 0xff00ff00, clip: true },
+          h(Row, { flex: 1, margin: 3, padding: { horizontal: 4 }, mainAxisAlignment: 'spaceBetween', gap: 2 }, h(Box, { flex: 2, aspectRatio: 1 }), h(Text, { fontSize: 9 }, 'x')),
+        ),
+      ),
+    );
+    const plain = h(
+      Column,
+      { testId: 'plain' },
+      ...Array.from({ length: 20 }, (_, i) => h(Box, { key: i, testId: `b${i}`, height: 10 + i }, h(Box, { width: 5 }), h(Text, { fontSize: 12 }, `t${i}`))),
+    );
+    const reused = createTestScreen();
+    reused.screen.mount(styled);
+    // Removed in a commit of its own: new nodes are made before the old ones go.
+    reused.screen.mount(null);
+    reused.screen.mount(plain);
+    const fresh = createTestScreen();
+    fresh.screen.mount(plain);
+    assert.equal(reused.tester.describeTree(), fresh.tester.describeTree());
+  });
+
   test('breaks long text into lines no wider than its box, at spaces and between ideographs', () => {
     const { screen } = createTestScreen();
     screen.mount(h(Column, null, h(Text, { width: 100, fontSize: 14 }, 'No videos longer than 5 minutes can be selected'), h(Text, { width: 50, fontSize: 14 }, '不可选择时长超过5分钟视频')));

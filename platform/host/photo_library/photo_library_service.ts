@@ -8,6 +8,7 @@ import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import {
   EncodedReply,
+  Float64,
   MethodChannel,
   NotImplementedException,
   PlatformException,
@@ -168,11 +169,11 @@ class AlbumMemo {
     const key = memoKey(rawOption, type);
     let memo = this.#byScan.get(snapshot);
     if (!memo) this.#byScan.set(snapshot, (memo = { byKey: new Map(), views: [] }));
-    const known = key === null ? undefined : memo.byKey.get(key);
+    const known = memo.byKey.get(key);
     if (known) {
       // Most recently used last.
-      memo.byKey.delete(key!);
-      memo.byKey.set(key!, known);
+      memo.byKey.delete(key);
+      memo.byKey.set(key, known);
       return known;
     }
     const albums = albumsOf(snapshot, filter, type);
@@ -183,21 +184,43 @@ class AlbumMemo {
       memo.views.push(view);
       if (memo.views.length > MAX_VIEWS_PER_SCAN) memo.views.shift();
     }
-    if (key !== null) {
-      memo.byKey.set(key, view);
-      if (memo.byKey.size > MAX_KEYS_PER_SCAN) memo.byKey.delete(memo.byKey.keys().next().value as string);
-    }
+    memo.byKey.set(key, view);
+    if (memo.byKey.size > MAX_KEYS_PER_SCAN) memo.byKey.delete(memo.byKey.keys().next().value as string);
     return view;
   }
 }
 
-/** The filter map and type as text, or null when the map holds what JSON cannot write. */
-function memoKey(option: StdValue, type: number): string | null {
-  try {
-    return `${type}:${JSON.stringify(option, (_key, value: unknown) => (value instanceof Uint8Array ? Array.from(value) : value))}`;
-  } catch {
-    return null;
+/**
+ * The filter map and type as a text that tells every value and its kind apart (a byte list
+ * from a list of numbers, a double from an integer). Made by hand for every request: JSON
+ * with a replacer for the byte lists cost tens of microseconds a request.
+ */
+function memoKey(option: StdValue, type: number): string {
+  return `${type}:${valueKey(option)}`;
+}
+
+function valueKey(value: StdValue): string {
+  if (value === null) return 'n';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 't' : 'f';
+    case 'number':
+      return Object.is(value, -0) ? 'i-0' : `i${value}`;
+    case 'bigint':
+      return `b${value}`;
+    case 'string':
+      return JSON.stringify(value);
   }
+  if (value instanceof Float64) return `d${Object.is(value.value, -0) ? '-0' : value.value}`;
+  if (ArrayBuffer.isView(value)) return `${value.constructor.name}[${Array.from(value as unknown as ArrayLike<number | bigint>).join(',')}]`;
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (const element of value) text += `${valueKey(element)},`;
+    return `${text}]`;
+  }
+  let text = '{';
+  for (const key in value) text += `${JSON.stringify(key)}:${valueKey(value[key]!)},`;
+  return `${text}}`;
 }
 
 const itemIndexes = new WeakMap<LibrarySnapshot, Map<string, LibraryItem>>();

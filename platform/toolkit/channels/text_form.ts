@@ -100,10 +100,15 @@ export function listTextPieces(list: readonly unknown[]): string[] {
   const texts: string[] = [];
   for (let from = 0; from < list.length; from += ELEMENTS_PER_PIECE) {
     const end = Math.min(list.length, from + ELEMENTS_PER_PIECE);
+    // The piece's lead is part of what is joined, so that the join makes the piece one flat
+    // string: put in front afterwards, it makes a pair that every reader must copy flat first.
+    // A later piece leads with an empty text, which the join follows with the separator.
     texts.length = 0;
+    if (from > 0) texts.push('');
     // A hole reads as nothing, as in `textForm`.
     for (let i = from; i < end; i++) texts.push(i in list ? textForm(list[i]) : '');
-    pieces.push((from === 0 ? '[' : ', ') + texts.join(', '));
+    if (from === 0) texts[0] = `[${texts[0]}`;
+    pieces.push(texts.join(', '));
   }
   if (pieces.length === 0) pieces.push('[');
   pieces.push(']');

@@ -97,10 +97,8 @@ export type ImageProps = Omit<CommonProps, 'children'> & LayoutProps & {
   radius?: number | CornerRadii;
 };
 
-/** An image from bytes, a file or a module asset, drawn into its logical size. */
-export function Image(props: ImageProps): ReactNode {
-  return createElement('image', { ...props, clip: props.radius !== undefined });
-}
+/** An image from bytes, a file or a module asset, drawn into its logical size (clipped to its radius, when it has one). */
+export const Image = hostComponent<ImageProps>('image');
 
 export type PressableProps = CommonProps & LayoutProps & ContainerProps & PaintProps & {
   onTap?: () => void;
@@ -143,8 +141,11 @@ export type TextureProps = Omit<CommonProps, 'children'> & LayoutProps & {
 
 export const TextureView = hostComponent<TextureProps>('texture');
 
-/** A transform may be placed by its own edges, as a text may (one node fewer than a `Positioned` around it). */
-export type TransformProps = CommonProps & LayoutProps & PositionProps & ContainerProps & {
+/**
+ * A transform may be placed by its own edges, as a text may (one node fewer than a `Positioned`
+ * around it), and painted as a box is (one node fewer than a `Box` inside it).
+ */
+export type TransformProps = CommonProps & LayoutProps & PositionProps & ContainerProps & PaintProps & {
   /** 0..1 for the node and its subtree. */
   opacity?: number;
   /** Uniform scale about the centre. */

@@ -54,7 +54,7 @@ export class HostNode {
     this.type = type;
     this.container = container;
     this.props = props;
-    this.yoga = Yoga.Node.create(container.yogaConfig);
+    this.yoga = type === 'text' ? Yoga.Node.create(container.yogaConfig) : container.takeYogaNode();
     applyStyle(this);
     if (type === 'text') attachTextMeasure(this);
     if (type === 'image') this.image = container.images.acquire(props.source);
@@ -79,6 +79,9 @@ export interface HostContainerOptions {
   onCommit(): void;
 }
 
+/** Spare yoga nodes kept by a container: a few screens' worth. */
+const MAX_SPARE_YOGA_NODES = 2048;
+
 /** The root of one screen's tree: its layers (root content, then routes) in paint order. */
 export class HostContainer {
   readonly layers: HostNode[] = [];
@@ -89,6 +92,13 @@ export class HostContainer {
   readonly textScale: () => number;
   readonly #onCommit: () => void;
   #ids = 0;
+  /**
+   * Yoga nodes of released nodes, reset, for the nodes made next: a screen that closes and
+   * opens again (a gallery of hundreds of nodes) makes as many as it freed, and making one
+   * costs several times what resetting one does. Never a text's: resetting a yoga node drops
+   * what its measure function needs, so those are freed and made anew.
+   */
+  readonly #spareYoga: YogaNode[] = [];
 
   constructor(options: HostContainerOptions) {
     this.yogaConfig = Yoga.Config.create();
@@ -102,6 +112,21 @@ export class HostContainer {
 
   nextId(): number {
     return ++this.#ids;
+  }
+
+  /** A yoga node in its initial state, for a node without a measure function. */
+  takeYogaNode(): YogaNode {
+    return this.#spareYoga.pop() ?? Yoga.Node.create(this.yogaConfig);
+  }
+
+  /** Takes back a released node's yoga node, detached from its parent and children. */
+  giveBackYogaNode(yoga: YogaNode, hasMeasure: boolean): void {
+    if (hasMeasure || this.#spareYoga.length >= MAX_SPARE_YOGA_NODES) {
+      yoga.free();
+      return;
+    }
+    yoga.reset();
+    this.#spareYoga.push(yoga);
   }
 
   committed(): void {
@@ -265,16 +290,21 @@ export function updateProps(node: HostNode, props: HostProps): void {
 }
 
 /**
- * Frees a removed subtree: its yoga nodes and its hold on images. Parents go first: freeing a
- * yoga node detaches its children, so each child is then freed alone with one call, where
+ * Frees a removed subtree: its yoga nodes and its hold on images. Parents go first: each yoga
+ * node is detached from its children, then given back to the container alone, where
  * yoga-layout's `freeRecursive` asks for every child through two more calls and a wrapper.
  */
 function release(node: HostNode): void {
   const stack = [node];
   while (stack.length > 0) {
     const current = stack.pop()!;
-    for (const child of current.children) stack.push(child);
-    current.yoga?.free();
+    const yoga = current.yoga;
+    for (let i = current.children.length - 1; i >= 0; i--) {
+      const child = current.children[i]!;
+      stack.push(child);
+      if (yoga && child.yoga) yoga.removeChild(child.yoga);
+    }
+    if (yoga) current.container.giveBackYogaNode(yoga, current.type === 'text');
     if (current.image) current.container.images.release(current.image);
     current.image = null;
     current.yoga = null;

@@ -4,12 +4,16 @@
  * few hundred more after, so a page that fetches an image of the picture just replaced still
  * gets it.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** Where an image comes from: bytes in memory, a file on the device, or a module asset by name. */
+/**
+ * Where an image comes from: bytes in memory, a file on the device, or a module asset by name.
+ * Bytes are kept as given, not copied (a grid of thumbnails would copy each of them again):
+ * they must not change while a node shows them.
+ */
 export type ImageSource = { bytes: Uint8Array } | { file: string } | { asset: string };
 
 export interface ResolvedImage {
@@ -42,6 +46,12 @@ export function sniffMime(bytes: Uint8Array): string {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length >= 4 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'image/gif';
   return 'application/octet-stream';
+}
+
+/** A file's bytes as a plain byte array (the store hands out what it keeps). */
+function readFile(file: string): Uint8Array {
+  const read = readFileSync(file);
+  return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
 }
 
 interface Entry {
@@ -111,11 +121,11 @@ export class ImageStore {
       this.#byBytes.set(source.bytes, resolved);
       return resolved;
     }
-    if ('file' in source) return this.#add(readFileSync(source.file));
+    if ('file' in source) return this.#add(readFile(source.file));
     if ('asset' in source) {
       const known = this.#byAsset.get(source.asset);
       if (known && this.#entries.has(known.hash)) return known;
-      const resolved = this.#add(readFileSync(this.#assets.resolve(source.asset)));
+      const resolved = this.#add(readFile(this.#assets.resolve(source.asset)));
       this.#byAsset.set(source.asset, resolved);
       return resolved;
     }
@@ -123,12 +133,12 @@ export class ImageStore {
   }
 
   #add(bytes: Uint8Array): ResolvedImage {
-    const hash = createHash('sha256').update(bytes).digest('hex');
-    let entry = this.#entries.get(hash);
+    const name = hash('sha256', bytes, 'hex');
+    let entry = this.#entries.get(name);
     if (!entry) {
-      entry = { bytes: new Uint8Array(bytes), mime: sniffMime(bytes), refs: 0 };
-      this.#entries.set(hash, entry);
+      entry = { bytes, mime: sniffMime(bytes), refs: 0 };
+      this.#entries.set(name, entry);
     }
-    return { hash, mime: entry.mime };
+    return { hash: name, mime: entry.mime };
   }
 }

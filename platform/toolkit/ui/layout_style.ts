@@ -200,7 +200,7 @@ function styleValues(node: HostNode): StyleValues {
     v[S_ALIGN_ITEMS] = align;
     v[S_GAP] = 0;
   }
-  v[S_OVERFLOW] = props.clip === true || OVERLAPPING.has(type) ? Overflow.Hidden : Overflow.Visible;
+  v[S_OVERFLOW] = props.clip === true || OVERLAPPING.has(type) || (type === 'image' && props.radius !== undefined) ? Overflow.Hidden : Overflow.Visible;
   return v;
 }
 
