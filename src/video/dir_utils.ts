@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { AppDirectories, isIOS } from '../../platform/toolkit/services/index.ts';
+import { AppDirectories, appHome, isIOS } from '../../platform/toolkit/services/index.ts';
 
 /**
  * The module's working directories. All of them sit directly under one root: the Library
@@ -10,13 +10,27 @@ import { AppDirectories, isIOS } from '../../platform/toolkit/services/index.ts'
  * directory, parents included, before it returns, so callers may write into it at once.
  */
 export class DirUtils {
+  /** The platform's answer for the current home and persona, asked once (it never changes). */
+  static #root: { key: string; dir: string } | null = null;
+
   static async _rootDir(): Promise<string> {
-    return isIOS() ? AppDirectories.getLibraryDirectory() : AppDirectories.getTemporaryDirectory();
+    const key = `${isIOS() ? 'ios' : 'android'}:${appHome()}`;
+    if (DirUtils.#root?.key === key) return DirUtils.#root.dir;
+    const dir = await (isIOS() ? AppDirectories.getLibraryDirectory() : AppDirectories.getTemporaryDirectory());
+    DirUtils.#root = { key, dir };
+    return dir;
   }
 
+  /**
+   * Made synchronously, parents included (so also when the root was removed meanwhile): the
+   * directory nearly always exists, and asking for it is one system call of microseconds, while
+   * an asynchronous mkdir waits for the thread pool (behind task creation's copies and flushes)
+   * and adds a turn of the event loop to every task's start and every thumbnail, several times
+   * over.
+   */
   static async _ensureDir(name: string): Promise<string> {
     const dir = path.join(await DirUtils._rootDir(), name);
-    await mkdir(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true });
     return dir;
   }
 

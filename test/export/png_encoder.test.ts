@@ -22,6 +22,8 @@ describe('thumbnail PNG encoding', () => {
     // The second row is darker than the first, so its "Up" differences wrap below zero.
     ['rows that go darker', 2, 2, Uint8Array.from([200, 200, 200, 255, 255, 0, 9, 128, 3, 1, 0, 0, 0, 255, 10, 1])],
     ['a thumbnail of noise, transparency included', 225, 400, noise(225 * 400 * 4)],
+    // Pixels that do not start on a word boundary (a view into a larger buffer) take the byte-wise road.
+    ['noise in a view that starts at an odd byte', 7, 5, noise(7 * 5 * 4 + 1).subarray(1)],
   ];
   for (const [name, width, height, data] of images) {
     it(`writes ${name} as 8-bit RGBA that decodes to the same pixels`, async () => {

@@ -39,8 +39,60 @@ struct VellVideoFrame_s {
     int32_t width, height;
     double rotation;
     uint8_t *rgba;
+    size_t capacity; /* bytes allocated at rgba (its rows may be padded, see to_rgba) */
     int32_t size;
 };
+
+/* ---- the spare pixel buffer ----
+ * A released frame's pixel buffer is kept for the next frame instead of freed.
+ * A new buffer as large as a 1080p frame's is memory the process has not
+ * touched yet (the allocator maps it afresh), and the conversion that fills it
+ * takes one page fault per 4 KiB: some 2,000 for a 1080p frame, which cost
+ * more than the conversion itself. Thumbnails come one after another, each
+ * from a new decoder, so one buffer kept across decoders is enough. Only
+ * buffers up to SPARE_MAX bytes are kept, so a rare huge picture is not held
+ * for good; the spare stays reachable until the process ends. */
+#define SPARE_MAX ((size_t)16 << 20)
+
+static pthread_mutex_t spare_lock = PTHREAD_MUTEX_INITIALIZER;
+static uint8_t *spare;
+static size_t spare_capacity;
+
+/* A buffer of at least need bytes: the spare when it is large enough, else a
+ * new one. *capacity gets its size. NULL when out of memory. */
+static uint8_t *buffer_take(size_t need, size_t *capacity) {
+    uint8_t *out = NULL;
+    pthread_mutex_lock(&spare_lock);
+    if (spare && spare_capacity >= need) {
+        out = spare;
+        *capacity = spare_capacity;
+        spare = NULL;
+        spare_capacity = 0;
+    }
+    pthread_mutex_unlock(&spare_lock);
+    if (out) return out;
+    *capacity = need;
+    return malloc(need);
+}
+
+/* Gives a frame's buffer back: it becomes the spare when it is larger than
+ * the one kept (and within SPARE_MAX); the other is freed. */
+static void buffer_give(uint8_t *buf, size_t capacity) {
+    if (!buf) return;
+    if (capacity > SPARE_MAX) {
+        free(buf);
+        return;
+    }
+    pthread_mutex_lock(&spare_lock);
+    if (spare_capacity < capacity) {
+        uint8_t *old = spare;
+        spare = buf;
+        spare_capacity = capacity;
+        buf = old;
+    }
+    pthread_mutex_unlock(&spare_lock);
+    free(buf);
+}
 
 static void decoder_close(VellVideoDecoder d) {
     sws_freeContext(d->sws);
@@ -219,9 +271,9 @@ static VellVideoFrame to_rgba(VellVideoDecoder d, const AVFrame *f) {
      * So it writes rows padded to 64 bytes, and the rows are closed up after. */
     int tight = f->width * 4;
     int padded = FFALIGN(tight, 64);
-    out->rgba = malloc((size_t)padded * (size_t)f->height);
+    out->rgba = buffer_take((size_t)padded * (size_t)f->height, &out->capacity);
     if (!out->rgba || !vell_object_init(&out->hdr, VELL_KIND_FRAME, NULL)) {
-        free(out->rgba);
+        buffer_give(out->rgba, out->capacity);
         free(out);
         return NULL;
     }
@@ -229,7 +281,7 @@ static VellVideoFrame to_rgba(VellVideoDecoder d, const AVFrame *f) {
     int stride[4] = {padded, 0, 0, 0};
     if (sws_scale(d->sws, (const uint8_t *const *)f->data, f->linesize, 0, f->height, dst, stride) != f->height) {
         vell_object_destroy(&out->hdr);
-        free(out->rgba);
+        buffer_give(out->rgba, out->capacity);
         free(out);
         return NULL;
     }
@@ -276,7 +328,7 @@ static int frame_live(VellVideoFrame f) { return vell_object_is(f, VELL_KIND_FRA
 
 VELL_API void VellVideoFrame_release(VellVideoFrame frame) {
     if (!frame_live(frame)) return;
-    free(frame->rgba);
+    buffer_give(frame->rgba, frame->capacity);
     vell_object_destroy(&frame->hdr);
     free(frame);
 }

@@ -1,5 +1,6 @@
 /* Resources read from real files, display rotation, and frame decoding. */
 #include <pthread.h>
+#include <string.h>
 #include <unistd.h>
 
 #include <libavutil/log.h>
@@ -277,6 +278,43 @@ static void frames_of_odd_widths(void) {
     vell_timeline_free(tl);
 }
 
+static VellVideoFrame first_frame_of(VellTimeline tl, const char *name) {
+    VellVideoDecoder d = VellTimeline_openVideoDecoder(tl, VellResource_create(vt_media(name)));
+    VellVideoFrame f = VellVideoDecoder_retrieveVideo(d, 0.0, 0, 0);
+    VellVideoDecoder_release(d);
+    return f;
+}
+
+static int same_pixels(VellVideoFrame a, VellVideoFrame b) {
+    return VellVideoFrame_getRGBA8DatSize(a) == VellVideoFrame_getRGBA8DatSize(b) &&
+           memcmp(VellVideoFrame_getRGBA8Data(a), VellVideoFrame_getRGBA8Data(b),
+                  (size_t)VellVideoFrame_getRGBA8DatSize(a)) == 0;
+}
+
+/* A released frame's pixel buffer is kept for the next frame: a picture converted into a
+ * kept buffer (larger than it needs, from a wider frame) equals one converted into a new one. */
+static void frames_in_kept_buffers(void) {
+    VellTimeline tl = vell_timeline_new("/w");
+    VellVideoFrame wide = first_frame_of(tl, "w168.mp4");
+    REQUIRE(wide != NULL);
+    VellVideoFrame held = first_frame_of(tl, "w10.mp4");
+    REQUIRE(held != NULL);
+    VellVideoFrame_release(wide);
+    for (int round = 0; round < 3; round++) {
+        VellVideoFrame again = first_frame_of(tl, "w10.mp4");
+        REQUIRE(again != NULL);
+        CHECK(same_pixels(held, again));
+        VellVideoFrame_release(again);
+    }
+    VellVideoFrame clip = first_frame_of(tl, "clip.mp4");
+    REQUIRE(clip != NULL);
+    CHECK_INT(pixel(clip, 0, 0), 'r');
+    CHECK_INT(pixel(clip, 159, 89), 'b');
+    VellVideoFrame_release(clip);
+    VellVideoFrame_release(held);
+    vell_timeline_free(tl);
+}
+
 int main(void) {
     av_log_set_level(AV_LOG_QUIET); /* unreadable test files are expected here */
     RUN("the first video stream gives stored size, frame rate and display rotation, or zeros", first_video_stream);
@@ -290,5 +328,7 @@ int main(void) {
         decoders_of_probed_and_unprobed_resources);
     RUN("gaps, unreadable files and null handles give unavailable decoders and no frames", decoders_without_pictures);
     RUN("frames of widths that end inside the converter's blocks are tight and whole", frames_of_odd_widths);
+    RUN("a picture converted into a buffer kept from an earlier frame equals one converted into a new buffer",
+        frames_in_kept_buffers);
     return vt_finish("core_media");
 }

@@ -24,6 +24,7 @@ import { _retrieveVideo } from './retrieve_video.ts';
 import { enterAddon, leaveAddon, type ThreadGate } from './thread_gate.ts';
 import type { OutputSink } from './thread_output.ts';
 import { rotateAndResize } from '../utils/image_utils.ts';
+import { encodePngSync } from '../../video/thumb/png_encoder.ts';
 
 /**
  * Serves the decoder whose receive port is `port`. `gate` is the thread's own (null when this
@@ -93,9 +94,10 @@ export function startDecoderThread(parent: MessagePort, data: DecoderWorkerData,
 }
 
 /**
- * Runs the pixel operations on a blank phone-sized frame while the thread waits to be adopted,
- * so that the first request runs optimised code: cold, rotating and fitting a 1080p frame take
- * some 35 ms, warm some 15. One step at a time: an adoption arriving meanwhile ends the warm-up.
+ * Runs the pixel operations and the PNG's row filter on a blank phone-sized frame while the
+ * thread waits to be adopted, so that the first request runs optimised code: cold, rotating and
+ * fitting a 1080p frame take some 35 ms, warm some 15. One step at a time: an adoption arriving
+ * meanwhile ends the warm-up.
  */
 async function warmUp(adopted: () => boolean): Promise<void> {
   const width = 1280;
@@ -105,6 +107,6 @@ async function warmUp(adopted: () => boolean): Promise<void> {
   for (const angle of [90, 270, 360]) {
     await new Promise((resolve) => setImmediate(resolve));
     if (adopted()) return;
-    rotateAndResize(pixels, width, height, angle, 400, 400);
+    encodePngSync(rotateAndResize(pixels, width, height, angle, 400, 400));
   }
 }

@@ -71,11 +71,42 @@ function filterRows(data: Uint8Array, width: number, height: number): Buffer {
   const out = Buffer.allocUnsafe((stride + 1) * height);
   out[0] = FILTER_NONE;
   out.set(data.subarray(0, stride), 1);
+  if (data.byteOffset % 4 === 0) upRowsByWords(data, width, height, out);
+  else upRowsByBytes(data, stride, height, out);
+  return out;
+}
+
+const HIGH_BITS = 0x80808080 | 0;
+const LOW_BITS = 0x7f7f7f7f;
+
+/**
+ * "Up" differences of rows 1 and on, four bytes per step: each 32-bit word is subtracted
+ * lane by lane, the high bit of each byte set on the left and cleared on the right so that no
+ * lane borrows from its neighbour, and the high bits put right afterwards. A row is made in a
+ * word-aligned scratch row and then copied behind its filter byte (the rows of `out` are not
+ * word-aligned). The same bytes as `upRowsByBytes`, in a quarter of the steps.
+ */
+function upRowsByWords(data: Uint8Array, width: number, height: number, out: Buffer): void {
+  const words = new Uint32Array(data.buffer, data.byteOffset, width * height);
+  const row = new Uint32Array(width);
+  const rowBytes = new Uint8Array(row.buffer);
+  const stride = width * 4;
+  for (let y = 1, from = width, to = stride + 1; y < height; y++, to += stride + 1) {
+    for (let x = 0; x < width; x++, from++) {
+      const below = words[from]!;
+      const above = words[from - width]!;
+      row[x] = ((below | HIGH_BITS) - (above & LOW_BITS)) ^ ((below ^ ~above) & HIGH_BITS);
+    }
+    out[to] = FILTER_UP;
+    out.set(rowBytes, to + 1);
+  }
+}
+
+function upRowsByBytes(data: Uint8Array, stride: number, height: number, out: Buffer): void {
   for (let y = 1, from = stride, to = stride + 1; y < height; y++) {
     out[to++] = FILTER_UP;
     for (const end = from + stride; from < end; from++) out[to++] = data[from]! - data[from - stride]!;
   }
-  return out;
 }
 
 function chunk(type: string, body: Buffer): Buffer {
