@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { AppDirectories, appHome, isIOS } from '../../platform/toolkit/services/index.ts';
 
@@ -21,16 +21,10 @@ export class DirUtils {
     return dir;
   }
 
-  /**
-   * Made synchronously, parents included (so also when the root was removed meanwhile): the
-   * directory nearly always exists, and asking for it is one system call of microseconds, while
-   * an asynchronous mkdir waits for the thread pool (behind task creation's copies and flushes)
-   * and adds a turn of the event loop to every task's start and every thumbnail, several times
-   * over.
-   */
+  /** Made with its parents, so also when the root was removed since it was first asked for. */
   static async _ensureDir(name: string): Promise<string> {
     const dir = path.join(await DirUtils._rootDir(), name);
-    mkdirSync(dir, { recursive: true });
+    await mkdir(dir, { recursive: true });
     return dir;
   }
 

@@ -8,9 +8,9 @@
  * (`decoder_worker_tsx.mjs`), which is slow but runs the current code; a warning says why.
  * Nothing is built while the module runs.
  */
-import { existsSync } from 'node:fs';
+import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { BUNDLE_FILE, DEFAULT_BUNDLE_DIR, staleBundleReason } from './worker_bundle.ts';
 
 export interface DecoderWorkerScript {
@@ -37,7 +37,7 @@ let prepared: Promise<DecoderWorkerScript> | null = null;
 export async function decoderWorkerScript(): Promise<DecoderWorkerScript> {
   prepared ??= Promise.resolve(decoderWorkerStartFrom(DEFAULT_BUNDLE_DIR));
   const start = await prepared;
-  if (!isFile(start.script)) {
+  if (!(await isFile(start.script))) {
     prepared = Promise.resolve(decoderWorkerStartFrom(DEFAULT_BUNDLE_DIR));
     return prepared;
   }
@@ -57,12 +57,13 @@ export function decoderWorkerStartFrom(dir: string): DecoderWorkerScript {
   return { script: LOADER_START, eval: false, execArgv: withoutLoaders(process.execArgv), fallbackReason: reason };
 }
 
-/**
- * Looked at synchronously (a few microseconds): every decoder asks, and an asynchronous look
- * would wait for the thread pool, which task creation's copies keep busy.
- */
-function isFile(url: URL): boolean {
-  return existsSync(fileURLToPath(url));
+async function isFile(url: URL): Promise<boolean> {
+  try {
+    await access(url);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** tsx by package name ("tsx", "tsx/esm") or by a path or URL inside its installed package. */
