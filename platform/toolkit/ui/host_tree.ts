@@ -54,7 +54,7 @@ export class HostNode {
     this.type = type;
     this.container = container;
     this.props = props;
-    this.yoga = type === 'text' ? Yoga.Node.create(container.yogaConfig) : container.takeYogaNode();
+    this.yoga = container.takeYogaNode(type === 'text');
     applyStyle(this);
     if (type === 'text') attachTextMeasure(this);
     if (type === 'image') this.image = container.images.acquire(props.source);
@@ -114,9 +114,9 @@ export class HostContainer {
     return ++this.#ids;
   }
 
-  /** A yoga node in its initial state, for a node without a measure function. */
-  takeYogaNode(): YogaNode {
-    return this.#spareYoga.pop() ?? Yoga.Node.create(this.yogaConfig);
+  /** A yoga node in its initial state; a new one for a node that will have a measure function. */
+  takeYogaNode(hasMeasure: boolean): YogaNode {
+    return (hasMeasure ? undefined : this.#spareYoga.pop()) ?? Yoga.Node.create(this.yogaConfig);
   }
 
   /** Takes back a released node's yoga node, detached from its parent and children. */
