@@ -24,10 +24,6 @@ export interface AssetEntityValues {
 /** The kind prints as its own text form ("AssetType.video"), which is what textForm gives it. */
 const TEXT_AFTER_ID = new Map(AssetType.values.map((type) => [type, ` , type: ${type.toString()}}`]));
 
-function textAfterId(type: AssetType): string {
-  return TEXT_AFTER_ID.get(type) ?? ` , type: ${type.toString()}}`;
-}
-
 /** One media item of the photo library, as far as the module needs it. */
 export class AssetEntity {
   readonly id: string;
@@ -98,6 +94,6 @@ export class AssetEntity {
   toString(): string {
     // The text after the id is one piece per kind: a gallery's log line holds thousands of
     // these, and each piece joined on is one more part the line's text is made of.
-    return 'AssetEntity{ id:' + this.id + textAfterId(this.type);
+    return 'AssetEntity{ id:' + this.id + TEXT_AFTER_ID.get(this.type)!;
   }
 }
