@@ -610,6 +610,28 @@ describe('images', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('keep their bytes by hash while a node shows them, shared by equal pictures, and for a few hundred pictures after', () => {
+    const { screen } = createTestScreen();
+    const picture = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, n & 255, n >> 8]);
+    const show = (pictures: Uint8Array[]) => {
+      screen.mount(h(Column, null, ...pictures.map((bytes, i) => h(Image, { key: i, width: 1, height: 1, source: { bytes } }))));
+      return screen.snapshot().layers[0]!.children[0]!.children[0]!.children.map((n) => n.image!.hash);
+    };
+    // Two arrays of equal bytes and one other: the equal ones share a name.
+    const [shown, twin, other] = [picture(1), picture(1), picture(2)];
+    const [name, twinName, otherName] = show([shown, twin, other]);
+    assert.equal(name, twinName);
+    assert.notEqual(name, otherName);
+    // Hundreds of other pictures come and go while one of the equal two stays: the twin and
+    // the other picture are forgotten, and the name still serves the bytes of the one shown.
+    const many = Array.from({ length: 300 }, (_, i) => picture(1000 + i));
+    const manyNames = show([shown, ...many]).slice(1);
+    show([shown]);
+    assert.equal(screen.imageBytes(otherName!), null);
+    assert.deepEqual(screen.imageBytes(name!)!.bytes, picture(1));
+    assert.deepEqual(screen.imageBytes(manyNames.at(-1)!)!.bytes, picture(1299));
+  });
 });
 
 describe('toasts', () => {

@@ -10,7 +10,7 @@
  */
 import Yoga, { type Config, type Node as YogaNode } from 'yoga-layout';
 import type { HostType, Rect } from './display_protocol.ts';
-import { applyParentStyle, applyStyle, attachTextMeasure } from './layout_style.ts';
+import { applyParentStyle, applyStyle, attachTextMeasure, StyleTemplates } from './layout_style.ts';
 import type { ImageStore, ResolvedImage } from './image_store.ts';
 
 export type HostProps = Readonly<Record<string, unknown>>;
@@ -88,6 +88,7 @@ export class HostContainer {
   /** Nodes that want their laid-out size (grids, pagers), so the layout pass need not search. */
   readonly sizeWatchers = new Set<HostNode>();
   readonly yogaConfig: Config;
+  readonly styleTemplates: StyleTemplates;
   readonly images: ImageStore;
   readonly textScale: () => number;
   readonly #onCommit: () => void;
@@ -105,6 +106,7 @@ export class HostContainer {
     // Boxes are whole logical pixels rounded by yoga itself, so the page and the tests see the
     // same numbers without each rounding on its own.
     this.yogaConfig.setPointScaleFactor(1);
+    this.styleTemplates = new StyleTemplates(this.yogaConfig);
     this.images = options.images;
     this.textScale = options.textScale;
     this.#onCommit = options.onCommit;

@@ -1,8 +1,9 @@
 /**
- * Image bytes of one screen, by content hash. An image node names its bytes by hash in the
- * snapshot; the display fetches each hash once. Entries live while a node shows them, and a
- * few hundred more after, so a page that fetches an image of the picture just replaced still
- * gets it.
+ * Image bytes of one screen. An image node names its bytes by content hash in the snapshot;
+ * the display fetches each hash once. The hash is made when a snapshot first asks for it: a
+ * screen nobody displays (the in-memory one) never hashes its pictures. Entries live while a
+ * node shows them, and a few hundred more after, so a page that fetches an image of the
+ * picture just replaced still gets it.
  */
 import { hash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -16,9 +17,11 @@ import { fileURLToPath } from 'node:url';
  */
 export type ImageSource = { bytes: Uint8Array } | { file: string } | { asset: string };
 
+/** The image a node shows. */
 export interface ResolvedImage {
-  hash: string;
-  mime: string;
+  /** The SHA-256 of the bytes, in hex: the name the display fetches them by. */
+  readonly hash: string;
+  readonly mime: string;
 }
 
 /** Finds a module asset ("images/common_close.webp") as a file. */
@@ -54,21 +57,51 @@ function readFile(file: string): Uint8Array {
   return new Uint8Array(read.buffer, read.byteOffset, read.byteLength);
 }
 
-interface Entry {
+/** Named images: bytes by hash, while any entry of that content lives. */
+interface Named {
   bytes: Uint8Array;
   mime: string;
-  refs: number;
+  entries: number;
+}
+
+/** One image's bytes as acquired; entries of equal bytes share their name once named. */
+class Entry implements ResolvedImage {
+  refs = 0;
+  /** Dropped from the store: a later use of the same source makes a new entry. */
+  isForgotten = false;
+  #hash: string | null = null;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly mime: string,
+    private readonly named: Map<string, Named>,
+  ) {}
+
+  get isNamed(): boolean {
+    return this.#hash !== null;
+  }
+
+  get hash(): string {
+    if (this.#hash === null) {
+      const name = hash('sha256', this.bytes, 'hex');
+      const known = this.named.get(name);
+      if (known) known.entries++;
+      else this.named.set(name, { bytes: this.bytes, mime: this.mime, entries: 1 });
+      this.#hash = name;
+    }
+    return this.#hash;
+  }
 }
 
 const KEEP_UNUSED = 256;
 
 export class ImageStore {
-  readonly #entries = new Map<string, Entry>();
-  /** Hashes no node shows any more, oldest first. */
-  readonly #unused = new Set<string>();
-  readonly #byBytes = new WeakMap<Uint8Array, ResolvedImage>();
+  readonly #named = new Map<string, Named>();
+  /** Entries no node shows any more, oldest first. */
+  readonly #unused = new Set<Entry>();
+  readonly #byBytes = new WeakMap<Uint8Array, Entry>();
   /** Assets are read once: they are files of the module's package and never change. */
-  readonly #byAsset = new Map<string, ResolvedImage>();
+  readonly #byAsset = new Map<string, Entry>();
   readonly #assets: AssetBundle;
   readonly #onError: (error: unknown) => void;
 
@@ -84,11 +117,10 @@ export class ImageStore {
   acquire(source: unknown): ResolvedImage | null {
     if (source === null || source === undefined) return null;
     try {
-      const resolved = this.#resolve(source as ImageSource);
-      const entry = this.#entries.get(resolved.hash)!;
+      const entry = this.#resolve(source as ImageSource);
       entry.refs++;
-      this.#unused.delete(resolved.hash);
-      return resolved;
+      this.#unused.delete(entry);
+      return entry;
     } catch (error) {
       this.#onError(error);
       return null;
@@ -96,49 +128,48 @@ export class ImageStore {
   }
 
   release(image: ResolvedImage | null): void {
-    if (!image) return;
-    const entry = this.#entries.get(image.hash);
-    if (!entry || --entry.refs > 0) return;
-    this.#unused.add(image.hash);
+    if (!(image instanceof Entry) || --image.refs > 0) return;
+    this.#unused.add(image);
     while (this.#unused.size > KEEP_UNUSED) {
       const oldest = this.#unused.values().next().value!;
       this.#unused.delete(oldest);
-      this.#entries.delete(oldest);
+      this.#forget(oldest);
     }
   }
 
   bytes(hash: string): { bytes: Uint8Array; mime: string } | null {
-    const entry = this.#entries.get(hash);
-    return entry ? { bytes: entry.bytes, mime: entry.mime } : null;
+    const named = this.#named.get(hash);
+    return named ? { bytes: named.bytes, mime: named.mime } : null;
   }
 
-  #resolve(source: ImageSource): ResolvedImage {
+  #resolve(source: ImageSource): Entry {
     if ('bytes' in source) {
-      if (!(source.bytes instanceof Uint8Array)) throw new TypeError('Expected image `source.bytes` to be a Uint8Array');
-      const known = this.#byBytes.get(source.bytes);
-      if (known && this.#entries.has(known.hash)) return known;
-      const resolved = this.#add(source.bytes);
-      this.#byBytes.set(source.bytes, resolved);
-      return resolved;
+      const { bytes } = source;
+      if (!(bytes instanceof Uint8Array)) throw new TypeError('Expected image `source.bytes` to be a Uint8Array');
+      return this.#kept(this.#byBytes, bytes, () => bytes);
     }
-    if ('file' in source) return this.#add(readFile(source.file));
-    if ('asset' in source) {
-      const known = this.#byAsset.get(source.asset);
-      if (known && this.#entries.has(known.hash)) return known;
-      const resolved = this.#add(readFile(this.#assets.resolve(source.asset)));
-      this.#byAsset.set(source.asset, resolved);
-      return resolved;
-    }
+    if ('file' in source) return this.#entry(readFile(source.file));
+    if ('asset' in source) return this.#kept(this.#byAsset, source.asset, () => readFile(this.#assets.resolve(source.asset)));
     throw new TypeError(`Expected an image source with bytes, file or asset, got \`${JSON.stringify(source)}\``);
   }
 
-  #add(bytes: Uint8Array): ResolvedImage {
-    const name = hash('sha256', bytes, 'hex');
-    let entry = this.#entries.get(name);
-    if (!entry) {
-      entry = { bytes, mime: sniffMime(bytes), refs: 0 };
-      this.#entries.set(name, entry);
-    }
-    return { hash: name, mime: entry.mime };
+  /** The entry kept for `key`, or, when there is none or it was forgotten, a new one of `read()`. */
+  #kept<K>(index: { get(key: K): Entry | undefined; set(key: K, entry: Entry): unknown }, key: K, read: () => Uint8Array): Entry {
+    const known = index.get(key);
+    if (known && !known.isForgotten) return known;
+    const entry = this.#entry(read());
+    index.set(key, entry);
+    return entry;
+  }
+
+  #entry(bytes: Uint8Array): Entry {
+    return new Entry(bytes, sniffMime(bytes), this.#named);
+  }
+
+  #forget(entry: Entry): void {
+    entry.isForgotten = true;
+    if (!entry.isNamed) return;
+    const named = this.#named.get(entry.hash)!;
+    if (--named.entries === 0) this.#named.delete(entry.hash);
   }
 }

@@ -3,7 +3,7 @@
  * is written on every update, unset ones back to their defaults: yoga only marks a node dirty
  * when a value really changes, so rewriting is cheap and nothing stale survives an update.
  */
-import Yoga, { Align, Edge, FlexDirection, Gutter, Justify, MeasureMode, Overflow, PositionType, type Node as YogaNode } from 'yoga-layout';
+import Yoga, { Align, Edge, FlexDirection, Gutter, Justify, MeasureMode, Overflow, PositionType, type Config, type Node as YogaNode } from 'yoga-layout';
 import type { HostType } from './display_protocol.ts';
 import type { HostNode, HostProps } from './host_tree.ts';
 import { layoutText, type TextLayoutResult, type TextStyle } from './text_layout.ts';
@@ -234,6 +234,49 @@ const YOGA_DEFAULTS: StyleValues = (() => {
   return v;
 })();
 
+/** Writes the values of `next` that differ from `previous`. */
+function writeChanged(yoga: YogaNode, next: StyleValues, previous: StyleValues): void {
+  for (let i = 0; i < next.length; i++) {
+    if (next[i] !== previous[i]) SETTERS[i]!(yoga, next[i] as never);
+  }
+}
+
+/** Styles kept as templates, at most: far more than the kinds of node a screen's screens make. */
+const MAX_STYLE_TEMPLATES = 512;
+
+/**
+ * Styles met more than once, each held by a yoga node of its own that a node in its initial
+ * state copies whole: one call into yoga where writing the style value by value takes one
+ * per value that differs from yoga's defaults, each through yoga-layout's argument-parsing
+ * wrapper. A grid's cells make the same few styles again and again; a style met once costs
+ * nothing more than writing it.
+ */
+export class StyleTemplates {
+  /** By the style's values joined; null for a style met once so far. */
+  readonly #byValues = new Map<string, YogaNode | null>();
+
+  constructor(readonly config: Config) {}
+
+  /** Writes `values` on `yoga`, a node in its initial state. */
+  writeInitial(yoga: YogaNode, values: StyleValues): void {
+    // Every value is a number, an enum, undefined, 'auto' or a percentage: none holds a comma.
+    const key = values.join();
+    const template = this.#byValues.get(key);
+    if (template) {
+      yoga.copyStyle(template);
+      return;
+    }
+    writeChanged(yoga, values, YOGA_DEFAULTS);
+    if (template === null) {
+      const made = Yoga.Node.create(this.config);
+      writeChanged(made, values, YOGA_DEFAULTS);
+      this.#byValues.set(key, made);
+    } else if (this.#byValues.size < MAX_STYLE_TEMPLATES) {
+      this.#byValues.set(key, null);
+    }
+  }
+}
+
 /**
  * Writes the node's layout props on its yoga node; call again when its props or parent
  * change. Only values that differ from the last ones written reach yoga: a call into the
@@ -242,10 +285,9 @@ const YOGA_DEFAULTS: StyleValues = (() => {
 export function applyStyle(node: HostNode): void {
   const yoga = node.yoga!;
   const next = styleValues(node);
-  const previous = (node.appliedStyle as StyleValues | null) ?? YOGA_DEFAULTS;
-  for (let i = 0; i < next.length; i++) {
-    if (next[i] !== previous[i]) SETTERS[i]!(yoga, next[i] as never);
-  }
+  const previous = node.appliedStyle as StyleValues | null;
+  if (previous === null) node.container.styleTemplates.writeInitial(yoga, next);
+  else writeChanged(yoga, next, previous);
   node.appliedStyle = next;
 }
 
