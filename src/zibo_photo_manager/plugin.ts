@@ -43,15 +43,15 @@ export class Plugin {
 
   readonly #messenger: BinaryMessenger | undefined;
   /**
-   * Album replies converted per album list (the filter group its albums were listed with):
-   * while one list is shown its albums are asked for again and again; a new list is a new
-   * look at the library and starts afresh. Gone with the list's albums.
+   * Album replies converted, by album, for the whole life of the module: every gallery that
+   * opens asks for the album it shows (several times) and for every album's cover, mostly
+   * with replies it has read before, and converting a whole album (thousands of items) costs
+   * far more than finding that its reply's bytes are the ones seen last.
    */
-  readonly #albumReplies = new WeakMap<FilterOptionGroup, AlbumReplyMemo<readonly AssetEntity[]>>();
+  readonly #albumReplies = new AlbumReplyMemo<readonly AssetEntity[]>();
   /**
-   * Album heads (count and first item) for the whole life of the module: every gallery that
-   * opens asks every album for its cover again, mostly with replies it has read before, and a
-   * head is a few fields where a list is thousands of items.
+   * Album heads (count and first item), likewise: a head is a few fields where a list is
+   * thousands of items, so heads stay when whole lists no longer fit.
    */
   readonly #albumHeads = new AlbumReplyMemo<AlbumHead>();
 
@@ -86,7 +86,7 @@ export class Plugin {
     { page, pageCount, type, optionGroup }: { page: number; pageCount: number; type: number; optionGroup: FilterOptionGroup },
   ): Promise<AssetEntity[]> {
     const bytes = await this.#send('getAssetWithGalleryId', { id, page, pageCount, type, option: optionGroup.toMap() });
-    return this.#albumItems(id, optionGroup, bytes);
+    return this.#albumItems(id, bytes);
   }
 
   /**
@@ -99,15 +99,15 @@ export class Plugin {
     { page, pageCount, type, optionGroup }: { page: number; pageCount: number; type: number; optionGroup: FilterOptionGroup },
   ): Promise<AlbumHead> {
     const bytes = await this.#send('getAssetWithGalleryId', { id, page, pageCount, type, option: optionGroup.toMap() });
-    const remembered = this.#albumReplies.get(optionGroup)?.remembered(id, bytes);
+    const remembered = this.#albumReplies.remembered(id, bytes);
     if (remembered) return { count: remembered.length, first: remembered[0] ?? null };
-    return { ...this.#albumHeads.value(id, bytes, (reply) => this.#albumHead(id, optionGroup, reply)) };
+    return { ...this.#albumHeads.value(id, bytes, (reply) => this.#albumHead(id, reply)) };
   }
 
-  #albumHead(id: string, optionGroup: FilterOptionGroup, bytes: Uint8Array): AlbumHead {
+  #albumHead(id: string, bytes: Uint8Array): AlbumHead {
     const head = readAlbumReplyHead(bytes);
     if (head === null) {
-      const items = this.#albumItems(id, optionGroup, bytes);
+      const items = this.#albumItems(id, bytes);
       return { count: items.length, first: items[0] ?? null };
     }
     if (head.count === 0) return { count: 0, first: null };
@@ -116,11 +116,9 @@ export class Plugin {
   }
 
   /** The items of an album reply; the conversion depends on the bytes alone, so the same bytes give the same items. */
-  #albumItems(id: string, optionGroup: FilterOptionGroup, bytes: Uint8Array): AssetEntity[] {
-    let memo = this.#albumReplies.get(optionGroup);
-    if (!memo) this.#albumReplies.set(optionGroup, (memo = new AlbumReplyMemo<readonly AssetEntity[]>()));
+  #albumItems(id: string, bytes: Uint8Array): AssetEntity[] {
     // Each caller gets a list of its own over the shared items.
-    return [...memo.value(id, bytes, (reply) => {
+    return [...this.#albumReplies.value(id, bytes, (reply) => {
       const result = this.#result(reply);
       if (result === null) {
         throw new PhotoManagerError('BAD_REPLY', `The reply to "getAssetWithGalleryId" for album ${id} is null, expected a map`);
