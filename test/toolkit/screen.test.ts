@@ -108,6 +108,22 @@ describe('layout', () => {
     assert.equal(reused.tester.describeTree(), fresh.tester.describeTree());
   });
 
+  test('lays out nodes of a style met before as the first node of that style', () => {
+    const { screen, tester } = createTestScreen();
+    // The first row's style is written value by value; the next rows take it from a template.
+    const row = (i: number) =>
+      h(Row, { key: i, testId: `row${i}`, height: 20, margin: 2, padding: { horizontal: 4 }, mainAxisAlignment: 'end' }, h(Box, { testId: `dot${i}`, width: 6, height: 6 }));
+    screen.mount(h(Column, null, row(0), row(1), row(2)));
+    const rows = [0, 1, 2].map((i) => tester.box({ testId: `row${i}` }));
+    const dots = [0, 1, 2].map((i) => tester.box({ testId: `dot${i}` }));
+    assert.equal(rows[0]!.height, 20);
+    assert.equal(dots[0]!.x + 6, rows[0]!.x + rows[0]!.width - 4);
+    for (const i of [1, 2]) {
+      assert.deepEqual(rows[i], { ...rows[0]!, y: rows[0]!.y + 24 * i });
+      assert.deepEqual(dots[i], { ...dots[0]!, y: dots[0]!.y + 24 * i });
+    }
+  });
+
   test('breaks long text into lines no wider than its box, at spaces and between ideographs', () => {
     const { screen } = createTestScreen();
     screen.mount(h(Column, null, h(Text, { width: 100, fontSize: 14 }, 'No videos longer than 5 minutes can be selected'), h(Text, { width: 50, fontSize: 14 }, '不可选择时长超过5分钟视频')));
