@@ -234,10 +234,13 @@ static const uint8_t *grain_weight(void) {
 }
 
 /* The hot per-pixel loops below are built twice, for AVX2 and for the
- * baseline x86-64, and the loader picks one by the CPU (GCC function
- * multiversioning). They are written without branches, table lookups that
- * vectorise as gathers, so that the wider build vectorises them at all; both
- * give the same bytes as integer code can only give. */
+ * baseline x86-64 (SSE2), and the loader picks one by the CPU (function
+ * multiversioning). They are written so that they vectorise at all: whole
+ * rows without branches (an operation that is off reads a neutral row),
+ * table lookups through a plain index (gathers), no division. Both builds
+ * are the same integer arithmetic, so they give the same bytes; defining
+ * VELL_WIDE_LOOP empty on the command line builds the baseline form alone,
+ * to compare them. */
 #ifndef VELL_WIDE_LOOP
 #if defined(__x86_64__) && defined(__has_attribute)
 #if __has_attribute(target_clones)
