@@ -296,6 +296,83 @@ static void grain_differs_between_frames_and_repeats_for_the_same_frame(void) {
     vell_film_post_free(&post);
 }
 
+/* FNV-1a over the visible bytes of a picture (not the row padding). */
+static uint64_t picture_hash(const VellPlanes *p) {
+    uint64_t h = 1469598103934665603ull;
+    for (int pl = 0; pl < 3; pl++) {
+        int w = pl ? (p->width + 1) / 2 : p->width, rows = pl ? (p->height + 1) / 2 : p->height;
+        for (int y = 0; y < rows; y++)
+            for (int x = 0; x < w; x++) {
+                h ^= p->data[pl][(size_t)y * (size_t)p->linesize[pl] + (size_t)x];
+                h *= 1099511628211ull;
+            }
+    }
+    return h;
+}
+
+/* A picture with highlights (for the halation), every luma level, strong
+ * chroma and rows padded past their width, as the decoder gives them. */
+static void fill_test_picture(VellPlanes *p, int w, int h) {
+    int pad = 24;
+    p->width = w;
+    p->height = h;
+    p->linesize[0] = w + pad;
+    p->linesize[1] = p->linesize[2] = (w + 1) / 2 + pad;
+    p->data[0] = malloc((size_t)p->linesize[0] * (size_t)h);
+    for (int c = 1; c <= 2; c++) p->data[c] = malloc((size_t)p->linesize[c] * (size_t)((h + 1) / 2));
+    uint32_t r = 12345;
+    for (int y = 0; y < h; y++)
+        for (int x = 0; x < p->linesize[0]; x++) {
+            r = r * 1103515245u + 12345u;
+            int v = (x * 255) / (w > 1 ? w - 1 : 1);
+            if ((x / 8 + y / 8) % 3 == 0) v = 235;
+            p->data[0][(size_t)y * (size_t)p->linesize[0] + (size_t)x] = (uint8_t)(x < w ? (v + (int)(r >> 29)) & 255 : 0xA5);
+        }
+    for (int c = 1; c <= 2; c++)
+        for (int y = 0; y < (h + 1) / 2; y++)
+            for (int x = 0; x < p->linesize[c]; x++)
+                p->data[c][(size_t)y * (size_t)p->linesize[c] + (size_t)x] = (uint8_t)(c == 1 ? 16 + (x * 37 + y * 11) % 225 : 240 - (x * 13 + y * 29) % 225);
+}
+
+/* The film look's pixels are fixed: its passes are built for more than one
+ * instruction set (the loader picks one by the CPU) and may be rewritten for
+ * speed, but every build must give these bytes, at even and odd sizes, the
+ * row padding left alone. The hashes were taken from the first, plain C
+ * form of the passes. */
+static void the_film_look_gives_the_same_bytes_on_every_build(void) {
+    static const struct {
+        int w, h;
+        int64_t frame;
+        double t;
+        uint64_t hash;
+    } cases[] = {
+        {64, 48, 0, 0.0, 0x854a8387d31eabe9ull},
+        {64, 48, 5, 0.2, 0x8ecbafff3acd7eeaull},
+        {37, 23, 3, 0.1, 0xfab1ce98e29c3738ull},
+        {130, 67, 9, 1.3, 0x6cce8c4f29370f6dull},
+        {1, 1, 1, 0.0, 0xa19b694cf1fbb839ull},
+    };
+    VellEffectFile f;
+    char err[400];
+    REQUIRE(vell_effect_file_parse(kFilm, &f, err, sizeof err) == 0);
+    for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+        VellFilmPost post;
+        REQUIRE(vell_film_post_init(&post, &f.film, cases[i].w, cases[i].h, 7) == 0);
+        VellPlanes pic;
+        fill_test_picture(&pic, cases[i].w, cases[i].h);
+        CHECK_INT(vell_film_post_apply(&post, &pic, cases[i].frame, cases[i].t), VELL_OK);
+        uint64_t got = picture_hash(&pic);
+        int padKept = 1;
+        for (int y = 0; y < pic.height; y++)
+            for (int x = pic.width; x < pic.linesize[0]; x++) padKept &= pic.data[0][(size_t)y * (size_t)pic.linesize[0] + (size_t)x] == 0xA5;
+        if (got != cases[i].hash) fprintf(stderr, "  %dx%d frame %lld: hash %016llx\n", cases[i].w, cases[i].h, (long long)cases[i].frame, (unsigned long long)got);
+        CHECK(got == cases[i].hash);
+        CHECK(padKept);
+        free_planes(&pic);
+        vell_film_post_free(&post);
+    }
+}
+
 static void the_date_stamp_draws_orange_in_its_corner_only(void) {
     VellDateStamp st;
     vell_date_stamp_default(&st);
@@ -371,6 +448,8 @@ int main(void) {
     RUN("film operations fail with the engine's error codes", film_operations_fail_with_the_engine_codes);
     RUN("grain changes every frame but is the same for the same frame",
         grain_differs_between_frames_and_repeats_for_the_same_frame);
+    RUN("the film look gives the same bytes on every build, at even and odd sizes",
+        the_film_look_gives_the_same_bytes_on_every_build);
     RUN("the date stamp draws orange segments in its corner only", the_date_stamp_draws_orange_in_its_corner_only);
     RUN("every error code has a text and none is -925", error_texts_cover_every_code_and_avoid_minus_925);
     RUN("the sample packages hold valid, distinct film looks and date stamps",

@@ -132,7 +132,6 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
     p->width = width;
     p->height = height;
     p->seed = seed;
-    p->grainCell = 1;
     p->satQ8 = (int)lrint(clampd(l->saturation, 0, 3) * 256);
     int short_ = width < height ? width : height;
     p->hasGrade = look_has_grade(l);
@@ -194,20 +193,17 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
          * below 16 it is 0 for every pixel, so skip the per-pixel hashing
          * (the output is the same bytes). */
         if (p->grainChromaAmp < 16) p->grainChromaAmp = 0;
-        p->grainCell = (int)lrint(l->grainSize * short_ / 1080.0);
-        if (p->grainCell < 1) p->grainCell = 1;
+        int cell = (int)lrint(l->grainSize * short_ / 1080.0); /* clump size in pixels */
+        if (cell < 1) cell = 1;
         p->noise = malloc((size_t)VELL_NOISE_SIZE * VELL_NOISE_SIZE);
-        p->cellX = malloc(sizeof *p->cellX * (size_t)width);
-        if (!p->noise || !p->cellX) return VELL_ERR_NO_MEMORY;
-        int rc = make_noise(p->noise, seed, p->grainCell - 1);
+        if (!p->noise) return VELL_ERR_NO_MEMORY;
+        int rc = make_noise(p->noise, seed, cell - 1);
         if (rc) return rc;
         /* The grain size lives in the texture (soft clumps, as film grain looks),
          * so every pixel reads its own texel. */
-        p->grainCell = 1;
-        for (int x = 0; x < width; x++) p->cellX[x] = (uint16_t)x;
         const uint8_t *gw = grain_weight();
         for (int v = 0; v < 256; v++) /* peak deviation grainAmp/16 code values at noise 127, weighted */
-            p->grainLut[v] = (int16_t)lrint(p->grainAmp / 16.0 * gw[v] / 255.0 * 256.0 / 127.0);
+            p->grainLut[v] = (int32_t)lrint(p->grainAmp / 16.0 * gw[v] / 255.0 * 256.0 / 127.0);
     }
     return 0;
 }
@@ -216,11 +212,9 @@ void vell_film_post_free(VellFilmPost *p) {
     free(p->vignette);
     free(p->leak);
     free(p->noise);
-    free(p->cellX);
     p->vignette = NULL;
     p->leak = NULL;
     p->noise = NULL;
-    p->cellX = NULL;
 }
 
 /* Midtones carry the most grain, deep shadows and highlights the least. */
@@ -239,6 +233,75 @@ static const uint8_t *grain_weight(void) {
     return grain_lut;
 }
 
+/* The hot per-pixel loops below are built twice, for AVX2 and for the
+ * baseline x86-64 (SSE2), and the loader picks one by the CPU (function
+ * multiversioning). They are written so that they vectorise at all: whole
+ * rows without branches (an operation that is off reads a neutral row),
+ * table lookups through a plain index (gathers), no division. Both builds
+ * are the same integer arithmetic, so they give the same bytes; defining
+ * VELL_WIDE_LOOP empty on the command line builds the baseline form alone,
+ * to compare them. */
+#ifndef VELL_WIDE_LOOP
+#if defined(__x86_64__) && defined(__has_attribute)
+#if __has_attribute(target_clones)
+#define VELL_WIDE_LOOP __attribute__((target_clones("avx2", "default")))
+#endif
+#endif
+#endif
+#ifndef VELL_WIDE_LOOP
+#define VELL_WIDE_LOOP
+#endif
+
+/* Tone grade of one pixel of luma l with the block's chroma terms: the
+ * graded luma, and the graded R, G, B (low bytes of the table entries)
+ * added to the block's sums. */
+#define GRADE_PIXEL(tab, l, rv, gv, bv, sr, sg, sb)                                                        \
+    do {                                                                                                  \
+        int c_ = 298 * ((l) - 16) + 384 * 256;                                                            \
+        int32_t r_ = (tab)[0][(c_ + (rv)) >> 8], g_ = (tab)[1][(c_ + (gv)) >> 8], b_ = (tab)[2][(c_ + (bv)) >> 8]; \
+        (l) = (uint8_t)((((r_ >> 8) + (g_ >> 8) + (b_ >> 8) + 128) >> 8) + 16);                          \
+        (sr) += r_ & 255;                                                                                 \
+        (sg) += g_ & 255;                                                                                 \
+        (sb) += b_ & 255;                                                                                 \
+    } while (0)
+
+static uint8_t block_u(int sr, int sg, int sb) { return (uint8_t)clampi(((-38 * sr - 74 * sg + 112 * sb + 512) >> 10) + 128, 0, 255); }
+static uint8_t block_v(int sr, int sg, int sb) { return (uint8_t)clampi(((112 * sr - 94 * sg - 18 * sb + 512) >> 10) + 128, 0, 255); }
+
+/* The nb whole 2x2 blocks of a row pair, from column 0. */
+VELL_WIDE_LOOP
+static void grade_row_pair(const int32_t (*restrict tab)[1024], uint8_t *restrict y0, uint8_t *restrict y1, uint8_t *restrict u,
+                           uint8_t *restrict v, int nb) {
+    for (int bx = 0; bx < nb; bx++) {
+        int d = u[bx] - 128, e = v[bx] - 128;
+        int rv = 409 * e + 128, gv = -100 * d - 208 * e + 128, bv = 516 * d + 128;
+        int sr = 0, sg = 0, sb = 0;
+        GRADE_PIXEL(tab, y0[2 * bx], rv, gv, bv, sr, sg, sb);
+        GRADE_PIXEL(tab, y0[2 * bx + 1], rv, gv, bv, sr, sg, sb);
+        GRADE_PIXEL(tab, y1[2 * bx], rv, gv, bv, sr, sg, sb);
+        GRADE_PIXEL(tab, y1[2 * bx + 1], rv, gv, bv, sr, sg, sb);
+        u[bx] = block_u(sr, sg, sb);
+        v[bx] = block_v(sr, sg, sb);
+    }
+}
+
+/* A block cut by the right or bottom edge: its missing pixels repeat the
+ * last column / row, which is then graded once per repeat (the pixel is
+ * read back as already graded), as it always was. */
+static void grade_edge_block(const VellFilmPost *p, uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int bx, int w) {
+    int d = u[bx] - 128, e = v[bx] - 128;
+    int rv = 409 * e + 128, gv = -100 * d - 208 * e + 128, bv = 516 * d + 128;
+    int sr = 0, sg = 0, sb = 0;
+    for (int k = 0; k < 4; k++) {
+        int x = 2 * bx + (k & 1);
+        if (x >= w) x = w - 1;
+        uint8_t *py = (k < 2 ? y0 : y1) + x;
+        GRADE_PIXEL(p->gradeTab, *py, rv, gv, bv, sr, sg, sb);
+    }
+    u[bx] = block_u(sr, sg, sb);
+    v[bx] = block_v(sr, sg, sb);
+}
+
 /* Tone grade per 2x2 block: each pixel to RGB (BT.601, limited range), through
  * the channel tables, back to luma; the block's chroma from its four graded
  * pixels. */
@@ -248,61 +311,97 @@ static void grade(const VellFilmPost *p, VellPlanes *pic) {
         uint8_t *u = pic->data[1] + (size_t)by * (size_t)pic->linesize[1];
         uint8_t *v = pic->data[2] + (size_t)by * (size_t)pic->linesize[2];
         uint8_t *y0 = pic->data[0] + (size_t)(2 * by) * (size_t)pic->linesize[0];
-        uint8_t *y1 = 2 * by + 1 < h ? y0 + pic->linesize[0] : y0;
-        for (int bx = 0; bx < (w + 1) / 2; bx++) {
-            int d = u[bx] - 128, e = v[bx] - 128;
-            int rv = 409 * e + 128, gv = -100 * d - 208 * e + 128, bv = 516 * d + 128;
-            int sr = 0, sg = 0, sb = 0;
-            for (int k = 0; k < 4; k++) {
-                int x = 2 * bx + (k & 1);
-                if (x >= w) x = w - 1;
-                uint8_t *py = (k < 2 ? y0 : y1) + x;
-                int c = 298 * (*py - 16) + 384 * 256;
-                int32_t r = p->gradeTab[0][(c + rv) >> 8], g = p->gradeTab[1][(c + gv) >> 8], b = p->gradeTab[2][(c + bv) >> 8];
-                *py = (uint8_t)((((r >> 8) + (g >> 8) + (b >> 8) + 128) >> 8) + 16);
-                sr += r & 255;
-                sg += g & 255;
-                sb += b & 255;
-            }
-            u[bx] = (uint8_t)clampi(((-38 * sr - 74 * sg + 112 * sb + 512) >> 10) + 128, 0, 255);
-            v[bx] = (uint8_t)clampi(((112 * sr - 94 * sg - 18 * sb + 512) >> 10) + 128, 0, 255);
+        int whole = 2 * by + 1 < h;
+        uint8_t *y1 = whole ? y0 + pic->linesize[0] : y0;
+        int bx = 0;
+        if (whole) {
+            grade_row_pair(p->gradeTab, y0, y1, u, v, w / 2);
+            bx = w / 2;
+        }
+        for (; bx < (w + 1) / 2; bx++) grade_edge_block(p, y0, y1, u, v, bx, w);
+    }
+}
+
+/* Blur sums are at most 255 x n with n = 2r+1 <= 129: (sum * m) >> 24, m =
+ * ceil(2^24 / n), is then exactly sum / n (the error stays below 255n / 2^24
+ * < 1/n) and fits 32 bits, and it vectorises where a division does not. */
+static uint32_t blur_reciprocal(int n) { return ((1u << 24) + (uint32_t)n - 1) / (uint32_t)n; }
+
+/* Vertical box sum from src into dst, row by row (whole rows at a time, so
+ * that it vectorises): s holds one running sum per column. */
+VELL_WIDE_LOOP
+static void box_blur_columns(const uint16_t *restrict src, uint16_t *restrict dst, uint32_t *restrict s, int w, int h, int r, uint32_t m) {
+    for (int x = 0; x < w; x++) s[x] = 0;
+    for (int i = -r; i <= r; i++) {
+        const uint16_t *row = src + (size_t)clampi(i, 0, h - 1) * (size_t)w;
+        for (int x = 0; x < w; x++) s[x] += row[x];
+    }
+    for (int y = 0; y < h; y++) {
+        uint16_t *out = dst + (size_t)y * (size_t)w;
+        const uint16_t *add = src + (size_t)clampi(y + r + 1, 0, h - 1) * (size_t)w;
+        const uint16_t *sub = src + (size_t)clampi(y - r, 0, h - 1) * (size_t)w;
+        for (int x = 0; x < w; x++) {
+            out[x] = (uint16_t)((s[x] * m) >> 24);
+            s[x] += (uint32_t)add[x] - sub[x];
         }
     }
 }
 
-/* Box blur of a w x h plane in place, horizontally then vertically. */
-static void box_blur(uint16_t *a, uint16_t *tmp, int w, int h, int r) {
-    int n = 2 * r + 1;
+/* Box blur of the w x h plane a, horizontally in place, then vertically
+ * into b. tmp holds max(w, h) values; s w sums. */
+static void box_blur(uint16_t *a, uint16_t *b, uint16_t *tmp, uint32_t *s, int w, int h, int r) {
+    uint32_t m = blur_reciprocal(2 * r + 1);
     for (int y = 0; y < h; y++) {
         uint16_t *row = a + (size_t)y * (size_t)w;
-        int sum = 0;
+        uint32_t sum = 0;
         for (int i = -r; i <= r; i++) sum += row[clampi(i, 0, w - 1)];
         for (int x = 0; x < w; x++) {
-            tmp[x] = (uint16_t)(sum / n);
-            sum += row[clampi(x + r + 1, 0, w - 1)] - row[clampi(x - r, 0, w - 1)];
+            tmp[x] = (uint16_t)((sum * m) >> 24);
+            sum += (uint32_t)row[clampi(x + r + 1, 0, w - 1)] - row[clampi(x - r, 0, w - 1)];
         }
         memcpy(row, tmp, sizeof *row * (size_t)w);
     }
+    box_blur_columns(a, b, s, w, h, r, m);
+}
+
+/* One picture row of the glow: the quarter plane's row vrow (already
+ * interpolated vertically) interpolated horizontally at every pixel centre
+ * (x0 and wx per column), screened into the luma in the glow colour gy. A
+ * pixel without glow (g == 0) comes out unchanged. */
+VELL_WIDE_LOOP
+static void halation_row(uint8_t *restrict row, int32_t *restrict g, const int32_t *restrict vrow, const int32_t *restrict x0,
+                         const int32_t *restrict wx, int w, int gy) {
     for (int x = 0; x < w; x++) {
-        int sum = 0;
-        for (int i = -r; i <= r; i++) sum += a[(size_t)clampi(i, 0, h - 1) * (size_t)w + (size_t)x];
-        for (int y = 0; y < h; y++) {
-            tmp[y] = (uint16_t)(sum / n);
-            sum += a[(size_t)clampi(y + r + 1, 0, h - 1) * (size_t)w + (size_t)x] -
-                   a[(size_t)clampi(y - r, 0, h - 1) * (size_t)w + (size_t)x];
-        }
-        for (int y = 0; y < h; y++) a[(size_t)y * (size_t)w + (size_t)x] = tmp[y];
+        int gx = (vrow[x0[x]] * (256 - wx[x]) + vrow[x0[x] + 1] * wx[x]) >> 8; /* 0..255 */
+        int v = row[x];
+        g[x] = gx;
+        row[x] = (uint8_t)(v + ((gy * gx >> 8) * (255 - v) >> 8));
     }
+}
+
+/* The glow's tint on one chroma row, from the glow of the even pixels of
+ * the luma row above it. */
+VELL_WIDE_LOOP
+static void halation_chroma_row(uint8_t *restrict c, const int32_t *restrict g, int cw, int gc) {
+    for (int x = 0; x < cw; x++) c[x] = (uint8_t)clampi(c[x] + (gc * g[2 * x] >> 8), 0, 255);
 }
 
 /* Halation: highlights above the threshold, on a quarter-size luma plane,
  * blurred twice (close to a gaussian) and screened back in the glow colour. */
 static int halation(const VellFilmPost *p, VellPlanes *pic) {
-    int w = pic->width, h = pic->height, qw = (w + 3) / 4, qh = (h + 3) / 4;
-    size_t qn = (size_t)qw * (size_t)qh;
-    uint16_t *q = malloc(sizeof *q * (qn + (size_t)(qw > qh ? qw : qh)));
-    if (!q) return VELL_ERR_NO_MEMORY;
-    uint16_t *tmp = q + qn;
+    int w = pic->width, h = pic->height, qw = (w + 3) / 4, qh = (h + 3) / 4, cw = (w + 1) / 2;
+    size_t qn = (size_t)qw * (size_t)qh, side = (size_t)(qw > qh ? qw : qh);
+    /* Two quarter planes and a line of the longer side; then the per-column
+     * tables, the interpolated rows and the glow row, in 32-bit words. */
+    uint16_t *q = malloc(sizeof *q * (2 * qn + side));
+    int32_t *words = malloc(sizeof *words * ((size_t)qw + 1 + 3 * (size_t)w));
+    if (!q || !words) {
+        free(q);
+        free(words);
+        return VELL_ERR_NO_MEMORY;
+    }
+    uint16_t *q2 = q + qn, *tmp = q2 + qn;
+    int32_t *vrow = words, *x0 = vrow + qw + 1, *wx = x0 + w, *g = wx + w;
     for (int yy = 0; yy < qh; yy++)
         for (int xx = 0; xx < qw; xx++) {
             int sum = 0, cnt = 0;
@@ -319,24 +418,17 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
             int over = sum / cnt - p->halThreshold;
             q[(size_t)yy * (size_t)qw + (size_t)xx] = (uint16_t)(over > 0 ? clampi((over * p->halGainQ8) >> 8, 0, 255) : 0);
         }
-    box_blur(q, tmp, qw, qh, p->halRadius);
-    box_blur(q, tmp, qw, qh, p->halRadius);
+    /* The running sums of the vertical passes borrow the glow row's words. */
+    box_blur(q, q2, tmp, (uint32_t *)g, qw, qh, p->halRadius);
+    box_blur(q2, q, tmp, (uint32_t *)g, qw, qh, p->halRadius);
     int gy = (p->halY - 16) * p->halQ8 >> 8, gu = (p->halU - 128) * p->halQ8 >> 8, gv = (p->halV - 128) * p->halQ8 >> 8;
     /* Bilinear lookup of the quarter plane at each pixel centre: columns
      * precomputed once, each row interpolated vertically once. */
-    int *xs = malloc(sizeof *xs * (size_t)w * 2);
-    uint16_t *vrow = malloc(sizeof *vrow * (size_t)(qw + 1));
-    if (!xs || !vrow) {
-        free(xs);
-        free(vrow);
-        free(q);
-        return VELL_ERR_NO_MEMORY;
-    }
     for (int x = 0; x < w; x++) {
         int fx = (2 * x + 1) * 32 - 128;
         if (fx < 0) fx = 0;
-        xs[2 * x] = fx >> 8 < qw ? fx >> 8 : qw - 1;
-        xs[2 * x + 1] = fx & 255;
+        x0[x] = fx >> 8 < qw ? fx >> 8 : qw - 1;
+        wx[x] = fx & 255;
     }
     for (int y = 0; y < h; y++) {
         int fy = (2 * y + 1) * 32 - 128;
@@ -345,30 +437,64 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
         const uint16_t *r0 = q + (size_t)y0 * (size_t)qw, *r1 = q + (size_t)y1 * (size_t)qw;
         int any = 0;
         for (int j = 0; j < qw; j++) {
-            vrow[j] = (uint16_t)((r0[j] * (256 - wy) + r1[j] * wy) >> 8);
+            vrow[j] = (r0[j] * (256 - wy) + r1[j] * wy) >> 8;
             any |= vrow[j];
         }
         if (!any) continue;
         vrow[qw] = vrow[qw - 1];
-        uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
-        uint8_t *ur = (y & 1) ? NULL : pic->data[1] + (size_t)(y / 2) * (size_t)pic->linesize[1];
-        uint8_t *vr = (y & 1) ? NULL : pic->data[2] + (size_t)(y / 2) * (size_t)pic->linesize[2];
-        for (int x = 0; x < w; x++) {
-            int x0 = xs[2 * x], wx = xs[2 * x + 1];
-            int g = (vrow[x0] * (256 - wx) + vrow[x0 + 1] * wx) >> 8; /* 0..255 */
-            if (!g) continue;
-            int v = row[x];
-            row[x] = (uint8_t)(v + ((gy * g >> 8) * (255 - v) >> 8));
-            if (ur && !(x & 1)) {
-                ur[x / 2] = (uint8_t)clampi(ur[x / 2] + (gu * g >> 8), 0, 255);
-                vr[x / 2] = (uint8_t)clampi(vr[x / 2] + (gv * g >> 8), 0, 255);
-            }
+        halation_row(pic->data[0] + (size_t)y * (size_t)pic->linesize[0], g, vrow, x0, wx, w, gy);
+        if (!(y & 1)) {
+            halation_chroma_row(pic->data[1] + (size_t)(y / 2) * (size_t)pic->linesize[1], g, cw, gu);
+            halation_chroma_row(pic->data[2] + (size_t)(y / 2) * (size_t)pic->linesize[2], g, cw, gv);
         }
     }
-    free(xs);
-    free(vrow);
+    free(words);
     free(q);
     return 0;
+}
+
+/* One luma pixel: vignette gain vg (1/32768), leak weight a toward top
+ * (1/256), grain nz scaled by the luma's weight. */
+static inline uint8_t luma_pixel(int l, int vg, int a, int nz, const int32_t *glut, int top) {
+    int v = (l * vg + 16384) >> 15, d = top - v;
+    v += ((d > 0 ? d : 0) * a) >> 8;
+    int i = v > 255 ? 255 : v; /* (named, the index vectorises as a gather) */
+    v += (nz * glut[i]) >> 8;
+    return (uint8_t)clampi(v, 0, 255);
+}
+
+/* Vignette, leak and grain on one luma row, fused in one branch-free pass;
+ * an operation that is off reads neutral rows (gain 1, weight 0, noise 0).
+ * Pixels go in pairs, the two of a leak (chroma-sized) column. */
+VELL_WIDE_LOOP
+static void luma_row(uint8_t *restrict row, const uint16_t *restrict vg, const uint8_t *restrict lk, const int8_t *restrict nz,
+                     const int32_t *restrict glut, int w, int lq, int top) {
+    for (int cx = 0; cx < w / 2; cx++) {
+        int a = (lk[cx] * lq) >> 8;
+        row[2 * cx] = luma_pixel(row[2 * cx], vg[2 * cx], a, nz[2 * cx], glut, top);
+        row[2 * cx + 1] = luma_pixel(row[2 * cx + 1], vg[2 * cx + 1], a, nz[2 * cx + 1], glut, top);
+    }
+    if (w & 1) row[w - 1] = luma_pixel(row[w - 1], vg[w - 1], (lk[w / 2] * lq) >> 8, nz[w - 1], glut, top);
+}
+
+/* Vignette (vg: the luma row, read at even columns), saturation, leak tint
+ * and colour grain on one chroma row. */
+VELL_WIDE_LOOP
+static void chroma_row(uint8_t *restrict row, const uint16_t *restrict vg, const uint8_t *restrict lk, int cw, int sat, int lq,
+                       int leakC, int grainAmp, uint32_t y, uint32_t frame) {
+    for (int x = 0; x < cw; x++) {
+        int c = row[x] - 128;
+        int gain = (sat * vg[2 * x]) >> 15;
+        c = (c * gain) >> 8;
+        int a = (lk[x] * lq) >> 8;
+        c += ((leakC - 128 - c) * a) >> 8;
+        if (grainAmp) {
+            uint32_t hh = hash3((uint32_t)x * 2u + 7u, y, frame);
+            int nz = (int)(hh & 255) - 128;
+            c += (nz * grainAmp) / (128 * 16);
+        }
+        row[x] = (uint8_t)clampi(c + 128, 0, 255);
+    }
 }
 
 int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t) {
@@ -386,24 +512,23 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
         double a = p->leakAmount * (0.65 + 0.35 * sin(2 * M_PI * p->leakSpeed * t));
         leakQ = (int)lrint(clampd(a, 0, 1) * 256);
     }
-    /* Luma: vignette, leak and grain fused in one branch-free pass; an
-     * operation that is off reads neutral rows (gain 1, weight 0, noise 0). */
-    if (p->vignette || (p->leak && leakQ) || p->noise) {
-        static const int8_t zeroNoise[VELL_NOISE_SIZE];
-        static const int16_t zeroLut[256];
-        uint16_t *ones = malloc(sizeof *ones * (size_t)w);
-        uint8_t *zeros = calloc((size_t)cw, 1);
-        uint16_t *xcell = p->cellX ? NULL : malloc(sizeof *xcell * (size_t)w);
-        if (!ones || !zeros || (!p->cellX && !xcell)) {
-            free(ones);
-            free(zeros);
-            free(xcell);
-            return VELL_ERR_NO_MEMORY;
-        }
-        for (int x = 0; x < w; x++) ones[x] = 32768;
-        if (xcell) memset(xcell, 0, sizeof *xcell * (size_t)w);
-        const uint16_t *cx = p->cellX ? p->cellX : xcell;
-        const int16_t *glut = p->noise ? p->grainLut : zeroLut;
+    int lumaOps = p->vignette || (p->leak && leakQ) || p->noise;
+    int chromaOps = p->satQ8 != 256 || p->vignette || p->leak || p->grainChromaAmp;
+    if (!lumaOps && !chromaOps) return 0;
+    /* Neutral rows for the operations that are off, and the grain's row. */
+    static const int32_t zeroLut[256];
+    uint16_t *ones = malloc(sizeof *ones * (size_t)w);
+    uint8_t *zeros = calloc((size_t)cw, 1);
+    int8_t *nline = calloc((size_t)w, 1);
+    if (!ones || !zeros || !nline) {
+        free(ones);
+        free(zeros);
+        free(nline);
+        return VELL_ERR_NO_MEMORY;
+    }
+    for (int x = 0; x < w; x++) ones[x] = 32768;
+    if (lumaOps) {
+        const int32_t *glut = p->noise ? p->grainLut : zeroLut;
         uint32_t hh = hash3(frame, 0x51u, p->seed);
         int ox = (int)(hh & (VELL_NOISE_SIZE - 1)), oy = (int)((hh >> 9) & (VELL_NOISE_SIZE - 1));
         int top = p->leakY + 40, lq = p->leak ? leakQ : 0;
@@ -411,47 +536,31 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
             uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
             const uint16_t *vg = p->vignette ? p->vignette + (size_t)y * (size_t)w : ones;
             const uint8_t *lk = p->leak ? p->leak + (size_t)(y / 2) * (size_t)cw : zeros;
-            const int8_t *nrow =
-                p->noise ? p->noise + (size_t)(((y / p->grainCell) + oy) & (VELL_NOISE_SIZE - 1)) * VELL_NOISE_SIZE
-                         : zeroNoise;
-            for (int x = 0; x < w; x++) {
-                int v = (row[x] * vg[x] + 16384) >> 15;
-                int a = (lk[x >> 1] * lq) >> 8, d = top - v;
-                v += ((d > 0 ? d : 0) * a) >> 8;
-                v += (nrow[(cx[x] + ox) & (VELL_NOISE_SIZE - 1)] * glut[v > 255 ? 255 : v]) >> 8;
-                row[x] = (uint8_t)clampi(v, 0, 255);
-            }
-        }
-        free(ones);
-        free(zeros);
-        free(xcell);
-    }
-    /* Chroma: vignette, saturation, leak tint, colour grain. */
-    if (p->satQ8 == 256 && !p->vignette && !p->leak && !p->grainChromaAmp) return 0;
-    for (int pl = 1; pl <= 2; pl++) {
-        int leakC = pl == 1 ? p->leakU : p->leakV;
-        for (int y = 0; y < chh; y++) {
-            uint8_t *row = pic->data[pl] + (size_t)y * (size_t)pic->linesize[pl];
-            const uint16_t *vg = p->vignette ? p->vignette + (size_t)(2 * y < h ? 2 * y : h - 1) * (size_t)w : NULL;
-            const uint8_t *lk = p->leak ? p->leak + (size_t)y * (size_t)cw : NULL;
-            for (int x = 0; x < cw; x++) {
-                int c = row[x] - 128;
-                int gain = p->satQ8;
-                if (vg) gain = (gain * vg[2 * x < w ? 2 * x : w - 1]) >> 15;
-                c = (c * gain) >> 8;
-                if (lk) {
-                    int a = (lk[x] * leakQ) >> 8;
-                    c += ((leakC - 128 - c) * a) >> 8;
+            if (p->noise) {
+                /* The texture's row from column ox on, wrapping around. */
+                const int8_t *nrow = p->noise + (size_t)((y + oy) & (VELL_NOISE_SIZE - 1)) * VELL_NOISE_SIZE;
+                for (int x = 0, k; x < w; x += k) {
+                    int at = (x + ox) & (VELL_NOISE_SIZE - 1);
+                    k = VELL_NOISE_SIZE - at < w - x ? VELL_NOISE_SIZE - at : w - x;
+                    memcpy(nline + x, nrow + at, (size_t)k);
                 }
-                if (p->grainChromaAmp) {
-                    uint32_t hh = hash3((uint32_t)x * 2u + 7u, (uint32_t)y * 2u + (uint32_t)pl, frame);
-                    int nz = (int)(hh & 255) - 128;
-                    c += (nz * p->grainChromaAmp) / (128 * 16);
-                }
-                row[x] = (uint8_t)clampi(c + 128, 0, 255);
             }
+            luma_row(row, vg, lk, nline, glut, w, lq, top);
         }
     }
+    if (chromaOps)
+        for (int pl = 1; pl <= 2; pl++) {
+            int leakC = pl == 1 ? p->leakU : p->leakV;
+            for (int y = 0; y < chh; y++) {
+                uint8_t *row = pic->data[pl] + (size_t)y * (size_t)pic->linesize[pl];
+                const uint16_t *vg = p->vignette ? p->vignette + (size_t)(2 * y < h ? 2 * y : h - 1) * (size_t)w : ones;
+                const uint8_t *lk = p->leak ? p->leak + (size_t)y * (size_t)cw : zeros;
+                chroma_row(row, vg, lk, cw, p->satQ8, leakQ, leakC, p->grainChromaAmp, (uint32_t)y * 2u + (uint32_t)pl, frame);
+            }
+        }
+    free(ones);
+    free(zeros);
+    free(nline);
     return 0;
 }
 

@@ -47,10 +47,8 @@ typedef struct VellFilmPost {
     int leakY, leakU, leakV; /* colour of the leak */
     int grainAmp;         /* luma noise amplitude (code values * 16); 0 when off */
     int grainChromaAmp;
-    int grainCell;        /* noise cell size in pixels */
-    int8_t *noise;        /* VELL_NOISE_SIZE^2 triangular noise, -127..127; NULL when off */
-    uint16_t *cellX;      /* x / grainCell for every luma column */
-    int16_t grainLut[256];/* luma noise scale by luma (midtones most), in 1/256 per noise step */
+    int8_t *noise;        /* VELL_NOISE_SIZE^2 triangular noise, -127..127, its clumps the grain size; NULL when off */
+    int32_t grainLut[256];/* luma noise scale by luma (midtones most), in 1/256 per noise step */
     uint32_t seed;
 } VellFilmPost;
 
