@@ -272,11 +272,12 @@ function boxMeansBytes(data: Uint8Array, out: Uint8Array, width: number, turned:
  * another pair, which cannot carry into each other while box area × 255 fits in 16 bits.
  * Pixels are read and written as signed words: every value then stays a 32-bit integer in the
  * compiled code (an unsigned word with alpha set does not, and each store of one went through
- * a double), which takes about a fifth off the fit. The bits are the same either way.
+ * a double); with the loop per orientation that takes about a tenth off the fit. The bits
+ * are the same either way.
  */
 function boxMeansPacked(src: Int32Array, dst: Int32Array, width: number, turned: boolean, bands: Int32Array, cross: Int32Array): void {
   let to = 0;
-  // Two copies of one loop, so that each reads its box bounds straight from the spans: an
+  // One loop per orientation, so that each reads its box bounds straight from the spans: an
   // output row's lines are input rows (unturned, half-turned) or input columns (a quarter).
   if (!turned) {
     for (let i = 0; i < bands.length; i += 2) {
@@ -286,16 +287,7 @@ function boxMeansPacked(src: Int32Array, dst: Int32Array, width: number, turned:
       for (let j = 0; j < cross.length; j += 2) {
         const left = cross[j]!;
         const right = cross[j + 1]!;
-        let redBlue = 0;
-        let greenAlpha = 0;
-        for (let row = firstRow; row < endRow; row += width) {
-          for (let at = row + left, end = row + right; at < end; at++) {
-            const pixel = src[at]!;
-            redBlue += pixel & 0x00ff00ff;
-            greenAlpha += (pixel >>> 8) & 0x00ff00ff;
-          }
-        }
-        dst[to++] = packedMean(redBlue, greenAlpha, EXACT_INVERSES[lines * (right - left)]!);
+        dst[to++] = boxMean(src, firstRow + left, endRow + left, width, right - left, lines * (right - left));
       }
     }
     return;
@@ -304,24 +296,27 @@ function boxMeansPacked(src: Int32Array, dst: Int32Array, width: number, turned:
     const left = bands[i]!;
     const right = bands[i + 1]!;
     for (let j = 0; j < cross.length; j += 2) {
-      const firstRow = cross[j]! * width;
-      const endRow = cross[j + 1]! * width;
-      let redBlue = 0;
-      let greenAlpha = 0;
-      for (let row = firstRow; row < endRow; row += width) {
-        for (let at = row + left, end = row + right; at < end; at++) {
-          const pixel = src[at]!;
-          redBlue += pixel & 0x00ff00ff;
-          greenAlpha += (pixel >>> 8) & 0x00ff00ff;
-        }
-      }
-      dst[to++] = packedMean(redBlue, greenAlpha, EXACT_INVERSES[(right - left) * (cross[j + 1]! - cross[j]!)]!);
+      const rows = cross[j + 1]! - cross[j]!;
+      dst[to++] = boxMean(src, cross[j]! * width + left, cross[j + 1]! * width + left, width, right - left, rows * (right - left));
     }
   }
 }
 
-/** One pixel from its packed channel sums and the exact inverse of its box's area. */
-function packedMean(redBlue: number, greenAlpha: number, inverse: number): number {
+/**
+ * The packed mean of the box whose rows start at words first, first + width, ... up to end
+ * (exclusive), each `columns` words long; `area` is rows × columns.
+ */
+function boxMean(src: Int32Array, first: number, end: number, width: number, columns: number, area: number): number {
+  let redBlue = 0;
+  let greenAlpha = 0;
+  for (let row = first; row < end; row += width) {
+    for (let at = row, rowEnd = row + columns; at < rowEnd; at++) {
+      const pixel = src[at]!;
+      redBlue += pixel & 0x00ff00ff;
+      greenAlpha += (pixel >>> 8) & 0x00ff00ff;
+    }
+  }
+  const inverse = EXACT_INVERSES[area]!;
   const red = ((redBlue & 0xffff) * inverse) | 0;
   const blue = ((redBlue >>> 16) * inverse) | 0;
   const green = ((greenAlpha & 0xffff) * inverse) | 0;
