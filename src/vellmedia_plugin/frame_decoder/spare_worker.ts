@@ -28,8 +28,8 @@
  *   come out.
  *
  * An idle thread never keeps the process alive: ending the process is always safe now. An idle
- * thread started for another engine library, or from a worker script since replaced, is
- * stopped instead of adopted.
+ * thread started for another engine library, or from a worker script found replaced since
+ * (a thread start looks for the script again), is stopped instead of adopted.
  *
  * A thread's own output (anything it writes to its stdout or stderr, beyond the lines it sends
  * its decoder) is kept from the process's console; the thread sends it to the decoder that
@@ -39,7 +39,7 @@ import { Worker } from 'node:worker_threads';
 import type { VellLibraryBinding } from '../generated/vell_c_api.ts';
 import type { DecoderWorkerData, StartedMessage } from './decoder_messages.ts';
 import { closeGate, closeGateSync, createThreadGate, isClosed, type ThreadGate } from './thread_gate.ts';
-import { decoderWorkerScript, type DecoderWorkerScript } from './worker_script.ts';
+import { decoderWorkerScript, lastDecoderWorkerScript, type DecoderWorkerScript } from './worker_script.ts';
 
 export interface DecoderWorkerThread {
   worker: Worker;
@@ -153,6 +153,15 @@ export async function stopDecoderWorkers(): Promise<void> {
  * one, else a new thread.
  */
 export async function adoptDecoderWorker(binding: VellLibraryBinding): Promise<DecoderWorkerThread> {
+  // The idle thread of the script last found is taken at once: it runs that script already,
+  // so the script's file is not looked for again. That look is a call on the thread pool,
+  // which task creation's copies keep busy: it made every thumbnail wait 0.5-3 ms.
+  const last = lastDecoderWorkerScript();
+  const idle = spare;
+  if (last !== null && idle !== null && idle.key === keyOf(binding, last) && !isClosed(idle.gate)) {
+    spare = null;
+    return idle;
+  }
   const start = await decoderWorkerScript();
   const key = keyOf(binding, start);
   let thread = spare;

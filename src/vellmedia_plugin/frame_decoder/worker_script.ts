@@ -29,6 +29,8 @@ const COMPILED_ENTRY = new URL('./decoder_worker.js', import.meta.url);
 const LOADER_START = new URL('./decoder_worker_tsx.mjs', import.meta.url);
 
 let prepared: Promise<DecoderWorkerScript> | null = null;
+/** What `prepared` last resolved to. */
+let resolved: DecoderWorkerScript | null = null;
 
 /**
  * The worker's start, found on first use and shared by every decoder of the process. A bundle
@@ -39,9 +41,19 @@ export async function decoderWorkerScript(): Promise<DecoderWorkerScript> {
   const start = await prepared;
   if (!(await isFile(start.script))) {
     prepared = Promise.resolve(decoderWorkerStartFrom(DEFAULT_BUNDLE_DIR));
-    return prepared;
+    resolved = await prepared;
+    return resolved;
   }
+  resolved = start;
   return start;
+}
+
+/**
+ * The start `decoderWorkerScript` last gave, without looking at the disk; null before its
+ * first answer. A thread already running needs its script no more, so adopting one goes by this.
+ */
+export function lastDecoderWorkerScript(): DecoderWorkerScript | null {
+  return resolved;
 }
 
 /** The start from the bundle in `dir` when it is current, else the loader's (with the reason, warned once). */

@@ -178,7 +178,7 @@ function fit(data: Uint8Array, width: number, height: number, quarter: Quarter, 
   const out = new Uint8Array(outWidth * outHeight * 4);
   const boxArea = widestSpan(columns) * widestSpan(rows);
   if (LITTLE_ENDIAN && data.byteOffset % 4 === 0 && boxArea <= PACKED_MAX_AREA) {
-    boxMeansPacked(new Uint32Array(data.buffer, data.byteOffset, width * height), new Uint32Array(out.buffer), width, turned, bands, cross);
+    boxMeansPacked(new Int32Array(data.buffer, data.byteOffset, width * height), new Int32Array(out.buffer), width, turned, bands, cross);
   } else {
     boxMeansBytes(data, out, width, turned, bands, cross);
   }
@@ -270,34 +270,56 @@ function boxMeansBytes(data: Uint8Array, out: Uint8Array, width: number, turned:
  * The same means with two channels summed per addition: each 32-bit pixel (little-endian:
  * red in the low byte) splits into red and blue in 16-bit lanes and green and alpha in
  * another pair, which cannot carry into each other while box area × 255 fits in 16 bits.
+ * Pixels are read and written as signed words: every value then stays a 32-bit integer in the
+ * compiled code (an unsigned word with alpha set does not, and each store of one went through
+ * a double); with the loop per orientation that takes about a tenth off the fit. The bits
+ * are the same either way.
  */
-function boxMeansPacked(src: Uint32Array, dst: Uint32Array, width: number, turned: boolean, bands: Int32Array, cross: Int32Array): void {
+function boxMeansPacked(src: Int32Array, dst: Int32Array, width: number, turned: boolean, bands: Int32Array, cross: Int32Array): void {
   let to = 0;
-  for (let i = 0; i < bands.length; i += 2) {
-    const bandStart = bands[i]!;
-    const bandEnd = bands[i + 1]!;
-    for (let j = 0; j < cross.length; j += 2) {
-      const crossStart = cross[j]!;
-      const crossEnd = cross[j + 1]!;
-      const firstRow = (turned ? crossStart : bandStart) * width;
-      const endRow = (turned ? crossEnd : bandEnd) * width;
-      const left = turned ? bandStart : crossStart;
-      const right = turned ? bandEnd : crossEnd;
-      let redBlue = 0;
-      let greenAlpha = 0;
-      for (let row = firstRow; row < endRow; row += width) {
-        for (let at = row + left, end = row + right; at < end; at++) {
-          const pixel = src[at]!;
-          redBlue += pixel & 0x00ff00ff;
-          greenAlpha += (pixel >>> 8) & 0x00ff00ff;
-        }
+  // One loop per orientation, so that each reads its box bounds straight from the spans: an
+  // output row's lines are input rows (unturned, half-turned) or input columns (a quarter).
+  if (!turned) {
+    for (let i = 0; i < bands.length; i += 2) {
+      const firstRow = bands[i]! * width;
+      const endRow = bands[i + 1]! * width;
+      const lines = bands[i + 1]! - bands[i]!;
+      for (let j = 0; j < cross.length; j += 2) {
+        const left = cross[j]!;
+        const right = cross[j + 1]!;
+        dst[to++] = boxMean(src, firstRow + left, endRow + left, width, right - left, lines * (right - left));
       }
-      const inverse = EXACT_INVERSES[(bandEnd - bandStart) * (crossEnd - crossStart)]!;
-      const red = ((redBlue & 0xffff) * inverse) | 0;
-      const blue = ((redBlue >>> 16) * inverse) | 0;
-      const green = ((greenAlpha & 0xffff) * inverse) | 0;
-      const alpha = ((greenAlpha >>> 16) * inverse) | 0;
-      dst[to++] = (red | (green << 8) | (blue << 16) | (alpha << 24)) >>> 0;
+    }
+    return;
+  }
+  for (let i = 0; i < bands.length; i += 2) {
+    const left = bands[i]!;
+    const right = bands[i + 1]!;
+    for (let j = 0; j < cross.length; j += 2) {
+      const rows = cross[j + 1]! - cross[j]!;
+      dst[to++] = boxMean(src, cross[j]! * width + left, cross[j + 1]! * width + left, width, right - left, rows * (right - left));
     }
   }
+}
+
+/**
+ * The packed mean of the box whose rows start at words first, first + width, ... up to end
+ * (exclusive), each `columns` words long; `area` is rows × columns.
+ */
+function boxMean(src: Int32Array, first: number, end: number, width: number, columns: number, area: number): number {
+  let redBlue = 0;
+  let greenAlpha = 0;
+  for (let row = first; row < end; row += width) {
+    for (let at = row, rowEnd = row + columns; at < rowEnd; at++) {
+      const pixel = src[at]!;
+      redBlue += pixel & 0x00ff00ff;
+      greenAlpha += (pixel >>> 8) & 0x00ff00ff;
+    }
+  }
+  const inverse = EXACT_INVERSES[area]!;
+  const red = ((redBlue & 0xffff) * inverse) | 0;
+  const blue = ((redBlue >>> 16) * inverse) | 0;
+  const green = ((greenAlpha & 0xffff) * inverse) | 0;
+  const alpha = ((greenAlpha >>> 16) * inverse) | 0;
+  return red | (green << 8) | (blue << 16) | (alpha << 24);
 }
