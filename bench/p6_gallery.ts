@@ -145,8 +145,9 @@ async function rawRequests(): Promise<number> {
   const albums = await client.getAllGalleryList({ type: RequestType.video.value, hasAll: true, onlyAll: false, optionGroup: new FilterOptionGroup() });
   const album = albums[0]!;
   const items = await client.getAssetWithGalleryIdPaged(album.id, { optionGroup: album.filterOption, page: 0, pageCount: album.assetCount, type: album.typeInt });
-  const byId = new Map(items.map((v) => [v.id, v]));
-  await Promise.all(visibleIds.map((id) => client.getThumb(byId.get(id)!.id, GRID_THUMB_OPTION)));
+  const listed = new Set(items.map((v) => v.id));
+  if (!visibleIds.every((id) => listed.has(id))) throw new Error('The grid shows items its album does not list');
+  await Promise.all(visibleIds.map((id) => client.getThumb(id, GRID_THUMB_OPTION)));
   return performance.now() - start;
 }
 

@@ -241,7 +241,7 @@ function writeChanged(yoga: YogaNode, next: StyleValues, previous: StyleValues):
   }
 }
 
-/** Styles kept as templates, at most: far more than the kinds of node a screen's screens make. */
+/** Styles kept as templates, at most: far more kinds of node than one screen makes. */
 const MAX_STYLE_TEMPLATES = 512;
 
 /**
@@ -255,7 +255,11 @@ export class StyleTemplates {
   /** By the style's values joined; null for a style met once so far. */
   readonly #byValues = new Map<string, YogaNode | null>();
 
-  constructor(readonly config: Config) {}
+  readonly #config: Config;
+
+  constructor(config: Config) {
+    this.#config = config;
+  }
 
   /** Writes `values` on `yoga`, a node in its initial state. */
   writeInitial(yoga: YogaNode, values: StyleValues): void {
@@ -268,7 +272,7 @@ export class StyleTemplates {
     }
     writeChanged(yoga, values, YOGA_DEFAULTS);
     if (template === null) {
-      const made = Yoga.Node.create(this.config);
+      const made = Yoga.Node.create(this.#config);
       writeChanged(made, values, YOGA_DEFAULTS);
       this.#byValues.set(key, made);
     } else if (this.#byValues.size < MAX_STYLE_TEMPLATES) {
