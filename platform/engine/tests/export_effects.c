@@ -2,6 +2,7 @@
 #include "vtest.h"
 
 #include "effects/effect_file.h"
+#include "effects/date_stamp.h"
 #include "effects/film_ops.h"
 #include "vellcore.h"
 

@@ -158,6 +158,15 @@ const S_ALIGN_ITEMS = setter<Align>((y, v) => y.setAlignItems(v));
 const S_GAP = setter<number>((y, v) => y.setGap(Gutter.All, v));
 const S_OVERFLOW = setter<Overflow>((y, v) => y.setOverflow(v));
 
+/**
+ * Whether the node is painted clipped to its box: asked to (`clip`), a grid or a pager (their
+ * contents scroll inside them), or an image with a radius (drawn inside its rounded corners).
+ */
+export function paintsClipped(node: HostNode): boolean {
+  const { type, props } = node;
+  return props.clip === true || type === 'grid' || type === 'pager' || (type === 'image' && props.radius !== undefined);
+}
+
 function isUnderOverlapping(node: HostNode): boolean {
   return node.parent !== null && OVERLAPPING.has(node.parent.type);
 }
@@ -214,7 +223,7 @@ function styleValues(node: HostNode): StyleValues {
     v[S_ALIGN_ITEMS] = align;
     v[S_GAP] = undefined;
   }
-  v[S_OVERFLOW] = props.clip === true || OVERLAPPING.has(type) || (type === 'image' && props.radius !== undefined) ? Overflow.Hidden : Overflow.Visible;
+  v[S_OVERFLOW] = paintsClipped(node) || OVERLAPPING.has(type) ? Overflow.Hidden : Overflow.Visible;
   return v;
 }
 

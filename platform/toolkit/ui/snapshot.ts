@@ -5,7 +5,7 @@
 import { cssColor } from './colors.ts';
 import type { NodePaint, SnapshotNode } from './display_protocol.ts';
 import type { HostNode } from './host_tree.ts';
-import { textLayoutOf, textStyleOf } from './layout_style.ts';
+import { paintsClipped, textLayoutOf, textStyleOf } from './layout_style.ts';
 import { alignLines } from './text_layout.ts';
 
 export type CornerRadii = { topLeft?: number; topRight?: number; bottomRight?: number; bottomLeft?: number };
@@ -22,8 +22,7 @@ function paintOf(node: HostNode): NodePaint | undefined {
     const r = p.radius as CornerRadii;
     (paint ??= {}).borderRadii = { topLeft: r.topLeft ?? 0, topRight: r.topRight ?? 0, bottomRight: r.bottomRight ?? 0, bottomLeft: r.bottomLeft ?? 0 };
   }
-  // An image with a radius is drawn inside its rounded corners.
-  if (p.clip === true || node.type === 'grid' || node.type === 'pager' || (node.type === 'image' && p.radius !== undefined)) (paint ??= {}).clip = true;
+  if (paintsClipped(node)) (paint ??= {}).clip = true;
   if (typeof p.opacity === 'number' && p.opacity !== 1) (paint ??= {}).opacity = p.opacity;
   if (typeof p.scale === 'number' && p.scale !== 1) (paint ??= {}).scale = p.scale;
   if (typeof p.rotation === 'number' && p.rotation !== 0) (paint ??= {}).rotation = p.rotation;

@@ -6,7 +6,7 @@
  *   sources and hands one decoded picture per output frame to the ring;
  * - render workers (a few): each renders the output frames i with
  *   i % workers == its number, through its own copy of the scaling graph and
- *   the film operations (film_ops.c), so they run side by side without locks;
+ *   the film operations (film_ops.c, date_stamp.c), so they run side by side without locks;
  * - the encoder thread: takes rendered frames in order, feeds libx264,
  *   produces the audio up to the same time and writes both to the muxer.
  * Every render stage is deterministic per frame (grain is seeded by the frame

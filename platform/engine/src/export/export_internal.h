@@ -7,6 +7,7 @@
 #define VELL_EXPORT_INTERNAL_H
 
 #include "effects/effect_file.h"
+#include "effects/date_stamp.h"
 #include "effects/film_ops.h"
 #include "vellcore.h"
 

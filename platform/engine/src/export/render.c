@@ -1,7 +1,7 @@
 /*
  * Render workers: each renders the output frames i with i % workers == its
  * number, through its own copy of the scaling graph and the film operations
- * (film_ops.c), so they run side by side without locks. Every stage is
+ * (film_ops.c, date_stamp.c), so they run side by side without locks. Every stage is
  * deterministic per frame (grain is seeded by the frame number), so the output
  * does not depend on which worker drew which frame.
  */
