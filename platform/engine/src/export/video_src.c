@@ -37,6 +37,31 @@ static int too_large(VellExport x, const char *path, const AVCodecParameters *p)
     return VELL_ERR_PICTURE_TOO_LARGE;
 }
 
+void vell_vsrc_add_load(const char *path, VellSourceLoad *load) {
+    AVFormatContext *fmt = vell_open_media_file(path, NULL);
+    if (!fmt) return;
+    for (unsigned i = 0; i < fmt->nb_streams; i++) {
+        const AVStream *st = fmt->streams[i];
+        const AVCodecParameters *p = st->codecpar;
+        if (p->codec_type != AVMEDIA_TYPE_VIDEO || (st->disposition & AV_DISPOSITION_ATTACHED_PIC)) continue;
+        /* MP4 gives the stream's own rate; other containers may give only the
+         * file's, which counts the sound too and so errs on the heavy side. */
+        double bits = p->bit_rate > 0 ? (double)p->bit_rate : (double)fmt->bit_rate;
+        AVRational fr = st->avg_frame_rate.num > 0 && st->avg_frame_rate.den > 0 ? st->avg_frame_rate : st->r_frame_rate;
+        double ms = vell_export_decode_ms(bits, fr.den > 0 ? av_q2d(fr) : 0.0, p->width, p->height);
+        /* One source of unknown cost makes the export's unknown: the plan then
+         * gives the decoder all the threads it may have. */
+        if (ms <= 0 || load->decodeMs < 0) load->decodeMs = -1;
+        else if (ms > load->decodeMs) load->decodeMs = ms;
+        if ((double)p->width * p->height > (double)load->width * load->height) {
+            load->width = p->width;
+            load->height = p->height;
+        }
+        break;
+    }
+    avformat_close_input(&fmt);
+}
+
 int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, double srcTime) {
     memset(v, 0, sizeof *v);
     v->clipKey = clipKey;
