@@ -12,11 +12,10 @@ static void every_core_count_gets_a_plan_within_the_export_limits(void) {
     for (size_t k = 0; k < sizeof counts / sizeof counts[0]; k++) {
         VellThreadPlan tp;
         vell_export_thread_plan(counts[k], 1080, 1920, NULL, &tp);
-        CHECK(tp.workers >= 1 && tp.workers <= 3 && tp.workers <= MAX_WORKERS);
+        CHECK(tp.workers >= 1 && tp.workers <= 5 && tp.workers <= MAX_WORKERS);
         CHECK(tp.x264Threads >= 1 && tp.x264Threads <= 8);
-        /* one slot per worker, one for the encoder, one for the decoder */
-        CHECK_INT(tp.ringSize, tp.workers + 2);
-        CHECK(tp.ringSize <= RING);
+        /* one slot per worker, one for the encoder, one for the decoder, within the slots there are */
+        CHECK_INT(tp.ringSize, tp.workers + 2 < RING ? tp.workers + 2 : RING);
         int n = counts[k] < 2 ? 2 : counts[k];
         CHECK(tp.workers + tp.x264Threads <= n);
         /* the lookahead threads use the cores the workers leave, the decoder half of them */
@@ -25,10 +24,10 @@ static void every_core_count_gets_a_plan_within_the_export_limits(void) {
     }
 }
 
-static void a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight(void) {
+static void a_third_of_the_cores_render_and_x264_takes_the_rest_up_to_eight(void) {
     /* Small pictures: the cores decide. */
     struct { int ncpu, workers, x264, lookahead; } want[] = {
-        {1, 1, 1, 1}, {4, 1, 3, 3}, {8, 2, 6, 6}, {15, 3, 8, 8}, {64, 3, 8, 8},
+        {1, 1, 1, 1}, {4, 1, 3, 3}, {8, 2, 6, 6}, {12, 4, 8, 8}, {15, 5, 8, 8}, {64, 5, 8, 8},
     };
     for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
         VellThreadPlan tp;
@@ -55,7 +54,6 @@ static void large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_thread
         vell_export_thread_plan(want[k].ncpu, want[k].w, want[k].h, &LIGHT, &tp);
         CHECK_INT(tp.x264Threads, want[k].x264);
         CHECK_INT(tp.lookaheadThreads, want[k].lookahead);
-        CHECK_INT(tp.ringSize, tp.workers + 2);
     }
 }
 
@@ -143,8 +141,8 @@ static void colour_grain_too_faint_to_move_a_value_leaves_chroma_as_it_was(void)
 
 int main(void) {
     RUN("every core count gets a plan within the export's limits", every_core_count_gets_a_plan_within_the_export_limits);
-    RUN("a quarter of the cores render and x264 takes the rest, up to eight frame threads",
-        a_quarter_of_the_cores_render_and_x264_takes_the_rest_up_to_eight);
+    RUN("a third of the cores render (up to five) and x264 takes the rest, up to eight frame threads",
+        a_third_of_the_cores_render_and_x264_takes_the_rest_up_to_eight);
     RUN("large pictures get fewer frame threads but keep the lookahead threads",
         large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_threads);
     RUN("the decoder gets the threads its source costs and x264's frame threads give way to them",

@@ -15,8 +15,11 @@
  * 0.0005, PSNR within 0.03 dB); 10-15 gained little more and spent more
  * system time waiting.
  *
- * The render workers were busy about half the time with 3 of them, so a
- * quarter of the cores (at most 3) keep ahead of the encoder.
+ * The render workers were busy about half the time with 3 of them. Once x264
+ * had no B-frames and a lighter sub-pixel search (encoder.c), they set the
+ * pace of a clean source's 1080x1920 export: 2.33-2.45 s with 3, 1.95-2.17
+ * with 4 and 1.95-2.07 with 5. So a third of the cores render, at most 5;
+ * they share the ring's slots (below), so the export holds no more pictures.
  *
  * x264's frame threads are bounded by the cores left and by the pictures
  * they hold: each one keeps an input picture with its quarter-size copies for
@@ -69,10 +72,10 @@ int vell_export_ncpu(void) {
  * side of memory there. */
 #define THREAD_PICTURE_BUDGET (150.0 * 1024 * 1024)
 #define DECODER_BYTES_PER_PIXEL 4.5
-/* The decoder's frame threads keep up with the encoder when each one has
- * this long per picture of the output's size: x264 took a 1080x1920 picture
- * every ~8 ms on 15 cores (2.4 s for 300). */
-#define ENCODER_NS_PER_PIXEL 3.9
+/* The decoder's frame threads keep up with the export when each one has
+ * this long per picture of the output's size: a 1080x1920 picture every
+ * ~6.5 ms on 15 cores (1.95 s for 300). */
+#define ENCODER_NS_PER_PIXEL 3.1
 #define MAX_DECODE_THREADS 8
 
 double vell_export_decode_ms(double bitsPerSecond, double frameRate, int width, int height) {
@@ -86,8 +89,8 @@ double vell_export_decode_ms(double bitsPerSecond, double frameRate, int width, 
 
 void vell_export_thread_plan(int ncpu, int width, int height, const VellSourceLoad *src, VellThreadPlan *tp) {
     int n = ncpu < 1 ? 1 : ncpu;
-    int workers = n / 4;
-    if (workers > 3) workers = 3;
+    int workers = n / 3;
+    if (workers > 5) workers = 5;
     if (workers < 1) workers = 1;
     if (workers > MAX_WORKERS) workers = MAX_WORKERS;
     tp->workers = workers;
@@ -126,7 +129,8 @@ void vell_export_thread_plan(int ncpu, int width, int height, const VellSourceLo
     tp->lookaheadThreads = la;
     /* One slot per worker being drawn, one rendered frame waiting for the
      * encoder and one decoded picture waiting for a worker: more only holds
-     * pictures (two per slot) the encoder cannot take yet. */
+     * pictures (two per slot) the encoder cannot take yet. Five workers get
+     * one slot fewer: 1.9-2.0 s as with more, and two pictures less. */
     tp->ringSize = workers + 2;
     if (tp->ringSize > RING) tp->ringSize = RING;
 }
