@@ -85,7 +85,7 @@ void vell_plan_free(Plan *plan);
 
 /* ---- one export's shared state ---- */
 
-#define RING 6 /* slots allocated; an export uses VellThreadPlan.ringSize of them */
+#define RING 5 /* slots allocated; an export uses VellThreadPlan.ringSize of them */
 #define MAX_WORKERS 6
 
 typedef struct VellThreadPlan {
