@@ -252,6 +252,7 @@ typedef struct VideoSrc {
     double startOffset;           /* the container's start time, seconds */
     int clipKey;
     int tooLarge; /* a decoded picture was beyond the picture limit */
+    int64_t readEnd; /* the furthest end of a video packet read, stream time base */
 } VideoSrc;
 
 /* ---- shared by the export's threads (export_common.c) ---- */
