@@ -33,11 +33,14 @@
  *
  * The decoder's frame threads each hold a picture being decoded and their
  * own tables (~9 MB each at 1080x1920; a 4K source's export peaked at 603
- * instead of 537 MB with 6 instead of 3): half the cores, at most 6, decode a
- * 130 Mb/s 1080x1920 source at ~80 pictures a second. With them and the
- * lookahead threads above, the same timeline shows the decoder waiting for
- * free ring slots most of the time and the render workers as the busiest
- * stage when other processes hold cores (they run at a lower priority).
+ * instead of 537 MB with 6 instead of 3). What they must keep up with
+ * depends on the source: a grainy 130 Mb/s 1080x1920 one costs 61 ms of CPU
+ * a picture, a clean 9 Mb/s one 9 ms. So the source's header gives the
+ * cost (vell_export_decode_ms), and the decoder gets the threads that keep
+ * ahead of the encoder, at most half the cores and 8: the grainy source's
+ * export went from 3.9 s with 6 to 3.3 s with 8, the clean one's was as
+ * fast with 2 as with 6 and held 30 MB less. The frame threads give way to
+ * the decoder's pictures (THREAD_PICTURE_BUDGET).
  */
 #include "export/export_internal.h"
 
