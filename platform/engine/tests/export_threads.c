@@ -18,7 +18,7 @@ static void every_core_count_gets_a_plan_within_the_export_limits(void) {
         CHECK_INT(tp.ringSize, tp.workers + 2 < RING ? tp.workers + 2 : RING);
         int n = counts[k] < 2 ? 2 : counts[k];
         CHECK(tp.workers + tp.x264Threads <= n);
-        /* the lookahead threads use the cores the workers leave, the decoder half of them */
+        /* the lookahead threads use the cores the workers leave */
         CHECK(tp.lookaheadThreads >= 1 && tp.lookaheadThreads <= 8 && tp.workers + tp.lookaheadThreads <= n);
         CHECK(tp.decodeThreads >= 1 && tp.decodeThreads <= 8 && tp.decodeThreads <= n);
     }
@@ -67,7 +67,8 @@ static void the_decoder_gets_what_the_source_costs_and_x264_gives_way_to_it(void
         {15, {huge, 2160, 3840}, 8, 3},   /* never fewer than three frame threads */
         {15, {-1, 1080, 1920}, 8, 4},     /* a cost not known: the decoder gets all it may have */
         {8, LIGHT, 2, 5},
-        {8, {grainy, 1080, 1920}, 4, 5},  /* half the cores at most */
+        {8, {grainy, 1080, 1920}, 8, 4},
+        {4, {grainy, 1080, 1920}, 4, 3},  /* one a core at most */
         {1, {grainy, 1080, 1920}, 1, 1},
     };
     for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
@@ -81,8 +82,8 @@ static void the_decoder_gets_what_the_source_costs_and_x264_gives_way_to_it(void
           vell_export_decode_ms(9e6, 30, 0, 1920) == 0);
 }
 
-static void the_decoder_gets_half_the_cores_up_to_eight(void) {
-    struct { int ncpu, decode; } want[] = {{1, 1}, {2, 1}, {4, 2}, {8, 4}, {12, 6}, {15, 8}, {64, 8}};
+static void the_decoder_gets_a_thread_a_core_up_to_eight(void) {
+    struct { int ncpu, decode; } want[] = {{1, 1}, {2, 2}, {4, 4}, {8, 8}, {12, 8}, {15, 8}, {64, 8}};
     for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
         VellThreadPlan tp;
         vell_export_thread_plan(want[k].ncpu, 1080, 1920, NULL, &tp);
@@ -147,8 +148,8 @@ int main(void) {
         large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_threads);
     RUN("the decoder gets the threads its source costs and x264's frame threads give way to them",
         the_decoder_gets_what_the_source_costs_and_x264_gives_way_to_it);
-    RUN("a source of unknown cost gets half the cores for its decoder, up to eight frame threads",
-        the_decoder_gets_half_the_cores_up_to_eight);
+    RUN("a source of unknown cost gets a decoder thread a core, up to eight",
+        the_decoder_gets_a_thread_a_core_up_to_eight);
     RUN("a source's header gives its decoding load, and the heaviest source counts",
         a_source_header_gives_its_load_and_the_heaviest_counts);
     RUN("colour grain too faint to move a value leaves chroma as it was", colour_grain_too_faint_to_move_a_value_leaves_chroma_as_it_was);

@@ -37,10 +37,11 @@
  * depends on the source: a grainy 130 Mb/s 1080x1920 one costs 61 ms of CPU
  * a picture, a clean 9 Mb/s one 9 ms. So the source's header gives the
  * cost (vell_export_decode_ms), and the decoder gets the threads that keep
- * ahead of the encoder, at most half the cores and 8: the grainy source's
- * export went from 3.9 s with 6 to 3.3 s with 8, the clean one's was as
- * fast with 2 as with 6 and held 30 MB less. The frame threads give way to
- * the decoder's pictures (THREAD_PICTURE_BUDGET).
+ * ahead of the encoder, at most one a core and 8: the grainy source's
+ * export went from 3.9 s with 6 to 3.3 s with 8 (5.6-6.2 s with 4 and
+ * 5.1-5.5 s with 8 on 8 cores), the clean one's was as fast with 2 as with
+ * 6 and held 30 MB less. The frame threads give way to the decoder's
+ * pictures (THREAD_PICTURE_BUDGET).
  */
 #include "export/export_internal.h"
 
@@ -100,8 +101,8 @@ void vell_export_thread_plan(int ncpu, int width, int height, const VellSourceLo
     double pixels = width > 0 && height > 0 ? (double)width * (double)height : 0.0;
 
     /* Decoder frame threads: as many as keep up with the encoder, at most
-     * half the cores. A source whose cost is not known gets them all. */
-    int dec = (n + 1) / 2;
+     * one a core. A source whose cost is not known gets them all. */
+    int dec = n;
     if (dec > MAX_DECODE_THREADS) dec = MAX_DECODE_THREADS;
     if (src && src->decodeMs > 0 && pixels > 0) {
         double need = ceil(src->decodeMs / (pixels * ENCODER_NS_PER_PIXEL * 1e-6));
