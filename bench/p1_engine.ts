@@ -122,7 +122,7 @@ function x264Options(file: string): Map<string, string> {
 }
 
 /** x264 settings the engine chooses by itself that the command is given the same way. */
-const ENGINE_CHOSEN = ['threads', 'lookahead_threads', 'rc_lookahead', 'mbtree', 'sync_lookahead', 'b_adapt', 'bframes', 'aq'];
+const ENGINE_CHOSEN = ['threads', 'lookahead_threads', 'rc_lookahead', 'mbtree', 'sync_lookahead', 'b_adapt', 'bframes', 'subme', 'aq'];
 const X264_PARAM: Record<string, string> = { aq: 'aq-mode' };
 
 function commandArgs(s: Source, chain: string | null, out: string, engine: Map<string, string>): string[] {
@@ -157,15 +157,19 @@ function loggedX264Params(log: string): [string, string][] {
   return m[1]!.split(':').map((kv) => [kv.split('=')[0]!.replace(/-/g, '_'), kv.slice(kv.indexOf('=') + 1)] as [string, string]);
 }
 
-// The engine's x264 settings, from one run of each library before the rounds.
+// The engine's x264 settings, from one run of each library on each source before the rounds: the
+// engine sizes its threads from the source too (its decoding cost), so they differ by source.
 const engineOptions = new Map<string, Map<string, string>>();
+const optionsKey = (lib: string, s: Source) => `${lib}/${s.name}`;
 for (const l of libs) {
-  const out = join(work, `probe_${l.name}.mp4`);
-  const probe = engineRun(l.dir, `${l.name} export`, sources[0] ?? SOURCE_4K, out);
-  const options = x264Options(out);
-  for (const [k, v] of loggedX264Params(probe.stderr)) if (!options.has(k)) options.set(k, v);
-  engineOptions.set(l.name, options);
-  rmSync(out, { force: true });
+  for (const s of sources) {
+    const out = join(work, `probe_${l.name}.mp4`);
+    const probe = engineRun(l.dir, `${l.name} export of the ${s.name} source (its x264 settings)`, s, out);
+    const options = x264Options(out);
+    for (const [k, v] of loggedX264Params(probe.stderr)) if (!options.has(k)) options.set(k, v);
+    engineOptions.set(optionsKey(l.name, s), options);
+    rmSync(out, { force: true });
+  }
 }
 
 const sides: Side<Run>[] = [];
@@ -173,11 +177,11 @@ for (const s of sources) {
   for (const l of libs) {
     const out = join(work, `${l.name}_${s.name}.mp4`);
     sides.push({ name: `${l.name}/${s.name}`, run: () => engineRun(l.dir, `${l.name} export of the ${s.name} source`, s, out) });
-    const opts = engineOptions.get(l.name)!;
+    const opts = engineOptions.get(optionsKey(l.name, s))!;
     const plain = commandArgs(s, null, join(work, `plain_${l.name}_${s.name}.mp4`), opts);
     sides.push({ name: `plain-${l.name}/${s.name}`, run: () => commandRun(`ffmpeg plain re-encode with the ${l.name}'s x264 settings, ${s.name} source`, plain) });
   }
-  const film = commandArgs(s, chain, join(work, `chain_${s.name}.mp4`), engineOptions.get('engine')!);
+  const film = commandArgs(s, chain, join(work, `chain_${s.name}.mp4`), engineOptions.get(optionsKey('engine', s))!);
   sides.push({ name: `chain/${s.name}`, run: () => commandRun(`ffmpeg film chain, ${s.name} source`, film) });
 }
 const results = interleave(sides, ROUNDS, (r) => process.stderr.write(`round ${r + 1}/${ROUNDS} done\r`));
@@ -197,9 +201,10 @@ const exportSeconds = (xs: Run[]) => xs.map((r) => (r as EngineRun).result.secon
 const processSeconds = (xs: Run[]) => xs.map((r) => r.seconds);
 const cpuSeconds = (xs: Run[]) => xs.map((r) => r.cpuSeconds);
 for (const l of libs) {
-  const opts = engineOptions.get(l.name)!;
-  console.log(`${l.name} (x264 threads=${opts.get('threads')} lookahead_threads=${opts.get('lookahead_threads')} rc_lookahead=${opts.get('rc_lookahead')} sync_lookahead=${opts.get('sync_lookahead') ?? 'auto'} mbtree=${opts.get('mbtree')})`);
+  console.log(l.name);
   for (const s of sources) {
+    const opts = engineOptions.get(optionsKey(l.name, s))!;
+    console.log(`  ${s.name}: x264 threads=${opts.get('threads')} lookahead_threads=${opts.get('lookahead_threads')} bframes=${opts.get('bframes')} subme=${opts.get('subme')} rc_lookahead=${opts.get('rc_lookahead')} sync_lookahead=${opts.get('sync_lookahead') ?? 'auto'} mbtree=${opts.get('mbtree')}`);
     const e = results.get(`${l.name}/${s.name}`)!;
     const plain = results.get(`plain-${l.name}/${s.name}`)!;
     const film = results.get(`chain/${s.name}`)!;

@@ -41,6 +41,9 @@ printf 'not a video' > "$media/garbage.mp4"
 : > "$media/empty.mp4"
 ff -f lavfi -i "sine=f=440:d=1" -c:a aac "$media/sound_only.m4a"
 head -c 4000 "$media/clip.mp4" > "$media/cut.mp4"
+# The first half of the clip with its index first: it opens, and its pictures break off.
+ff -i "$media/clip.mp4" -c copy -movflags +faststart "$media/index_first.mp4"
+head -c $(($(wc -c < "$media/index_first.mp4") / 2)) "$media/index_first.mp4" > "$media/broken_off.mp4"
 ff -f lavfi -i "color=c=red:s=64x48" -frames:v 1 "$media/still.png"
 # The same clip in containers whose header does not give every stream value
 # (MPEG-TS, Matroska, a fragmented MP4 without a duration): these are analysed.

@@ -51,6 +51,33 @@ static void odd_sources_are_refused_at_every_step(void) {
     }
 }
 
+static void a_file_whose_pictures_break_off_fails_its_export(void) {
+    /* Its index promises two seconds; the second is not in the file. The
+     * plan gives so light a source one decoder thread, which reports the
+     * broken packet at once rather than from a later picture. */
+    VellResource r = VellResource_create(vt_media("broken_off.mp4"));
+    char workDir[300], out[300];
+    path_in_dir(workDir, sizeof workDir, "timeline");
+    path_in_dir(out, sizeof out, "broken.mp4");
+    VellTimeline tl = VellHost_createTimeline(workDir);
+    REQUIRE(tl);
+    VellTrack tr = VellTimeline_appendVideoTrack(tl);
+    VellClip c = VellTrack_appendClip(tr, r, (VellTimeRange){0, -1});
+    REQUIRE(c && VellTrack_placeClip(tr, c, VellClip_getTrimRange(c), 0.0, 0) == 1);
+    CHECK_DBL(VellTimeline_getDuration(tl), 2.0, 0.1);
+    VellExportParams p = export_params(64, 48);
+    p.videoBitRate = 200000;
+    VellExport x = VellExport_start(tl, out, &p);
+    REQUIRE(x);
+    VellExportStatus st = export_wait(x);
+    CHECK_INT(st.state, VELL_EXPORT_FAILED);
+    CHECK_INT(st.error, VELL_ERR_SOURCE_DECODE);
+    VellExport_free(x);
+    struct stat sb;
+    CHECK(stat(out, &sb) != 0);
+    vell_timeline_free(tl);
+}
+
 static void a_still_picture_decodes_but_gives_no_clip_to_export(void) {
     VellResource r = VellResource_create(vt_media("still.png"));
     VellVideoStream s = VellResource_firstVideoStream(r);
@@ -80,6 +107,7 @@ int main(void) {
     if (!mkdtemp(dir)) return 1;
     RUN("empty, sound-only, cut-short and garbage files give no stream, no frame, no clip and a failed export",
         odd_sources_are_refused_at_every_step);
+    RUN("a file whose pictures break off fails its export", a_file_whose_pictures_break_off_fails_its_export);
     RUN("a still picture decodes but gives no clip to export", a_still_picture_decodes_but_gives_no_clip_to_export);
     char cmd[300];
     snprintf(cmd, sizeof cmd, "rm -rf '%s'", dir);

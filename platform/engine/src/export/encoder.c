@@ -159,9 +159,26 @@ int vell_export_open_output(VellExport x) {
      * preset's 10 and sync-lookahead 2 instead of x264's own choice hold 8
      * fewer: -43 MB at 1080x1920, no slower in interleaved pairs, and within
      * 0.0004 SSIM / 0.09 dB of rc-lookahead 8 with the default sync-lookahead on
-     * grainy and clean clips (x264's SSIM / PSNR of the encoded pictures). */
+     * grainy and clean clips (x264's SSIM / PSNR of the encoded pictures).
+     *
+     * No B-frames. The film grain is new in every picture, so a B-frame's
+     * second reference predicts it no better than the first, while weighing
+     * each B-frame candidate both ways was half of x264's work on the
+     * rendered pictures. x264 alone, encoding an export's rendered pictures
+     * from memory (1080x1920, 10 s, 3 frame threads): 23.7 -> 12.6 CPU s on
+     * a clean source's, 23.9 -> 11.2 on a grainy one's; at the same bit rate
+     * the encoded pictures came closer to the rendered ones (SSIM 0.9022 ->
+     * 0.9035 and 0.8578 -> 0.8602, PSNR +0.10 and +0.11 dB), and without the
+     * pictures B-frames keep for reordering the export holds ~48 MB less.
+     *
+     * Sub-pixel refinement 1 instead of the preset's 2 (one quarter-pel pass
+     * on SAD): the same runs with 5 frame threads went from 11.9 to 8.5 CPU s
+     * (2.2-2.4 to 1.7 s), at SSIM 0.9029 -> 0.9021 and 0.8597 -> 0.8592, PSNR
+     * +0.10 and +0.07 dB; with no B-frames together, still within 0.0002 SSIM
+     * of the preset's own settings and 0.1 dB above them. */
     char xp[512];
-    snprintf(xp, sizeof xp, "lookahead-threads=%d:rc-lookahead=5:sync-lookahead=2", x->threadPlan.lookaheadThreads);
+    snprintf(xp, sizeof xp, "lookahead-threads=%d:rc-lookahead=5:sync-lookahead=2:bframes=0:subme=1",
+             x->threadPlan.lookaheadThreads);
     /* Benchmarks ask for x264's own measure of what it lost: SSIM and PSNR of
      * the encoded pictures against the rendered ones it was given, logged
      * when the encoder closes. Off otherwise (it costs encoder time). */

@@ -85,7 +85,7 @@ void vell_plan_free(Plan *plan);
 
 /* ---- one export's shared state ---- */
 
-#define RING 6 /* slots allocated; an export uses VellThreadPlan.ringSize of them */
+#define RING 5 /* slots allocated; an export uses VellThreadPlan.ringSize of them */
 #define MAX_WORKERS 6
 
 typedef struct VellThreadPlan {
@@ -96,9 +96,20 @@ typedef struct VellThreadPlan {
     int ringSize;         /* frames in flight between decoder, workers and encoder */
 } VellThreadPlan;
 
+/* What the export's video sources ask of its decoder: the CPU one picture of
+ * the heaviest costs to decode (0 or less: not known), and the largest
+ * picture size among them. */
+typedef struct VellSourceLoad {
+    double decodeMs;
+    int width, height;
+} VellSourceLoad;
+
 /* The split of ncpu usable cores between the threads of an export of
- * width x height pictures (threads.c). */
-void vell_export_thread_plan(int ncpu, int width, int height, VellThreadPlan *tp);
+ * width x height pictures from src (NULL: not known) (threads.c). */
+void vell_export_thread_plan(int ncpu, int width, int height, const VellSourceLoad *src, VellThreadPlan *tp);
+/* Estimated CPU milliseconds to decode one picture of a source with that bit
+ * rate, picture rate and size; 0 when one of them is not known. */
+double vell_export_decode_ms(double bitsPerSecond, double frameRate, int width, int height);
 
 /* A ring slot's state says which thread holds the slot's other fields: FREE
  * the export thread (it fills the slot), READY the slot's render worker (it
@@ -241,6 +252,7 @@ typedef struct VideoSrc {
     double startOffset;           /* the container's start time, seconds */
     int clipKey;
     int tooLarge; /* a decoded picture was beyond the picture limit */
+    int64_t readEnd; /* the furthest end of a video packet read, stream time base */
 } VideoSrc;
 
 /* ---- shared by the export's threads (export_common.c) ---- */
@@ -283,6 +295,9 @@ void vell_export_huge_pages_restore(void);
 /* ---- video sources, on the export thread (video_src.c) ---- */
 
 int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, double srcTime);
+/* Adds a file clip's video to load when it is heavier to decode than what
+ * load holds, from the container's header alone (no picture is decoded). */
+void vell_vsrc_add_load(const char *path, VellSourceLoad *load);
 void vell_vsrc_close(VideoSrc *v);
 int vell_vsrc_at(VideoSrc *v, double s, double tol, AVFrame **out);
 

@@ -135,8 +135,16 @@ void *vell_export_main(void *arg) {
     VellExport x = arg;
     vell_log_bind_thread(&x->log);
     vell_log_register_active(&x->log);
-    vell_export_thread_plan(vell_export_ncpu(), x->params.width, x->params.height, &x->threadPlan);
     int rc = prepare_render(x);
+    VellSourceLoad load = {0};
+    for (int k = 0; k < x->clipCount && !rc; k++)
+        if (!x->clips[k].clip->isGap) vell_vsrc_add_load(x->clips[k].clip->path, &load);
+    vell_export_thread_plan(vell_export_ncpu(), x->params.width, x->params.height, &load, &x->threadPlan);
+    char cost[48] = "its cost not known";
+    if (load.decodeMs > 0) snprintf(cost, sizeof cost, "%.1f ms a source picture", load.decodeMs);
+    vell_log_printf(&x->log, "threads: %d decoder (%s), %d render, %d x264 frame, %d x264 lookahead",
+                    x->threadPlan.decodeThreads, cost, x->threadPlan.workers, x->threadPlan.x264Threads,
+                    x->threadPlan.lookaheadThreads);
     if (!rc) rc = vell_export_open_output(x);
     if (rc) vell_export_set_error(x, rc, "preparing the export failed");
     if (!rc) {

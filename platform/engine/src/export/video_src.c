@@ -37,9 +37,35 @@ static int too_large(VellExport x, const char *path, const AVCodecParameters *p)
     return VELL_ERR_PICTURE_TOO_LARGE;
 }
 
+void vell_vsrc_add_load(const char *path, VellSourceLoad *load) {
+    AVFormatContext *fmt = vell_open_media_file(path, NULL);
+    if (!fmt) return;
+    for (unsigned i = 0; i < fmt->nb_streams; i++) {
+        const AVStream *st = fmt->streams[i];
+        const AVCodecParameters *p = st->codecpar;
+        if (p->codec_type != AVMEDIA_TYPE_VIDEO || (st->disposition & AV_DISPOSITION_ATTACHED_PIC)) continue;
+        /* MP4 gives the stream's own rate; other containers may give only the
+         * file's, which counts the sound too and so errs on the heavy side. */
+        double bits = p->bit_rate > 0 ? (double)p->bit_rate : (double)fmt->bit_rate;
+        AVRational fr = st->avg_frame_rate.num > 0 && st->avg_frame_rate.den > 0 ? st->avg_frame_rate : st->r_frame_rate;
+        double ms = vell_export_decode_ms(bits, fr.den > 0 ? av_q2d(fr) : 0.0, p->width, p->height);
+        /* One source of unknown cost makes the export's unknown: the plan then
+         * gives the decoder all the threads it may have. */
+        if (ms <= 0 || load->decodeMs < 0) load->decodeMs = -1;
+        else if (ms > load->decodeMs) load->decodeMs = ms;
+        if ((double)p->width * p->height > (double)load->width * load->height) {
+            load->width = p->width;
+            load->height = p->height;
+        }
+        break;
+    }
+    avformat_close_input(&fmt);
+}
+
 int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, double srcTime) {
     memset(v, 0, sizeof *v);
     v->clipKey = clipKey;
+    v->readEnd = AV_NOPTS_VALUE;
     int rc = 0;
     v->demuxer = vell_open_media_file(c->path, &rc);
     if (!v->demuxer) {
@@ -83,6 +109,18 @@ int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, do
     return 0;
 }
 
+/* Whether the video's packets ran out well before the end its index gives:
+ * a file cut short (a copy or download that stopped). Its last pictures
+ * would otherwise be the last one read, held, and the export would pass.
+ * Half a second of slack keeps a stream whose index ends a little past
+ * its last picture (an edit list's rounding) from failing. */
+static int broken_off(const VideoSrc *v) {
+    const AVStream *st = v->demuxer->streams[v->streamIndex];
+    if (st->duration <= 0 || st->duration == AV_NOPTS_VALUE || v->readEnd == AV_NOPTS_VALUE) return 0;
+    int64_t end = (st->start_time == AV_NOPTS_VALUE ? 0 : st->start_time) + st->duration;
+    return (double)(end - v->readEnd) * av_q2d(st->time_base) > 0.5;
+}
+
 /* Decodes the next picture into f; AVERROR_EOF at the end. */
 static int vsrc_decode(VideoSrc *v, AVFrame *f, double *t) {
     for (;;) {
@@ -103,13 +141,22 @@ static int vsrc_decode(VideoSrc *v, AVFrame *f, double *t) {
         if (rc != AVERROR(EAGAIN)) return rc;
         rc = av_read_frame(v->demuxer, v->packet);
         if (rc < 0) {
+            if (broken_off(v)) return AVERROR_INVALIDDATA;
             avcodec_send_packet(v->decoder, NULL);
             continue;
         }
         if (v->packet->stream_index == v->streamIndex) {
+            if (v->packet->pts != AV_NOPTS_VALUE) {
+                int64_t e = v->packet->pts + (v->packet->duration > 0 ? v->packet->duration : 0);
+                if (v->readEnd == AV_NOPTS_VALUE || e > v->readEnd) v->readEnd = e;
+            }
             rc = avcodec_send_packet(v->decoder, v->packet);
             av_packet_unref(v->packet);
-            if (rc < 0 && rc != AVERROR(EAGAIN) && rc != AVERROR_INVALIDDATA) return rc;
+            /* A packet the decoder cannot take (one a cut-short file breaks
+             * off in, say) fails the source. With frame threads the decoder
+             * reports it from a later receive instead, so ignoring it here
+             * made a one-thread decoder pass off the file's end as a freeze. */
+            if (rc < 0 && rc != AVERROR(EAGAIN)) return rc;
         } else av_packet_unref(v->packet);
     }
 }
