@@ -14,6 +14,20 @@ static char dir[256];
 
 static void path_in_dir(char *buf, size_t n, const char *name) { snprintf(buf, n, "%s/%s", dir, name); }
 
+/* Exports tl to out (64x48) and checks that it fails with code and leaves no file behind. */
+static void export_fails_leaving_no_file(VellTimeline tl, const char *out, int code) {
+    VellExportParams p = export_params(64, 48);
+    p.videoBitRate = 200000;
+    VellExport x = VellExport_start(tl, out, &p);
+    REQUIRE(x);
+    VellExportStatus st = export_wait(x);
+    CHECK_INT(st.state, VELL_EXPORT_FAILED);
+    CHECK_INT(st.error, code);
+    VellExport_free(x);
+    struct stat sb;
+    CHECK(stat(out, &sb) != 0);
+}
+
 static void odd_sources_are_refused_at_every_step(void) {
     static const char *const odd[] = {"empty.mp4", "sound_only.m4a", "cut.mp4", "garbage.mp4", "missing.mp4"};
     char effect[300], out[300], workDir[300];
@@ -37,24 +51,15 @@ static void odd_sources_are_refused_at_every_step(void) {
         VellVideoDecoder_release(d);
         VellTrack tr = VellTimeline_appendVideoTrack(tl);
         CHECK(VellTrack_appendClip(tr, r, (VellTimeRange){0, -1}) == NULL);
-        VellExportParams p = export_params(64, 48);
-        p.videoBitRate = 200000;
-        VellExport x = VellExport_start(tl, out, &p);
-        REQUIRE(x);
-        VellExportStatus st = export_wait(x);
-        CHECK_INT(st.state, VELL_EXPORT_FAILED);
-        CHECK_INT(st.error, VELL_ERR_TIMELINE);
-        VellExport_free(x);
-        struct stat sb;
-        CHECK(stat(out, &sb) != 0);
+        export_fails_leaving_no_file(tl, out, VELL_ERR_TIMELINE);
         vell_timeline_free(tl);
     }
 }
 
 static void a_file_whose_pictures_break_off_fails_its_export(void) {
-    /* Its index promises two seconds; the second is not in the file. The
-     * plan gives so light a source one decoder thread, which reports the
-     * broken packet at once rather than from a later picture. */
+    /* Its index promises two seconds; the packets of the second are not in
+     * the file. Without the check, the export held the last picture read
+     * for the whole second and passed. */
     VellResource r = VellResource_create(vt_media("broken_off.mp4"));
     char workDir[300], out[300];
     path_in_dir(workDir, sizeof workDir, "timeline");
@@ -65,16 +70,7 @@ static void a_file_whose_pictures_break_off_fails_its_export(void) {
     VellClip c = VellTrack_appendClip(tr, r, (VellTimeRange){0, -1});
     REQUIRE(c && VellTrack_placeClip(tr, c, VellClip_getTrimRange(c), 0.0, 0) == 1);
     CHECK_DBL(VellTimeline_getDuration(tl), 2.0, 0.1);
-    VellExportParams p = export_params(64, 48);
-    p.videoBitRate = 200000;
-    VellExport x = VellExport_start(tl, out, &p);
-    REQUIRE(x);
-    VellExportStatus st = export_wait(x);
-    CHECK_INT(st.state, VELL_EXPORT_FAILED);
-    CHECK_INT(st.error, VELL_ERR_SOURCE_DECODE);
-    VellExport_free(x);
-    struct stat sb;
-    CHECK(stat(out, &sb) != 0);
+    export_fails_leaving_no_file(tl, out, VELL_ERR_SOURCE_DECODE);
     vell_timeline_free(tl);
 }
 
