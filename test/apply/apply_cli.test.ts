@@ -64,8 +64,10 @@ describe('filmfx apply', () => {
     assert.match(run.stderr, /^ {2}FAILED cut\.mp4: error code (-\d+): .+ \[engine: error \1 \(.+\): .+\]$/m);
     assert.match(run.stderr, /^ {2}FAILED notes\.txt: not listed by the photo library/m);
     assert.match(run.stderr, /^5 video\(s\): 2 saved, 3 failed \(error codes? -\d+(, -\d+)?\); results in /m);
-    // Plain progress lines, as standard error is a pipe here.
-    assert.match(run.stderr, /^good\.mp4: +\d+% exporting$/m);
+    // Plain progress lines, as standard error is a pipe here: no carriage returns or terminal
+    // codes. A one-second clip may finish before its first progress report, so whether an
+    // "exporting" line shows depends on timing; the long clip's test below waits for one.
+    assert.doesNotMatch(run.stderr, /[\r\x1b]/);
     assert.match(run.stderr, /^good\.mp4: 100% done$/m);
     assert.match(run.stderr, /^truncated\.mp4: +\d+% failed$/m);
 
