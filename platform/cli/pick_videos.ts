@@ -35,12 +35,19 @@ export class GalleryError extends Error {
   }
 }
 
+const NOT_LISTED = 'not listed by the photo library (not a video it knows, or outside its filter)';
+
 export async function pickThroughGallery(host: ReferenceHost, descriptor: FilmEffectDescriptor, picks: readonly Pick[]): Promise<PickResult> {
+  // A library without a single video gives the gallery no album: it keeps its loading layout,
+  // and a person would look at it until giving up. Said at once instead.
+  if (!(await host.library.hasVideos())) {
+    throw new GalleryError('the gallery has nothing to show: the library lists none of the given files as a video', picks.map((pick) => ({ pick, reason: NOT_LISTED })));
+  }
   const known = new Set((await host.video.getTaskList(descriptor)).map((t) => t.taskId));
   const report = await pickWithGallery(host, { effect: descriptor, itemIds: picks.map((p) => p.id) });
   const byId = (id: string): Pick | null => picks.find((p) => p.id === id) ?? null;
   const notPicked: NotPicked[] = [
-    ...report.notFound.map((id) => ({ pick: byId(id), reason: 'not listed by the photo library (not a video it knows, or outside its filter)' })),
+    ...report.notFound.map((id) => ({ pick: byId(id), reason: NOT_LISTED })),
     ...report.refused.map(({ id, reason }) => ({ pick: byId(id), reason: `refused by the gallery: ${reason}` })),
   ];
   if (report.outcome === 'failed') {

@@ -103,6 +103,15 @@ describe('filmfx apply', () => {
     assert.equal(readFileSync(path.join(out, 'good.warm_gold.mp4')).equals(readFileSync(good)), true);
   });
 
+  it('given no video at all, names every file as not listed and opens no gallery to wait on', async () => {
+    const run = await filmfx(['apply', '--effect', 'warm_gold', '--out', path.join(dir, 'none'), path.join(dir, 'notes.txt')]);
+    assert.equal(run.status, 1, run.stderr);
+    assert.equal(run.stdout, '');
+    assert.match(run.stderr, /^ {2}FAILED notes\.txt: not listed by the photo library/m);
+    assert.match(run.stderr, /the library lists none of the given files as a video/);
+    assert.match(run.stderr, /^1 video\(s\): 0 saved, 1 failed/m);
+  });
+
   it('saves a single video as the file -o names, and never replaces one; the thumbnails outlast the temporary home', async () => {
     const file = path.join(dir, 'single', 'result.mp4');
     mkdirSync(path.dirname(file));

@@ -71,6 +71,8 @@ export interface PhotoLibraryServiceOptions {
 
 export interface PhotoLibraryService {
   readonly root: string;
+  /** Whether the library shows any video at all (false too while it may not be read). */
+  hasVideos(): Promise<boolean>;
   /** Removes the channel handler; later requests find no service. */
   close(): void;
 }
@@ -386,6 +388,7 @@ export function registerPhotoLibraryService(messenger: BinaryMessenger, options:
 
   return {
     root,
+    hasVideos: async () => options.readable?.() !== false && (await snapshot()).items.some((i) => i.typeInt === TYPE_VIDEO),
     close: () => {
       channel.setMethodCallHandler(null);
       watched.close();
