@@ -24,10 +24,10 @@ static void every_core_count_gets_a_plan_within_the_export_limits(void) {
     }
 }
 
-static void a_third_of_the_cores_render_and_x264_takes_the_rest_up_to_eight(void) {
+static void half_the_cores_render_and_x264_takes_the_rest_up_to_eight(void) {
     /* Small pictures: the cores decide. */
     struct { int ncpu, workers, x264, lookahead; } want[] = {
-        {1, 1, 1, 1}, {4, 1, 3, 3}, {8, 2, 6, 6}, {12, 4, 8, 8}, {15, 5, 8, 8}, {64, 5, 8, 8},
+        {1, 1, 1, 1}, {4, 2, 2, 2}, {8, 4, 4, 4}, {12, 5, 7, 7}, {15, 5, 8, 8}, {64, 5, 8, 8},
     };
     for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
         VellThreadPlan tp;
@@ -43,7 +43,7 @@ static const VellSourceLoad LIGHT = {8.8, 1080, 1920};
 
 static void large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_threads(void) {
     struct { int ncpu, w, h, x264, lookahead; } want[] = {
-        {15, 1080, 1920, 5, 8}, {8, 1080, 1920, 5, 6}, {4, 1080, 1920, 3, 3},
+        {15, 1080, 1920, 5, 8}, {8, 1080, 1920, 4, 4}, {4, 1080, 1920, 2, 2},
         {15, 1920, 1080, 5, 8}, /* the same pixels on their side */
         {15, 1440, 2560, 3, 8}, {15, 2160, 3840, 3, 8}, /* never fewer than three */
         {2, 2160, 3840, 1, 1},  /* nor more than the cores */
@@ -66,9 +66,9 @@ static void the_decoder_gets_what_the_source_costs_and_x264_gives_way_to_it(void
         {15, {grainy, 1080, 1920}, 8, 4}, /* its decoder threads' pictures cost a frame thread */
         {15, {huge, 2160, 3840}, 8, 3},   /* never fewer than three frame threads */
         {15, {-1, 1080, 1920}, 8, 4},     /* a cost not known: the decoder gets all it may have */
-        {8, LIGHT, 2, 5},
+        {8, LIGHT, 2, 4},
         {8, {grainy, 1080, 1920}, 8, 4},
-        {4, {grainy, 1080, 1920}, 4, 3},  /* one a core at most */
+        {4, {grainy, 1080, 1920}, 4, 2},  /* one a core at most */
         {1, {grainy, 1080, 1920}, 1, 1},
     };
     for (size_t k = 0; k < sizeof want / sizeof want[0]; k++) {
@@ -142,8 +142,8 @@ static void colour_grain_too_faint_to_move_a_value_leaves_chroma_as_it_was(void)
 
 int main(void) {
     RUN("every core count gets a plan within the export's limits", every_core_count_gets_a_plan_within_the_export_limits);
-    RUN("a third of the cores render (up to five) and x264 takes the rest, up to eight frame threads",
-        a_third_of_the_cores_render_and_x264_takes_the_rest_up_to_eight);
+    RUN("half the cores render (up to five) and x264 takes the rest, up to eight frame threads",
+        half_the_cores_render_and_x264_takes_the_rest_up_to_eight);
     RUN("large pictures get fewer frame threads but keep the lookahead threads",
         large_pictures_get_fewer_frame_threads_but_keep_the_lookahead_threads);
     RUN("the decoder gets the threads its source costs and x264's frame threads give way to them",

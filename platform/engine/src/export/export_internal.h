@@ -127,8 +127,9 @@ typedef struct Slot {
     AVFrame *rendered;  /* the drawn output frame, until the encoder takes it */
 } Slot;
 
-/* One effect of one clip, prepared for the export's output size. Built by the
- * export thread before the workers start; read-only for them afterwards. */
+/* One effect of one clip, prepared for the export's output size. Listed by
+ * the export thread before the workers start; its tables are made by the
+ * first worker, and are read-only for every worker once opsReady is set. */
 typedef struct Op {
     const PlanEffect *effect;
     int clipKey;
@@ -216,6 +217,7 @@ struct VellExport_s {
     pthread_mutex_t ringLock;
     pthread_cond_t ringChanged;
     Slot ring[RING];
+    int opsReady;   /* the ops' tables are made (by the first worker) */
     int stopping;   /* every thread stops at its next look */
     int firstError; /* the VELL_ERR_* that stopped the export (first one wins) */
 

@@ -12,6 +12,8 @@
 #include <string.h>
 #include <unistd.h>
 
+/* The clips and their effects in timeline order; the effects' tables are
+ * made by the first render worker (vell_export_make_ops). */
 static int prepare_render(VellExport x) {
     int nc = 0, no = 0;
     for (int t = 0; t < x->plan.nTracks; t++)
@@ -22,8 +24,6 @@ static int prepare_render(VellExport x) {
     x->clips = calloc((size_t)(nc ? nc : 1), sizeof *x->clips);
     x->ops = calloc((size_t)(no ? no : 1), sizeof *x->ops);
     if (!x->clips || !x->ops) return VELL_ERR_NO_MEMORY;
-    uint32_t seed = 0x5eed1234u;
-    const int W = x->params.width, H = x->params.height;
     for (int t = 0; t < x->plan.nTracks; t++)
         for (int c = 0; c < x->plan.tracks[t].nClips; c++) {
             PlanClip *pc = &x->plan.tracks[t].clips[c];
@@ -32,14 +32,9 @@ static int prepare_render(VellExport x) {
             ci->track = t;
             ci->firstOp = x->opCount;
             for (int e = 0; e < pc->nEffects; e++) {
-                Op *op = &x->ops[x->opCount];
+                Op *op = &x->ops[x->opCount++];
                 op->effect = &pc->effects[e];
                 op->clipKey = x->clipCount;
-                int rc = op->effect->file.kind == VELL_EFFECT_FILM
-                             ? vell_film_post_init(&op->post, &op->effect->file.film, W, H, seed++)
-                             : vell_stamp_mask_init(&op->mask, &op->effect->file.stamp, op->effect->text, W, H);
-                x->opCount++; /* counted even on failure, so the cleanup frees what was made */
-                if (rc) return rc;
             }
             x->clipCount++;
         }

@@ -232,6 +232,26 @@ static int render(Worker *w, AVBufferPool *pool, Slot *s, AVFrame **outp) {
     return 0;
 }
 
+/* The effects' tables at the output size (a film look's vignette, leak and
+ * grain tables take ~25 ms at 1080x1920, a date stamp's mask less). The
+ * first worker makes them as soon as it starts, while the export thread
+ * opens the first source and decodes its first picture; every worker waits
+ * for opsReady before its first picture. Seeds follow the ops' order, so
+ * every run of a timeline gives the same grain. Ops whose tables were not
+ * made are still freed whole (they start zeroed). */
+static int make_ops(VellExport x) {
+    uint32_t seed = 0x5eed1234u;
+    const int W = x->params.width, H = x->params.height;
+    for (int k = 0; k < x->opCount; k++) {
+        Op *op = &x->ops[k];
+        int rc = op->effect->file.kind == VELL_EFFECT_FILM
+                     ? vell_film_post_init(&op->post, &op->effect->file.film, W, H, seed++)
+                     : vell_stamp_mask_init(&op->mask, &op->effect->file.stamp, op->effect->text, W, H);
+        if (rc) return rc;
+    }
+    return 0;
+}
+
 void *vell_export_worker_main(void *arg) {
     Worker *w = arg;
     VellExport x = w->owner;
@@ -239,6 +259,18 @@ void *vell_export_worker_main(void *arg) {
     /* The encoder's frame threads wait on one another; when cores are short,
      * let them run first and render in the gaps (renderers run ahead anyway). */
     if (setpriority(PRIO_PROCESS, (id_t)syscall(SYS_gettid), RENDER_NICE) != 0) { /* best effort */ }
+    if (w->index == 0) {
+        int rc = make_ops(x);
+        if (rc) {
+            vell_export_set_error(x, rc, "preparing the effects failed");
+            vell_log_bind_thread(NULL);
+            return NULL;
+        }
+        pthread_mutex_lock(&x->ringLock);
+        x->opsReady = 1;
+        pthread_cond_broadcast(&x->ringChanged);
+        pthread_mutex_unlock(&x->ringLock);
+    }
     /* Freed when the last of its pictures comes back (the encoder may still
      * hold some when the worker ends). */
     AVBufferPool *pool = av_buffer_pool_init(
@@ -251,7 +283,7 @@ void *vell_export_worker_main(void *arg) {
     for (int64_t i = w->index; i < x->frameCount; i += x->workerCount) {
         Slot *s = &x->ring[i % x->threadPlan.ringSize];
         pthread_mutex_lock(&x->ringLock);
-        while (!x->stopping && !(s->state == SLOT_READY && s->frameIndex == i))
+        while (!x->stopping && !(x->opsReady && s->state == SLOT_READY && s->frameIndex == i))
             pthread_cond_wait(&x->ringChanged, &x->ringLock);
         int stop = x->stopping;
         pthread_mutex_unlock(&x->ringLock);

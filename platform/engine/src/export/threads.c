@@ -18,8 +18,12 @@
  * The render workers were busy about half the time with 3 of them. Once x264
  * had no B-frames and a lighter sub-pixel search (encoder.c), they set the
  * pace of a clean source's 1080x1920 export: 2.33-2.45 s with 3, 1.95-2.17
- * with 4 and 1.95-2.07 with 5. So a third of the cores render, at most 5;
- * they share the ring's slots (below), so the export holds no more pictures.
+ * with 4 and 1.95-2.07 with 5. A picture costs the look ~16 ms of CPU and
+ * x264 ~25 (grainy), so with fewer cores the workers want more of them than
+ * a third: on 8 cores the clean export took 3.19-3.68 s with 2 workers and
+ * 2.81-3.36 with 4, on 4 cores 5.54-5.78 s with 1 and 4.71-5.02 with 2. So
+ * half the cores render, at most 5; they share the ring's slots (below), so
+ * the export holds no more pictures.
  *
  * x264's frame threads are bounded by the cores left and by the pictures
  * they hold: each one keeps an input picture with its quarter-size copies for
@@ -93,7 +97,7 @@ double vell_export_decode_ms(double bitsPerSecond, double frameRate, int width, 
 
 void vell_export_thread_plan(int ncpu, int width, int height, const VellSourceLoad *src, VellThreadPlan *tp) {
     int n = ncpu < 1 ? 1 : ncpu;
-    int workers = n / 3;
+    int workers = n / 2;
     if (workers > 5) workers = 5;
     if (workers < 1) workers = 1;
     if (workers > MAX_WORKERS) workers = MAX_WORKERS;
