@@ -5,6 +5,8 @@
  */
 #include "effects/film_ops.h"
 
+#include "effects/film_avx2.h"
+
 #include "vellcore_host.h"
 
 #include <math.h>
@@ -317,7 +319,7 @@ static void grade_edge_block(const VellFilmPost *p, uint8_t *y0, uint8_t *y1, ui
  * the channel tables, back to luma; the block's chroma from its four graded
  * pixels. */
 static void grade(const VellFilmPost *p, VellPlanes *pic) {
-    int w = pic->width, h = pic->height;
+    int w = pic->width, h = pic->height, wide = vell_film_avx2();
     for (int by = 0; by < (h + 1) / 2; by++) {
         uint8_t *u = pic->data[1] + (size_t)by * (size_t)pic->linesize[1];
         uint8_t *v = pic->data[2] + (size_t)by * (size_t)pic->linesize[2];
@@ -326,7 +328,8 @@ static void grade(const VellFilmPost *p, VellPlanes *pic) {
         uint8_t *y1 = whole ? y0 + pic->linesize[0] : y0;
         int bx = 0;
         if (whole) {
-            grade_row_pair(p->gradeTab, y0, y1, u, v, w / 2);
+            int done = wide ? vell_grade_blocks_avx2(p->gradeTab, y0, y1, u, v, w / 2) : 0;
+            grade_row_pair(p->gradeTab, y0 + 2 * done, y1 + 2 * done, u + done, v + done, w / 2 - done);
             bx = w / 2;
         }
         for (; bx < (w + 1) / 2; bx++) grade_edge_block(p, y0, y1, u, v, bx, w);
@@ -400,7 +403,7 @@ static void halation_chroma_row(uint8_t *restrict c, const int32_t *restrict g, 
 /* Halation: highlights above the threshold, on a quarter-size luma plane,
  * blurred twice (close to a gaussian) and screened back in the glow colour. */
 static int halation(const VellFilmPost *p, VellPlanes *pic) {
-    int w = pic->width, h = pic->height, qw = (w + 3) / 4, qh = (h + 3) / 4, cw = (w + 1) / 2;
+    int w = pic->width, h = pic->height, qw = (w + 3) / 4, qh = (h + 3) / 4, cw = (w + 1) / 2, wide = vell_film_avx2();
     size_t qn = (size_t)qw * (size_t)qh, side = (size_t)(qw > qh ? qw : qh);
     /* Two quarter planes and a line of the longer side; then the per-column
      * tables, the interpolated rows and the glow row, in 32-bit words. */
@@ -453,7 +456,14 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
         }
         if (!any) continue;
         vrow[qw] = vrow[qw - 1];
-        halation_row(pic->data[0] + (size_t)y * (size_t)pic->linesize[0], g, vrow, x0, wx, w, gy);
+        uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
+        if (wide) {
+            int from = vell_halation_span_avx2(row, g, vrow, qw, w, gy);
+            halation_row(row, g, vrow, x0, wx, w < 2 ? w : 2, gy);
+            if (from < w) halation_row(row + from, g + from, vrow, x0 + from, wx + from, w - from, gy);
+        } else {
+            halation_row(row, g, vrow, x0, wx, w, gy);
+        }
         if (!(y & 1)) {
             halation_chroma_row(pic->data[1] + (size_t)(y / 2) * (size_t)pic->linesize[1], g, cw, gu);
             halation_chroma_row(pic->data[2] + (size_t)(y / 2) * (size_t)pic->linesize[2], g, cw, gv);

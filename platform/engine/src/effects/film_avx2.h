@@ -1,0 +1,24 @@
+/*
+ * AVX2 steps of the film stage's tone grade and halation (film_avx2.c). Each
+ * does whole steps and returns how far it got; the plain passes in
+ * film_ops.c do the rest and are the whole pass on CPUs without AVX2.
+ */
+#ifndef VELL_FILM_AVX2_H
+#define VELL_FILM_AVX2_H
+
+#include <stdint.h>
+
+/* Whether this CPU runs the steps below (else they must not be called). */
+int vell_film_avx2(void);
+
+/* The tone grade of the first blocks of the nb whole 2x2 blocks of a row
+ * pair (luma rows y0, y1, chroma rows u, v) through gradeTab. Returns the
+ * blocks done, a multiple of 8. */
+int vell_grade_blocks_avx2(const int32_t (*tab)[1024], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb);
+
+/* The halation's glow on columns 2 .. of a luma row of width w from the
+ * vertically interpolated quarter row vrow (qw + 1 entries, the last a copy),
+ * its glow per column into g. Returns the first column not done (>= 2). */
+int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy);
+
+#endif
