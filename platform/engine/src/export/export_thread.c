@@ -13,7 +13,7 @@
 #include <unistd.h>
 
 /* The clips and their effects in timeline order; the effects' tables are
- * made by the first render worker (vell_export_make_ops). */
+ * made by the first render worker (make_ops, render.c). */
 static int prepare_render(VellExport x) {
     int nc = 0, no = 0;
     for (int t = 0; t < x->plan.nTracks; t++)
