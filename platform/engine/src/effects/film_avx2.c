@@ -1,13 +1,14 @@
 /*
- * AVX2 forms of the two film-stage passes that the compiler's own vector
- * code (target_clones in film_ops.c) leaves slow: the tone grade, which reads
- * three channel tables per pixel, and the halation's horizontal
- * interpolation, which it does through index tables.
+ * AVX2 forms of the film-stage steps that the compiler's own vector code
+ * (target_clones in film_ops.c) leaves slow: the tone grade, which reads
+ * three channel tables per pixel, the halation's horizontal interpolation,
+ * which it does through index tables, and the halation's quarter-size
+ * highlights, which it leaves scalar.
  *
  * Both give exactly the bytes of the plain C passes, as the build test of the
  * film look checks: the arithmetic is the same 32-bit integer arithmetic, in
- * eight lanes. They do whole steps only (8 blocks, 8 columns) and say how far
- * they got; the plain passes do the rest of the row.
+ * eight lanes. They do whole steps only (8 blocks, 8 columns, 8 quarter
+ * pixels) and say how far they got; the plain passes do the rest of the row.
  *
  * The grade's 12 table reads per 2x2 block stay gathers (the tables are 1024
  * entries), so it gains less than the halation: at 1080x1920 on the build
@@ -111,9 +112,31 @@ AVX2 int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, 
     return x;
 }
 
+/* 8 quarter pixels from 32 columns of 4 rows: byte pairs summed, then the
+ * pairs' pairs (in order within each 128-bit half), then the rows. */
+AVX2 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8) {
+    const __m256i ones8 = _mm256_set1_epi8(1), ones16 = _mm256_set1_epi16(1);
+    const __m256i threshold = _mm256_set1_epi32(thr), gain = _mm256_set1_epi32(gainQ8), top = _mm256_set1_epi32(255);
+    int xx = 0;
+    for (; xx + 8 <= qn; xx += 8) {
+        const uint8_t *p = src + 4 * xx;
+        __m256i pairs = _mm256_maddubs_epi16(_mm256_loadu_si256((const __m256i *)p), ones8);
+        for (int dy = 1; dy < 4; dy++)
+            pairs = _mm256_add_epi16(pairs, _mm256_maddubs_epi16(_mm256_loadu_si256((const __m256i *)(p + (size_t)dy * (size_t)stride)), ones8));
+        __m256i sum = _mm256_madd_epi16(pairs, ones16);
+        __m256i over = _mm256_sub_epi32(_mm256_srli_epi32(sum, 4), threshold);
+        __m256i v = _mm256_srai_epi32(_mm256_mullo_epi32(over, gain), 8);
+        v = _mm256_min_epi32(_mm256_max_epi32(v, _mm256_setzero_si256()), top);
+        __m256i packed = _mm256_permute4x64_epi64(_mm256_packus_epi32(v, v), 0x08);
+        _mm_storeu_si128((__m128i *)(q + xx), _mm256_castsi256_si128(packed));
+    }
+    return xx;
+}
+
 #else
 
 int vell_film_avx2(void) { return 0; }
+int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8) { return 0; }
 int vell_grade_blocks_avx2(const int32_t (*tab)[1024], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) { return 0; }
 int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy) { return 2; }
 

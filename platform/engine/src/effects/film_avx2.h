@@ -21,4 +21,10 @@ int vell_grade_blocks_avx2(const int32_t (*tab)[1024], uint8_t *y0, uint8_t *y1,
  * its glow per column into g. Returns the first column not done (>= 2). */
 int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy);
 
+/* The halation's highlights of the first of the qn whole 4x4 blocks of a
+ * luma row band (src, 4 rows of stride bytes): the mean above thr, times
+ * gainQ8 / 256, clamped to 0..255, into q. Returns the blocks done, a
+ * multiple of 8. */
+int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8);
+
 #endif

@@ -416,8 +416,13 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
     }
     uint16_t *q2 = q + qn, *tmp = q2 + qn;
     int32_t *vrow = words, *x0 = vrow + qw + 1, *wx = x0 + w, *g = wx + w;
-    for (int yy = 0; yy < qh; yy++)
-        for (int xx = 0; xx < qw; xx++) {
+    for (int yy = 0; yy < qh; yy++) {
+        /* The row band's whole blocks; the rest below. */
+        int xx = 0;
+        if (wide && 4 * yy + 4 <= h)
+            xx = vell_halation_quarter_row_avx2(pic->data[0] + (size_t)(4 * yy) * (size_t)pic->linesize[0], pic->linesize[0],
+                                                q + (size_t)yy * (size_t)qw, w / 4, p->halThreshold, p->halGainQ8);
+        for (; xx < qw; xx++) {
             int sum = 0, cnt = 0;
             if (4 * yy + 4 <= h && 4 * xx + 4 <= w) {
                 const uint8_t *row = pic->data[0] + (size_t)(4 * yy) * (size_t)pic->linesize[0] + 4 * xx;
@@ -432,6 +437,7 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
             int over = sum / cnt - p->halThreshold;
             q[(size_t)yy * (size_t)qw + (size_t)xx] = (uint16_t)(over > 0 ? clampi((over * p->halGainQ8) >> 8, 0, 255) : 0);
         }
+    }
     /* The running sums of the vertical passes borrow the glow row's words. */
     box_blur(q, q2, tmp, (uint32_t *)g, qw, qh, p->halRadius);
     box_blur(q2, q, tmp, (uint32_t *)g, qw, qh, p->halRadius);
