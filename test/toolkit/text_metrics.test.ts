@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import * as fontkit from 'fontkit';
+import { decodeFaceTable, loadFaceMetrics } from '../../platform/toolkit/ui/font_metrics.ts';
 import { FONT_FILES, FontSet } from '../../platform/toolkit/ui/text_layout.ts';
 
 function face(file: string): fontkit.Font {
@@ -37,5 +41,43 @@ describe('text metrics', () => {
     }
     assert.equal(fonts.lineHeightFactor, (regular.ascent - regular.descent + regular.lineGap) / regular.unitsPerEm);
     assert.equal(fonts.lineHeightFactor, 2384 / 2048);
+  });
+
+  test('a face comes from its cache file once written, and a damaged or foreign cache file is read from the font again', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'font-metrics-'));
+    try {
+      const sample = [0x41, 0x67, 0x2026, 0x4e2d, 0xe000];
+      const fresh = (await loadFaceMetrics([FONT_FILES.regular], dir))[0]!;
+      const [file] = readdirSync(dir);
+      assert.ok(file, 'the cache file is written');
+      const cachePath = path.join(dir, file);
+      const written = readFileSync(cachePath);
+      assert.ok(decodeFaceTable(written), 'the file is a whole cache');
+      for (const damage of [
+        () => truncateSync(cachePath, written.length - 4),
+        () => writeFileSync(cachePath, Buffer.concat([Buffer.from([0, 0, 0, 0]), written.subarray(4)])),
+        () => writeFileSync(cachePath, 'not a cache'),
+      ]) {
+        const cached = (await loadFaceMetrics([FONT_FILES.regular], dir))[0]!;
+        for (const cp of sample) assert.equal(cached.advance(cp), fresh.advance(cp));
+        damage();
+        const reread = (await loadFaceMetrics([FONT_FILES.regular], dir))[0]!;
+        for (const cp of sample) assert.equal(reread.advance(cp), fresh.advance(cp));
+        assert.deepEqual(readFileSync(cachePath), written, 'the damaged file is written again');
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a font file that cannot be read fails where its face is first used, not when the faces load', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'font-metrics-'));
+    try {
+      const [regular, missing] = await loadFaceMetrics([FONT_FILES.regular, path.join(dir, 'none.ttf')], dir);
+      assert.ok(regular!.advance(0x41) > 0);
+      assert.throws(() => missing!.advance(0x41), /ENOENT/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

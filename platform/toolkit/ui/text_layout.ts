@@ -7,7 +7,7 @@
  * The page paints each line with `white-space: pre` and `font-kerning: none`: advances here are
  * the fonts' own, without kerning, so a line is as wide on the page as measured here.
  */
-import * as fontkit from 'fontkit';
+import { loadFaceMetrics, type FaceMetrics } from './font_metrics.ts';
 import type { TextLine } from './display_protocol.ts';
 
 export type FontWeight = 'normal' | 'bold';
@@ -40,69 +40,18 @@ export const FONT_FILES = Object.freeze({
 
 const ELLIPSIS = '\u2026';
 
-interface FaceMetrics {
-  unitsPerEm: number;
-  /** (ascent − descent + lineGap) / unitsPerEm, the face's own line height. */
-  lineHeightFactor: number;
-  hasGlyph(codePoint: number): boolean;
-  advance(codePoint: number): number;
-}
-
-/** The tables of a face read here directly (fontkit decodes each on its first use). */
-interface FaceTables {
-  hhea: { ascent: number; descent: number; lineGap: number };
-  'OS/2'?: { fsSelection?: { useTypoMetrics?: boolean }; typoAscender: number; typoDescender: number; typoLineGap: number };
-  hmtx: { metrics: { length: number; get(index: number): { advance: number } | undefined } };
-}
-
-function openFace(file: string): FaceMetrics {
-  const opened = fontkit.openSync(file) as fontkit.Font | fontkit.FontCollection;
-  const font: fontkit.Font = 'fonts' in opened ? opened.fonts[0]! : opened;
-  const tables = font as unknown as FaceTables;
-  // A glyph's advance is its horizontal metrics entry (the last entry's for the glyphs past
-  // the table, as fontkit reads it). fontkit's own `advanceWidth` also works out the glyph's
-  // vertical metrics, which decodes its outline and, once per face, the whole glyph name
-  // table (some 40 ms for DejaVu Sans): nothing of that is needed for a width. A variable
-  // face (none of these is) adjusts advances per instance, and goes through fontkit.
-  const isVariable = Object.keys(font.variationAxes).length > 0;
-  const advanceOf = (cp: number): number => {
-    const glyph = font.glyphForCodePoint(cp);
-    if (isVariable) return glyph.advanceWidth;
-    const { metrics } = tables.hmtx;
-    return (metrics.get(Math.min(glyph.id, metrics.length - 1))?.advance ?? 0);
-  };
-  // Advances by code point: measuring runs every frame a text changes, and fontkit's glyph
-  // objects are costly to make.
-  const advances = new Map<number, number>();
-  // The line metrics as fontkit gives them (`ascent`, `descent`, `lineGap`), which would
-  // decode the glyph name table too for its underline fields.
-  const os2 = tables['OS/2'];
-  const line = os2?.fsSelection?.useTypoMetrics ? { ascent: os2.typoAscender, descent: os2.typoDescender, lineGap: os2.typoLineGap } : tables.hhea;
-  return {
-    unitsPerEm: font.unitsPerEm,
-    lineHeightFactor: (Math.abs(line.ascent) + Math.abs(line.descent) + line.lineGap) / font.unitsPerEm,
-    hasGlyph: (cp) => font.hasGlyphForCodePoint(cp),
-    advance(cp) {
-      let value = advances.get(cp);
-      if (value === undefined) {
-        value = advanceOf(cp);
-        advances.set(cp, value);
-      }
-      return value;
-    },
-  };
-}
+/** The faces' metrics, from their cache files (font_metrics.ts): fontkit loads only to renew one. */
+const [REGULAR, BOLD, CJK] = await loadFaceMetrics([FONT_FILES.regular, FONT_FILES.bold, FONT_FILES.cjk]);
 
 /**
- * The fonts, each opened once per process on its first use (they are read-only files of the
- * system; a run in one language never opens the other's face). Line height is DejaVu's
- * ascent + descent, the one the display uses as well.
+ * The fonts' metrics, read once per process (the fonts are read-only files of the system).
+ * Line height is DejaVu's ascent + descent, the one the display uses as well.
  */
 export class FontSet {
   static #shared: FontSet | null = null;
-  #regular: FaceMetrics | null = null;
-  #bold: FaceMetrics | null = null;
-  #cjk: FaceMetrics | null = null;
+  readonly #regular: FaceMetrics = REGULAR!;
+  readonly #bold: FaceMetrics = BOLD!;
+  readonly #cjk: FaceMetrics = CJK!;
 
   static get shared(): FontSet {
     return (FontSet.#shared ??= new FontSet());
@@ -110,21 +59,9 @@ export class FontSet {
 
   private constructor() {}
 
-  get #regularFace(): FaceMetrics {
-    return (this.#regular ??= openFace(FONT_FILES.regular));
-  }
-
-  get #boldFace(): FaceMetrics {
-    return (this.#bold ??= openFace(FONT_FILES.bold));
-  }
-
-  get #cjkFace(): FaceMetrics {
-    return (this.#cjk ??= openFace(FONT_FILES.cjk));
-  }
-
   /** (ascent − descent + lineGap) / unitsPerEm of DejaVu Sans: 2384 / 2048. */
   get lineHeightFactor(): number {
-    return this.#regularFace.lineHeightFactor;
+    return this.#regular.lineHeightFactor;
   }
 
   /** Advances in em by code point, per weight, with the fallback already chosen. */
@@ -135,8 +72,8 @@ export class FontSet {
     const ems = this.#ems[weight];
     let em = ems.get(codePoint);
     if (em === undefined) {
-      const face = weight === 'bold' ? this.#boldFace : this.#regularFace;
-      const chosen = face.hasGlyph(codePoint) || !this.#cjkFace.hasGlyph(codePoint) ? face : this.#cjkFace;
+      const face = weight === 'bold' ? this.#bold : this.#regular;
+      const chosen = face.hasGlyph(codePoint) || !this.#cjk.hasGlyph(codePoint) ? face : this.#cjk;
       em = chosen.advance(codePoint) / chosen.unitsPerEm;
       ems.set(codePoint, em);
     }
