@@ -14,9 +14,9 @@
  * torn down while it is inside the FFI addon, so it has a gate (thread_gate.ts) that the
  * process's end closes first, waiting for a load under way to come out.
  */
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { closeGateSync, createThreadGate } from '../../src/vellmedia_plugin/frame_decoder/thread_gate.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -35,7 +35,10 @@ export function warmUpForRun(): void {
   if (started) return;
   started = true;
   const gate = createThreadGate();
-  let worker: Worker;
+  // Required here, not imported: the commands that never warm up (help, the version) do not
+  // pay for loading the worker module.
+  const { Worker } = createRequire(import.meta.url)('node:worker_threads') as typeof import('node:worker_threads');
+  let worker: InstanceType<typeof Worker>;
   try {
     worker = new Worker(THREAD, { workerData: { gate, addon: ADDON, library: ENGINE_LIBRARY }, execArgv: [] });
   } catch {
