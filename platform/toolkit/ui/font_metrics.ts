@@ -31,9 +31,10 @@ const VERSION = 1;
 /** magic, version, unitsPerEm, missing glyph's advance, count (u32 each), lineHeightFactor (f64). */
 const HEADER_BYTES = 5 * 4 + 8;
 
-/** The per-user cache folder (XDG's cache home), apart from any application home. */
+/** The per-user cache folder (XDG's cache home, which is absolute or ignored), apart from any application home. */
 export function defaultFontCacheDir(): string {
-  const base = process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache');
+  const xdg = process.env.XDG_CACHE_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.cache');
   return path.join(base, 'filmfx', 'font-metrics');
 }
 
