@@ -90,5 +90,9 @@ for (const c of clis) {
   console.log(figureLine(`${c.name} --version / node -e '' (${spread(secs(`${c.name}-version`)).median.toFixed(3)} s)`, spread(ratios(secs(`${c.name}-version`), secs('node'))), 1.5));
   console.log(figureLine(`${c.name} apply / the engine alone (${spread(secs(`${c.name}-apply`)).median.toFixed(2)} s)`, spread(ratios(secs(`${c.name}-apply`), secs('engine'))), 1.15));
 }
+if (clis.length > 1) {
+  // Before and after from the same rounds: this checkout's apply against the other's.
+  console.log(figureLine('filmfx apply / baseline apply, round by round', spread(ratios(secs('filmfx-apply'), secs('baseline-apply'))), null));
+}
 console.log(figureLine("node -e '' seconds", spread(secs('node')), null, 3, ' s'));
 console.log(figureLine('engine alone seconds (whole process)', spread(secs('engine')), null, 2, ' s'));

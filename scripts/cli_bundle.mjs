@@ -26,6 +26,12 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const ENTRY = path.join('platform', 'cli', 'main.ts');
 const STATE = 'current.json';
 const KEEP_OLD_MS = 24 * 3600_000;
+/**
+ * Packages whose native addon is all the command uses, loaded without the rest of their entry:
+ * koffi's entry also loads its installer tools (https, crypto, zlib), some 20 ms of every start
+ * (the decoder worker's bundle loads the addon the same way).
+ */
+const ADDON_ONLY = { koffi: path.join('src', 'vellmedia_plugin', 'frame_decoder', 'koffi_addon.cjs') };
 /** The bundle's require function (see `commonJsPackages`). */
 const REQUIRE = '__filmfxRequire';
 
@@ -99,7 +105,7 @@ function commonJsPackages(root) {
         return { path: args.path, namespace: 'commonjs-package' };
       });
       bundler.onLoad({ filter: /.*/, namespace: 'commonjs-package' }, (args) => ({
-        contents: `module.exports = ${REQUIRE}(${JSON.stringify(args.path)});`,
+        contents: `module.exports = ${REQUIRE}(${JSON.stringify(ADDON_ONLY[args.path] ? path.join(root, ADDON_ONLY[args.path]) : args.path)});`,
         loader: 'js',
       }));
     },

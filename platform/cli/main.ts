@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorLine, processIO, UsageError, type CliIO } from './cli_io.ts';
 import { COMMANDS, usageOf, USAGE, type CommandName } from './usage.ts';
+import { warmUpForRun } from './warm_up.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -22,10 +23,13 @@ const isHelp = (a: string) => a === '-h' || a === '--help';
 async function run(command: CommandName, rest: string[], io: CliIO): Promise<number> {
   switch (command) {
     case 'demo': {
+      // Both run the module: its first-use costs start now, beside the loading of its code.
+      warmUpForRun();
       const { runDemo } = await import('./demo.ts');
       return runDemo(rest, io);
     }
     case 'apply': {
+      warmUpForRun();
       const { runApply } = await import('./apply.ts');
       return runApply(command, rest, io);
     }

@@ -136,17 +136,21 @@ export class VideoUtils {
       if (effect === null) throw new Error('VideoUtils.makeTask needs the current film effect (VideoUtils.effect) to be set');
       const name = path.basename(file.path);
       const copyPath = workDir + path.sep + 'video_source_' + (await VideoUtils._nameStampMs()) + '_' + name;
+      // The copy runs on the thread pool while the thumbnail is decoded on the decoder's
+      // thread: the two read the same file and share nothing else. It is awaited, and a
+      // failure logged, where it always was: after the thumbnail and the log lines before it.
+      const copied = copyFile(file.path, copyPath).then(
+        () => ({ ok: true }) as const,
+        (error: unknown) => ({ ok: false, error }) as const,
+      );
       const thumbPath = await VideoThumbCacheUtils.getThumbImgPath(file.path);
       Log.i(TAG, `thumbImage123:${textForm(thumbPath)}`);
       Log.i(TAG, `ios copy, source:${file.path}`);
       Log.i(TAG, `ios copy, dst:${copyPath}`);
       const logFailure = (error: unknown) => Log.i(TAG, `catch=${textForm(error)}`);
-      try {
-        await copyFile(file.path, copyPath);
-        flushes.push(VideoUtils._flushCopy(copyPath).catch(logFailure));
-      } catch (error) {
-        logFailure(error);
-      }
+      const copy = await copied;
+      if (copy.ok) flushes.push(VideoUtils._flushCopy(copyPath).catch(logFailure));
+      else logFailure(copy.error);
       const dstPath = resultDir + path.sep + 'video_filter_' + (await VideoUtils._nameStampMs()) + '.mp4';
       Log.i(TAG, `tmpSourcePath:${copyPath}`);
       const timeText = '"' + VideoUtils._formatSourceDate(video.createDateTime);

@@ -8,7 +8,8 @@
  * A tree belongs to one `HostContainer`; everything mutable (ids, images, yoga config) hangs
  * off the container, so two screens in one process share nothing.
  */
-import Yoga, { type Config, type Node as YogaNode } from 'yoga-layout';
+import type { Config, Node as YogaNode } from 'yoga-layout/load';
+import Yoga from './yoga.ts';
 import type { HostType, Rect } from './display_protocol.ts';
 import { applyParentStyle, applyStyle, attachTextMeasure, StyleTemplates } from './layout_style.ts';
 import type { ImageStore, ResolvedImage } from './image_store.ts';

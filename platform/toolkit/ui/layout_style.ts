@@ -3,7 +3,8 @@
  * is written on every update, unset ones back to their defaults: yoga only marks a node dirty
  * when a value really changes, so rewriting is cheap and nothing stale survives an update.
  */
-import Yoga, { Align, Edge, FlexDirection, Gutter, Justify, MeasureMode, Overflow, PositionType, type Config, type Node as YogaNode } from 'yoga-layout';
+import { Align, Edge, FlexDirection, Gutter, Justify, MeasureMode, Overflow, PositionType, type Config, type Node as YogaNode } from 'yoga-layout/load';
+import Yoga from './yoga.ts';
 import type { HostType } from './display_protocol.ts';
 import type { HostNode, HostProps } from './host_tree.ts';
 import { layoutText, type TextLayoutResult, type TextStyle } from './text_layout.ts';

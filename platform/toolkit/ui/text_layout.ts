@@ -7,7 +7,7 @@
  * The page paints each line with `white-space: pre` and `font-kerning: none`: advances here are
  * the fonts' own, without kerning, so a line is as wide on the page as measured here.
  */
-import * as fontkit from 'fontkit';
+import { loadFaceMetrics, type FaceMetrics } from './font_metrics.ts';
 import type { TextLine } from './display_protocol.ts';
 
 export type FontWeight = 'normal' | 'bold';
@@ -40,54 +40,28 @@ export const FONT_FILES = Object.freeze({
 
 const ELLIPSIS = '\u2026';
 
-interface FaceMetrics {
-  unitsPerEm: number;
-  hasGlyph(codePoint: number): boolean;
-  advance(codePoint: number): number;
-}
-
-function openFace(file: string): FaceMetrics {
-  const opened = fontkit.openSync(file) as fontkit.Font | fontkit.FontCollection;
-  const font: fontkit.Font = 'fonts' in opened ? opened.fonts[0]! : opened;
-  // Advances by code point: measuring runs every frame a text changes, and fontkit's glyph
-  // objects are costly to make.
-  const advances = new Map<number, number>();
-  return {
-    unitsPerEm: font.unitsPerEm,
-    hasGlyph: (cp) => font.hasGlyphForCodePoint(cp),
-    advance(cp) {
-      let value = advances.get(cp);
-      if (value === undefined) {
-        value = font.glyphForCodePoint(cp).advanceWidth;
-        advances.set(cp, value);
-      }
-      return value;
-    },
-  };
-}
+/** The faces' metrics, from their cache files (font_metrics.ts): fontkit loads only to renew one. */
+const [REGULAR, BOLD, CJK] = await loadFaceMetrics([FONT_FILES.regular, FONT_FILES.bold, FONT_FILES.cjk]);
 
 /**
- * The fonts, opened once per process (they are read-only files of the system). Line height is
- * DejaVu's ascent + descent, the one the display uses as well.
+ * The fonts' metrics, read once per process (the fonts are read-only files of the system).
+ * Line height is DejaVu's ascent + descent, the one the display uses as well.
  */
 export class FontSet {
   static #shared: FontSet | null = null;
-  readonly #regular: FaceMetrics;
-  readonly #bold: FaceMetrics;
-  readonly #cjk: FaceMetrics;
-  /** (ascent − descent + lineGap) / unitsPerEm of DejaVu Sans: 2384 / 2048. */
-  readonly lineHeightFactor: number;
+  readonly #regular: FaceMetrics = REGULAR!;
+  readonly #bold: FaceMetrics = BOLD!;
+  readonly #cjk: FaceMetrics = CJK!;
 
   static get shared(): FontSet {
     return (FontSet.#shared ??= new FontSet());
   }
 
-  private constructor() {
-    this.#regular = openFace(FONT_FILES.regular);
-    this.#bold = openFace(FONT_FILES.bold);
-    this.#cjk = openFace(FONT_FILES.cjk);
-    const font = fontkit.openSync(FONT_FILES.regular) as fontkit.Font;
-    this.lineHeightFactor = (font.ascent - font.descent + font.lineGap) / font.unitsPerEm;
+  private constructor() {}
+
+  /** (ascent − descent + lineGap) / unitsPerEm of DejaVu Sans: 2384 / 2048. */
+  get lineHeightFactor(): number {
+    return this.#regular.lineHeightFactor;
   }
 
   /** Advances in em by code point, per weight, with the fallback already chosen. */
