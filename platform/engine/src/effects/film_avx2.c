@@ -19,11 +19,9 @@
 #if defined(__x86_64__) && defined(__GNUC__)
 #include <immintrin.h>
 
-int vell_film_avx2(void) {
-    static int have = -1; /* the same answer on every thread; a race only repeats the question */
-    if (have < 0) have = __builtin_cpu_supports("avx2") ? 1 : 0;
-    return have;
-}
+/* The CPU's features are read once at load (libgcc's constructor); this is a
+ * test of a bit of them. */
+int vell_film_avx2(void) { return __builtin_cpu_supports("avx2") ? 1 : 0; }
 
 #define AVX2 __attribute__((target("avx2")))
 

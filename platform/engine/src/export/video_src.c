@@ -116,7 +116,7 @@ int vell_vsrc_open(VellExport x, VideoSrc *v, const PlanClip *c, int clipKey, do
  * its last picture (an edit list's rounding) from failing. */
 static int broken_off(const VideoSrc *v) {
     const AVStream *st = v->demuxer->streams[v->streamIndex];
-    if (st->duration <= 0 || st->duration == AV_NOPTS_VALUE || v->readEnd == AV_NOPTS_VALUE) return 0;
+    if (st->duration <= 0 || v->readEnd == AV_NOPTS_VALUE) return 0; /* AV_NOPTS_VALUE is below 0 */
     int64_t end = (st->start_time == AV_NOPTS_VALUE ? 0 : st->start_time) + st->duration;
     return (double)(end - v->readEnd) * av_q2d(st->time_base) > 0.5;
 }
