@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { zipEntries } from '../../platform/engine/make_effects.ts';
-import { filmfx, filmfxOnTerminal, startFilmfx } from './cli_run.ts';
+import { binFilmfx, filmfx, filmfxOnTerminal, startFilmfx } from './cli_run.ts';
 import { TerminalScreen } from './terminal_screen.ts';
 
 const CREATED = '2024-03-07T09:30:00.000000Z';
@@ -130,6 +130,18 @@ describe('filmfx apply', () => {
     const again = await filmfx(['apply', '-o', file, path.join(dir, 'good.mp4')]);
     assert.equal(again.status, 2);
     assert.match(again.stderr, /already exists \(it is never replaced\)/);
+  });
+
+  it('run through bin/filmfx with its own node options, the module still makes the task thumbnails on its frame decoder thread', async () => {
+    // The options bin/filmfx gives node are inherited by every worker thread, which refuses
+    // some of them: the frame decoder's worker then cannot start, and every thumbnail is lost.
+    const home = path.join(dir, 'home-bin');
+    const run = await binFilmfx(['apply', '-q', '--effect', 'warm_gold', '--out', path.join(dir, 'out-bin'), '--home', home, path.join(dir, 'good.mp4')]);
+    assert.equal(run.status, 0, run.stderr);
+    const log = readFileSync(path.join(home, 'host', 'logs', 'module.log'), 'utf8');
+    assert.doesNotMatch(log, /worker cannot start/);
+    assert.match(log, /\[jov, I:VideoUtils\] thumbImage123:\S+\.png$/m);
+    assert.ok(readdirSync(path.join(home, 'cache', 'videoThumb')).some((f) => f.endsWith('.png')));
   });
 
   it('refuses a broken effect package up front with one line, before any task or home exists', async () => {
