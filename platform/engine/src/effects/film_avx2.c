@@ -5,25 +5,31 @@
  * which it does through index tables, and the halation's quarter-size
  * highlights, which it leaves scalar.
  *
- * Both give exactly the bytes of the plain C passes, as the build test of the
- * film look checks: the arithmetic is the same 32-bit integer arithmetic, in
- * eight lanes. They do whole steps only (8 blocks, 8 columns, 8 quarter
- * pixels) and say how far they got; the plain passes do the rest of the row.
+ * All give exactly the bytes of the plain C passes, as the build test of the
+ * film look checks: the halation's steps are the same 32-bit integer
+ * arithmetic in eight lanes, the grade an exact rewriting of it in 16-bit
+ * lanes (below). They do whole steps only and say how far they got; the
+ * plain passes do the rest of the row.
  *
- * The grade's 12 table reads per 2x2 block stay gathers (the tables are 1024
- * entries), so it gains less than the halation: at 1080x1920 on the build
- * machine the grade went from 5.6-5.8 to 4.2-5.0 ms a picture.
+ * The grade reads no table through gathers: on the build machine's CPU (AMD,
+ * no AVX-512) vpgatherdd is microcoded, and the compiler's form and a first
+ * hand-written one spent their time in 12 gathers per 8 blocks. It reads the
+ * 256-byte channel transfers with vpshufb instead, 32 pixels a lookup: at
+ * 1080x1920 the grade went from 3.8-4.0 to 1.8-1.9 ms a picture.
  */
 #include "effects/film_avx2.h"
 
 #if defined(__x86_64__) && defined(__GNUC__)
 #include <immintrin.h>
+#include <string.h>
 
 /* The CPU's features are read once at load (libgcc's constructor); this is a
  * test of a bit of them. */
 int vell_film_avx2(void) { return __builtin_cpu_supports("avx2") ? 1 : 0; }
 
 #define AVX2 __attribute__((target("avx2")))
+/* The steps' helpers are inlined whole (one loop body, its values in registers). */
+#define AVX2_INLINE __attribute__((target("avx2"), always_inline))
 
 /* The low byte of each of the eight 32-bit lanes, in order. */
 AVX2 static inline __m128i low_bytes(__m256i v) {
@@ -33,56 +39,129 @@ AVX2 static inline __m128i low_bytes(__m256i v) {
     return _mm_unpacklo_epi32(_mm256_castsi256_si128(p), _mm256_extracti128_si256(p, 1));
 }
 
-/* GRADE_PIXEL of film_ops.c for one pixel of each of 8 blocks. */
-AVX2 static inline __m256i grade8(const int32_t (*tab)[1024], __m256i l, __m256i rv, __m256i gv, __m256i bv, __m256i *sr,
-                                  __m256i *sg, __m256i *sb) {
-    const __m256i low = _mm256_set1_epi32(255);
-    __m256i c = _mm256_add_epi32(_mm256_mullo_epi32(l, _mm256_set1_epi32(298)), _mm256_set1_epi32(384 * 256 - 298 * 16));
-    __m256i r = _mm256_i32gather_epi32(tab[0], _mm256_srai_epi32(_mm256_add_epi32(c, rv), 8), 4);
-    __m256i g = _mm256_i32gather_epi32(tab[1], _mm256_srai_epi32(_mm256_add_epi32(c, gv), 8), 4);
-    __m256i b = _mm256_i32gather_epi32(tab[2], _mm256_srai_epi32(_mm256_add_epi32(c, bv), 8), 4);
-    *sr = _mm256_add_epi32(*sr, _mm256_and_si256(r, low));
-    *sg = _mm256_add_epi32(*sg, _mm256_and_si256(g, low));
-    *sb = _mm256_add_epi32(*sb, _mm256_and_si256(b, low));
-    __m256i y = _mm256_add_epi32(_mm256_add_epi32(_mm256_srai_epi32(r, 8), _mm256_srai_epi32(g, 8)),
-                                 _mm256_add_epi32(_mm256_srai_epi32(b, 8), _mm256_set1_epi32(128)));
-    return _mm256_add_epi32(_mm256_srai_epi32(y, 8), _mm256_set1_epi32(16));
+/* lut[i] for the 32 byte indices of idx, without gathers (slow on CPUs that
+ * microcode them). The table is 16 rows of 16 bytes; vpshufb reads one row
+ * by an index's low nibble, in each 128-bit half alike, and gives 0 where
+ * the index's top bit is set. So rows j and j + 8 are read with idx and with
+ * idx ^ 0x80 and or-ed, and the index's bits 4, 5 and 6 (moved to the top
+ * bit of each byte, which is all vpblendvb looks at) pick among the 8 pairs. */
+AVX2_INLINE static inline __m256i lookup_pair(const uint8_t *lut, int j, __m256i idx, __m256i flip) {
+    __m256i lo = _mm256_broadcastsi128_si256(_mm_loadu_si128((const __m128i *)(lut + 16 * j)));
+    __m256i hi = _mm256_broadcastsi128_si256(_mm_loadu_si128((const __m128i *)(lut + 128 + 16 * j)));
+    return _mm256_or_si256(_mm256_shuffle_epi8(lo, idx), _mm256_shuffle_epi8(hi, flip));
 }
 
-/* block_u / block_v of film_ops.c: (kr sr + kg sg + kb sb + 512) >> 10, + 128, clamped. */
-AVX2 static inline __m128i block_chroma(__m256i sr, __m256i sg, __m256i sb, int kr, int kg, int kb) {
-    __m256i s = _mm256_add_epi32(_mm256_add_epi32(_mm256_mullo_epi32(sr, _mm256_set1_epi32(kr)), _mm256_mullo_epi32(sg, _mm256_set1_epi32(kg))),
-                                 _mm256_add_epi32(_mm256_mullo_epi32(sb, _mm256_set1_epi32(kb)), _mm256_set1_epi32(512)));
-    s = _mm256_add_epi32(_mm256_srai_epi32(s, 10), _mm256_set1_epi32(128));
-    return low_bytes(_mm256_min_epi32(_mm256_max_epi32(s, _mm256_setzero_si256()), _mm256_set1_epi32(255)));
+AVX2_INLINE static inline __m256i lookup32(const uint8_t *lut, __m256i idx) {
+    __m256i flip = _mm256_xor_si256(idx, _mm256_set1_epi8((char)0x80));
+    __m256i b4 = _mm256_slli_epi16(idx, 3), b5 = _mm256_slli_epi16(idx, 2), b6 = _mm256_slli_epi16(idx, 1);
+    __m256i t0 = _mm256_blendv_epi8(lookup_pair(lut, 0, idx, flip), lookup_pair(lut, 1, idx, flip), b4);
+    __m256i t2 = _mm256_blendv_epi8(lookup_pair(lut, 2, idx, flip), lookup_pair(lut, 3, idx, flip), b4);
+    __m256i t4 = _mm256_blendv_epi8(lookup_pair(lut, 4, idx, flip), lookup_pair(lut, 5, idx, flip), b4);
+    __m256i t6 = _mm256_blendv_epi8(lookup_pair(lut, 6, idx, flip), lookup_pair(lut, 7, idx, flip), b4);
+    return _mm256_blendv_epi8(_mm256_blendv_epi8(t0, t2, b5), _mm256_blendv_epi8(t4, t6, b5), b6);
 }
 
-AVX2 int vell_grade_blocks_avx2(const int32_t (*tab)[1024], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) {
-    /* A row's 16 pixels as the 8 left (even) ones, then the 8 right ones. */
-    const __m128i split = _mm_setr_epi8(0, 2, 4, 6, 8, 10, 12, 14, 1, 3, 5, 7, 9, 11, 13, 15);
-    const __m256i half = _mm256_set1_epi32(128);
+/* The channel index of the plain pass is k = (298 (l - 16) + 384 * 256 + cv) >> 8
+ * and its table holds lut[clamp(k - 384, 0, 255)]. With 298 = 256 + 42,
+ * 409 = 256 + 153, -208 = -256 + 48 and 516 = 512 + 4, the multiples of 256
+ * leave the shift exactly, so the lut index is
+ *   R: l + e  + ((42 l + 153 e - 4640) >> 8)
+ *   G: l - e  + ((42 l + 48 e - 100 d - 4640) >> 8)
+ *   B: l + 2d + ((42 l + 4 d - 4640) >> 8)
+ * (d = u - 128, e = v - 128). The inner sums stay within -24224 .. 25501 and
+ * the indices within -256 .. 509, so 16-bit lanes hold them, and the signed
+ * to unsigned byte pack is the clamp. */
+typedef struct {
+    __m256i e, c;
+} GradeTerm;
+
+/* The clamped lut index of 16 pixels (l, one per block) and of the 16 right
+ * ones (r), packed as [l0-7 r0-7 | l8-15 r8-15]. */
+AVX2_INLINE static inline __m256i grade_index(__m256i l, __m256i r, __m256i l42, __m256i r42, GradeTerm t) {
+    __m256i a = _mm256_add_epi16(_mm256_add_epi16(l, t.e), _mm256_srai_epi16(_mm256_add_epi16(l42, t.c), 8));
+    __m256i b = _mm256_add_epi16(_mm256_add_epi16(r, t.e), _mm256_srai_epi16(_mm256_add_epi16(r42, t.c), 8));
+    return _mm256_packus_epi16(a, b);
+}
+
+/* ((66 r + 129 g + 25 b + 128) >> 8) + 16 in 16-bit lanes (at most 56228 before the shift). */
+AVX2_INLINE static inline __m256i graded_luma(__m256i r, __m256i g, __m256i b) {
+    __m256i s = _mm256_add_epi16(_mm256_mullo_epi16(r, _mm256_set1_epi16(66)), _mm256_mullo_epi16(g, _mm256_set1_epi16(129)));
+    s = _mm256_add_epi16(s, _mm256_add_epi16(_mm256_mullo_epi16(b, _mm256_set1_epi16(25)), _mm256_set1_epi16(128)));
+    return _mm256_add_epi16(_mm256_srli_epi16(s, 8), _mm256_set1_epi16(16));
+}
+
+/* One luma row of 16 blocks (32 pixels) graded in place; its graded
+ * channel values added to the blocks' sums (16-bit, at most 1020 each). */
+AVX2_INLINE static inline void grade_row32(const uint8_t (*lut)[256], uint8_t *y, const GradeTerm t[3], __m256i s[3]) {
+    const __m256i low = _mm256_set1_epi16(255), zero = _mm256_setzero_si256();
+    __m256i px = _mm256_loadu_si256((const __m256i *)y);
+    /* 16-bit lane k: the left and the right pixel of block k. */
+    __m256i l = _mm256_and_si256(px, low), r = _mm256_srli_epi16(px, 8);
+    __m256i l42 = _mm256_mullo_epi16(l, _mm256_set1_epi16(42)), r42 = _mm256_mullo_epi16(r, _mm256_set1_epi16(42));
+    /* The pack's order undone: the left pixels, then the right ones. */
+    __m256i r8 = lookup32(lut[0], grade_index(l, r, l42, r42, t[0]));
+    __m256i g8 = lookup32(lut[1], grade_index(l, r, l42, r42, t[1]));
+    __m256i b8 = lookup32(lut[2], grade_index(l, r, l42, r42, t[2]));
+    __m256i lr = _mm256_unpacklo_epi8(r8, zero), lg = _mm256_unpacklo_epi8(g8, zero), lb = _mm256_unpacklo_epi8(b8, zero);
+    __m256i rr = _mm256_unpackhi_epi8(r8, zero), rg = _mm256_unpackhi_epi8(g8, zero), rb = _mm256_unpackhi_epi8(b8, zero);
+    s[0] = _mm256_add_epi16(s[0], _mm256_add_epi16(lr, rr));
+    s[1] = _mm256_add_epi16(s[1], _mm256_add_epi16(lg, rg));
+    s[2] = _mm256_add_epi16(s[2], _mm256_add_epi16(lb, rb));
+    __m256i out = _mm256_or_si256(graded_luma(lr, lg, lb), _mm256_slli_epi16(graded_luma(rr, rg, rb), 8));
+    _mm256_storeu_si256((__m256i *)y, out);
+}
+
+/* (kr sr + kg sg + kb sb + 512) >> 10, + 128, of 16 blocks in 32-bit lanes
+ * (pairs through vpmaddwd), back in 16-bit lanes in block order. */
+AVX2_INLINE static inline __m256i block_chroma(const __m256i s[3], int kr, int kg, int kb) {
+    const __m256i krg = _mm256_set1_epi32((int)((uint32_t)(uint16_t)kg << 16 | (uint16_t)kr));
+    const __m256i kb1 = _mm256_set1_epi32((int)(512u << 16 | (uint16_t)kb)), one = _mm256_set1_epi16(1), mid = _mm256_set1_epi32(128);
+    __m256i lo = _mm256_add_epi32(_mm256_madd_epi16(_mm256_unpacklo_epi16(s[0], s[1]), krg), _mm256_madd_epi16(_mm256_unpacklo_epi16(s[2], one), kb1));
+    __m256i hi = _mm256_add_epi32(_mm256_madd_epi16(_mm256_unpackhi_epi16(s[0], s[1]), krg), _mm256_madd_epi16(_mm256_unpackhi_epi16(s[2], one), kb1));
+    return _mm256_packs_epi32(_mm256_add_epi32(_mm256_srai_epi32(lo, 10), mid), _mm256_add_epi32(_mm256_srai_epi32(hi, 10), mid));
+}
+
+/* 16 whole blocks: 32 pixels of two luma rows, 16 of each chroma row. */
+AVX2_INLINE static inline void grade_blocks16(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v) {
+    const __m256i half = _mm256_set1_epi16(128), base = _mm256_set1_epi16(-4640);
+    __m256i d = _mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)u)), half);
+    __m256i e = _mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)v)), half);
+    __m256i d4 = _mm256_slli_epi16(d, 2);
+    GradeTerm t[3];
+    t[0].e = e;
+    t[0].c = _mm256_add_epi16(_mm256_mullo_epi16(e, _mm256_set1_epi16(153)), base);
+    t[1].e = _mm256_sub_epi16(_mm256_setzero_si256(), e);
+    t[1].c = _mm256_add_epi16(_mm256_sub_epi16(_mm256_mullo_epi16(e, _mm256_set1_epi16(48)), _mm256_mullo_epi16(d, _mm256_set1_epi16(100))), base);
+    t[2].e = _mm256_add_epi16(d, d);
+    t[2].c = _mm256_add_epi16(d4, base);
+    __m256i s[3] = {_mm256_setzero_si256(), _mm256_setzero_si256(), _mm256_setzero_si256()};
+    grade_row32(lut, y0, t, s);
+    grade_row32(lut, y1, t, s);
+    /* Both clamped to 0..255 by the pack; [u0-7 v0-7 | u8-15 v8-15] put in order. */
+    __m256i uv = _mm256_packus_epi16(block_chroma(s, -38, -74, 112), block_chroma(s, 112, -94, -18));
+    uv = _mm256_permute4x64_epi64(uv, 0xD8);
+    _mm_storeu_si128((__m128i *)u, _mm256_castsi256_si128(uv));
+    _mm_storeu_si128((__m128i *)v, _mm256_extracti128_si256(uv, 1));
+}
+
+AVX2 int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) {
     int bx = 0;
-    for (; bx + 8 <= nb; bx += 8) {
-        __m256i d = _mm256_sub_epi32(_mm256_cvtepu8_epi32(_mm_loadl_epi64((const __m128i *)(u + bx))), half);
-        __m256i e = _mm256_sub_epi32(_mm256_cvtepu8_epi32(_mm_loadl_epi64((const __m128i *)(v + bx))), half);
-        __m256i rv = _mm256_add_epi32(_mm256_mullo_epi32(e, _mm256_set1_epi32(409)), half);
-        __m256i gv = _mm256_add_epi32(
-            _mm256_add_epi32(_mm256_mullo_epi32(d, _mm256_set1_epi32(-100)), _mm256_mullo_epi32(e, _mm256_set1_epi32(-208))), half);
-        __m256i bv = _mm256_add_epi32(_mm256_mullo_epi32(d, _mm256_set1_epi32(516)), half);
-        __m128i a0 = _mm_shuffle_epi8(_mm_loadu_si128((const __m128i *)(y0 + 2 * bx)), split);
-        __m128i a1 = _mm_shuffle_epi8(_mm_loadu_si128((const __m128i *)(y1 + 2 * bx)), split);
-        __m256i sr = _mm256_setzero_si256(), sg = sr, sb = sr;
-        /* The pixels in the order of the plain pass, as the sums do not care. */
-        __m256i l0 = grade8(tab, _mm256_cvtepu8_epi32(a0), rv, gv, bv, &sr, &sg, &sb);
-        __m256i r0 = grade8(tab, _mm256_cvtepu8_epi32(_mm_srli_si128(a0, 8)), rv, gv, bv, &sr, &sg, &sb);
-        __m256i l1 = grade8(tab, _mm256_cvtepu8_epi32(a1), rv, gv, bv, &sr, &sg, &sb);
-        __m256i r1 = grade8(tab, _mm256_cvtepu8_epi32(_mm_srli_si128(a1, 8)), rv, gv, bv, &sr, &sg, &sb);
-        _mm_storeu_si128((__m128i *)(y0 + 2 * bx), _mm_unpacklo_epi8(low_bytes(l0), low_bytes(r0)));
-        _mm_storeu_si128((__m128i *)(y1 + 2 * bx), _mm_unpacklo_epi8(low_bytes(l1), low_bytes(r1)));
-        _mm_storel_epi64((__m128i *)(u + bx), block_chroma(sr, sg, sb, -38, -74, 112));
-        _mm_storel_epi64((__m128i *)(v + bx), block_chroma(sr, sg, sb, 112, -94, -18));
+    for (; bx + 16 <= nb; bx += 16) grade_blocks16(lut, y0 + 2 * bx, y1 + 2 * bx, u + bx, v + bx);
+    if (bx < nb) {
+        /* The last blocks through a copy, so that nothing past the row is read or written. */
+        int n = nb - bx;
+        uint8_t a[32] = {0}, b[32] = {0}, cu[16] = {0}, cv[16] = {0};
+        memcpy(a, y0 + 2 * bx, (size_t)(2 * n));
+        memcpy(b, y1 + 2 * bx, (size_t)(2 * n));
+        memcpy(cu, u + bx, (size_t)n);
+        memcpy(cv, v + bx, (size_t)n);
+        grade_blocks16(lut, a, b, cu, cv);
+        memcpy(y0 + 2 * bx, a, (size_t)(2 * n));
+        memcpy(y1 + 2 * bx, b, (size_t)(2 * n));
+        memcpy(u + bx, cu, (size_t)n);
+        memcpy(v + bx, cv, (size_t)n);
     }
-    return bx;
+    return nb;
 }
 
 /* Column x >= 2 of a row sits at 64x - 96 in 1/256 of a quarter-plane
@@ -135,7 +214,7 @@ AVX2 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t
 
 int vell_film_avx2(void) { return 0; }
 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8) { return 0; }
-int vell_grade_blocks_avx2(const int32_t (*tab)[1024], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) { return 0; }
+int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) { return 0; }
 int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy) { return 2; }
 
 #endif

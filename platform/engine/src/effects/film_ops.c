@@ -328,7 +328,7 @@ static void grade(const VellFilmPost *p, VellPlanes *pic) {
         uint8_t *y1 = whole ? y0 + pic->linesize[0] : y0;
         int bx = 0;
         if (whole) {
-            int done = wide ? vell_grade_blocks_avx2(p->gradeTab, y0, y1, u, v, w / 2) : 0;
+            int done = wide ? vell_grade_blocks_avx2(p->lut, y0, y1, u, v, w / 2) : 0;
             grade_row_pair(p->gradeTab, y0 + 2 * done, y1 + 2 * done, u + done, v + done, w / 2 - done);
             bx = w / 2;
         }
