@@ -164,6 +164,44 @@ AVX2 int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t 
     return nb;
 }
 
+/* luma_pixel of film_ops.c before the grain, in 16-bit lanes: the vignette
+ * (l vg + 16384) >> 15 is vpmulhrsw exactly, except that the full gain 32768
+ * reads as -32768 and gives -l, which the absolute value turns back (every
+ * other gain gives l' >= 0); the leak's (d a) >> 8 is the high half of d
+ * times a << 8 (d <= 275 and a << 8 <= 65280 fit unsigned 16 bits, where
+ * their product does not). */
+AVX2_INLINE static inline __m256i luma_lit(__m256i l, __m256i vg, __m256i a8, __m256i top) {
+    __m256i v = _mm256_abs_epi16(_mm256_mulhrs_epi16(l, vg));
+    __m256i d = _mm256_max_epi16(_mm256_sub_epi16(top, v), _mm256_setzero_si256());
+    return _mm256_add_epi16(v, _mm256_mulhi_epu16(d, a8));
+}
+
+AVX2 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq,
+                            int top) {
+    const __m256i q = _mm256_set1_epi16((short)lq), whole = _mm256_set1_epi16((short)0xFF00), tops = _mm256_set1_epi16((short)top);
+    const __m256i cap = _mm256_set1_epi16(255), zero = _mm256_setzero_si256();
+    int x = 0;
+    for (; x + 32 <= w; x += 32) {
+        /* The leak weight of each pixel pair's column, doubled to the pixels;
+         * lk lq <= 65280, so its whole multiples of 256 are a << 8. */
+        __m128i k = _mm_loadu_si128((const __m128i *)(lk + x / 2));
+        __m256i a0 = _mm256_and_si256(_mm256_mullo_epi16(_mm256_cvtepu8_epi16(_mm_unpacklo_epi8(k, k)), q), whole);
+        __m256i a1 = _mm256_and_si256(_mm256_mullo_epi16(_mm256_cvtepu8_epi16(_mm_unpackhi_epi8(k, k)), q), whole);
+        __m256i v0 = luma_lit(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)(row + x))), _mm256_loadu_si256((const __m256i *)(vg + x)), a0, tops);
+        __m256i v1 = luma_lit(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)(row + x + 16))), _mm256_loadu_si256((const __m256i *)(vg + x + 16)), a1,
+                              tops);
+        /* The grain's weight by the lit luma (at most 255), 32 at a time; nz
+         * times a weight of a byte fits 16 bits. */
+        __m256i g = lookup32(glut, _mm256_packus_epi16(_mm256_min_epi16(v0, cap), _mm256_min_epi16(v1, cap)));
+        __m256i n0 = _mm256_cvtepi8_epi16(_mm_loadu_si128((const __m128i *)(nz + x)));
+        __m256i n1 = _mm256_cvtepi8_epi16(_mm_loadu_si128((const __m128i *)(nz + x + 16)));
+        v0 = _mm256_add_epi16(v0, _mm256_srai_epi16(_mm256_mullo_epi16(n0, _mm256_unpacklo_epi8(g, zero)), 8));
+        v1 = _mm256_add_epi16(v1, _mm256_srai_epi16(_mm256_mullo_epi16(n1, _mm256_unpackhi_epi8(g, zero)), 8));
+        _mm256_storeu_si256((__m256i *)(row + x), _mm256_permute4x64_epi64(_mm256_packus_epi16(v0, v1), 0xD8));
+    }
+    return x;
+}
+
 /* Column x >= 2 of a row sits at 64x - 96 in 1/256 of a quarter-plane
  * column: x = 4j + 2 + k (k = 0..3) reads quarter columns j and j + 1 with
  * weights 32, 96, 160, 224 on the right one. So 8 columns from x = 4j + 2
@@ -216,5 +254,6 @@ int vell_film_avx2(void) { return 0; }
 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8) { return 0; }
 int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) { return 0; }
 int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy) { return 2; }
+int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top) { return 0; }
 
 #endif

@@ -27,4 +27,10 @@ int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int q
  * multiple of 8. */
 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8);
 
+/* The vignette, leak and grain of the first pixels of a luma row of width
+ * w, as luma_row in film_ops.c: gains vg, leak weights per chroma column lk
+ * (times lq / 256), noise nz weighted by glut (the grain table, each entry a
+ * byte), leak toward top. Returns the pixels done, a multiple of 32. */
+int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top);
+
 #endif

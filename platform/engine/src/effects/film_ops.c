@@ -556,6 +556,15 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
     for (int x = 0; x < w; x++) ones[x] = 32768;
     if (lumaOps) {
         const int32_t *glut = p->noise ? p->grainLut : zeroLut;
+        /* The AVX2 step reads the grain table as bytes (at most 81 for the
+         * looks' amounts up to 1); a table that does not fit takes the plain pass. */
+        uint8_t glut8[256];
+        int narrow = 1;
+        for (int i = 0; i < 256; i++) {
+            narrow &= glut[i] >= 0 && glut[i] <= 255;
+            glut8[i] = (uint8_t)glut[i];
+        }
+        int wideLuma = narrow && vell_film_avx2();
         uint32_t hh = hash3(frame, 0x51u, p->seed);
         int ox = (int)(hh & (VELL_NOISE_SIZE - 1)), oy = (int)((hh >> 9) & (VELL_NOISE_SIZE - 1));
         int top = p->leakY + 40, lq = p->leak ? leakQ : 0;
@@ -572,7 +581,8 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
                     memcpy(nline + x, nrow + at, (size_t)k);
                 }
             }
-            luma_row(row, vg, lk, nline, glut, w, lq, top);
+            int x = wideLuma ? vell_luma_row_avx2(row, vg, lk, nline, glut8, w, lq, top) : 0;
+            luma_row(row + x, vg + x, lk + x / 2, nline + x, glut, w - x, lq, top);
         }
     }
     if (chromaOps)
