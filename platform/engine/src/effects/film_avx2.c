@@ -176,30 +176,88 @@ AVX2_INLINE static inline __m256i luma_lit(__m256i l, __m256i vg, __m256i a8, __
     return _mm256_add_epi16(v, _mm256_mulhi_epu16(d, a8));
 }
 
+/* 32 pixels of a luma row: 16 leak columns, 32 gains, noise values. */
+AVX2_INLINE static inline void luma_step(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, __m256i q,
+                                         __m256i tops) {
+    const __m256i whole = _mm256_set1_epi16((short)0xFF00), cap = _mm256_set1_epi16(255), zero = _mm256_setzero_si256();
+    /* The leak weight of each pixel pair's column, doubled to the pixels;
+     * lk lq <= 65280, so its whole multiples of 256 are a << 8. */
+    __m128i k = _mm_loadu_si128((const __m128i *)lk);
+    __m256i a0 = _mm256_and_si256(_mm256_mullo_epi16(_mm256_cvtepu8_epi16(_mm_unpacklo_epi8(k, k)), q), whole);
+    __m256i a1 = _mm256_and_si256(_mm256_mullo_epi16(_mm256_cvtepu8_epi16(_mm_unpackhi_epi8(k, k)), q), whole);
+    __m256i v0 = luma_lit(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)row)), _mm256_loadu_si256((const __m256i *)vg), a0, tops);
+    __m256i v1 = luma_lit(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)(row + 16))), _mm256_loadu_si256((const __m256i *)(vg + 16)), a1, tops);
+    /* The grain's weight by the lit luma (at most 255), 32 at a time; nz
+     * times a weight of a byte fits 16 bits. */
+    __m256i g = lookup32(glut, _mm256_packus_epi16(_mm256_min_epi16(v0, cap), _mm256_min_epi16(v1, cap)));
+    __m256i n0 = _mm256_cvtepi8_epi16(_mm_loadu_si128((const __m128i *)nz));
+    __m256i n1 = _mm256_cvtepi8_epi16(_mm_loadu_si128((const __m128i *)(nz + 16)));
+    v0 = _mm256_add_epi16(v0, _mm256_srai_epi16(_mm256_mullo_epi16(n0, _mm256_unpacklo_epi8(g, zero)), 8));
+    v1 = _mm256_add_epi16(v1, _mm256_srai_epi16(_mm256_mullo_epi16(n1, _mm256_unpackhi_epi8(g, zero)), 8));
+    _mm256_storeu_si256((__m256i *)row, _mm256_permute4x64_epi64(_mm256_packus_epi16(v0, v1), 0xD8));
+}
+
 AVX2 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq,
                             int top) {
-    const __m256i q = _mm256_set1_epi16((short)lq), whole = _mm256_set1_epi16((short)0xFF00), tops = _mm256_set1_epi16((short)top);
-    const __m256i cap = _mm256_set1_epi16(255), zero = _mm256_setzero_si256();
+    const __m256i q = _mm256_set1_epi16((short)lq), tops = _mm256_set1_epi16((short)top);
     int x = 0;
-    for (; x + 32 <= w; x += 32) {
-        /* The leak weight of each pixel pair's column, doubled to the pixels;
-         * lk lq <= 65280, so its whole multiples of 256 are a << 8. */
-        __m128i k = _mm_loadu_si128((const __m128i *)(lk + x / 2));
-        __m256i a0 = _mm256_and_si256(_mm256_mullo_epi16(_mm256_cvtepu8_epi16(_mm_unpacklo_epi8(k, k)), q), whole);
-        __m256i a1 = _mm256_and_si256(_mm256_mullo_epi16(_mm256_cvtepu8_epi16(_mm_unpackhi_epi8(k, k)), q), whole);
-        __m256i v0 = luma_lit(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)(row + x))), _mm256_loadu_si256((const __m256i *)(vg + x)), a0, tops);
-        __m256i v1 = luma_lit(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)(row + x + 16))), _mm256_loadu_si256((const __m256i *)(vg + x + 16)), a1,
-                              tops);
-        /* The grain's weight by the lit luma (at most 255), 32 at a time; nz
-         * times a weight of a byte fits 16 bits. */
-        __m256i g = lookup32(glut, _mm256_packus_epi16(_mm256_min_epi16(v0, cap), _mm256_min_epi16(v1, cap)));
-        __m256i n0 = _mm256_cvtepi8_epi16(_mm_loadu_si128((const __m128i *)(nz + x)));
-        __m256i n1 = _mm256_cvtepi8_epi16(_mm_loadu_si128((const __m128i *)(nz + x + 16)));
-        v0 = _mm256_add_epi16(v0, _mm256_srai_epi16(_mm256_mullo_epi16(n0, _mm256_unpacklo_epi8(g, zero)), 8));
-        v1 = _mm256_add_epi16(v1, _mm256_srai_epi16(_mm256_mullo_epi16(n1, _mm256_unpackhi_epi8(g, zero)), 8));
-        _mm256_storeu_si256((__m256i *)(row + x), _mm256_permute4x64_epi64(_mm256_packus_epi16(v0, v1), 0xD8));
+    for (; x + 32 <= w; x += 32) luma_step(row + x, vg + x, lk + x / 2, nz + x, glut, q, tops);
+    if (x < w) {
+        /* The rest through a copy (an odd last pixel has a leak column of its own). */
+        int n = w - x;
+        uint8_t r[32] = {0}, k[16] = {0};
+        uint16_t g[32] = {0};
+        int8_t z[32] = {0};
+        memcpy(r, row + x, (size_t)n);
+        memcpy(g, vg + x, sizeof *g * (size_t)n);
+        memcpy(k, lk + x / 2, (size_t)(n + 1) / 2);
+        memcpy(z, nz + x, (size_t)n);
+        luma_step(r, g, k, z, glut, q, tops);
+        memcpy(row + x, r, (size_t)n);
     }
-    return x;
+    return w;
+}
+
+/* chroma_row of film_ops.c without the colour grain, for 32 chroma pixels
+ * (64 gains) in 16-bit lanes. Each product is a high half, exactly the
+ * plain pass's shift: gain = (sat vg) >> 15 = (2 sat vg) >> 16 (2 sat <=
+ * 1536, vg <= 32768); (c gain) >> 8 = (256 c gain) >> 16 (|c| <= 128, gain
+ * <= 768); (x a) >> 8 = (64 x 4 a) >> 16 (|x| <= 496, a <= 255). */
+AVX2_INLINE static inline void chroma_step(uint8_t *row, const uint16_t *vg, const uint8_t *lk, __m256i sat2, __m256i q, __m256i toward) {
+    const __m256i half = _mm256_set1_epi16(128), even = _mm256_set1_epi32(0xFFFF);
+    __m256i px = _mm256_loadu_si256((const __m256i *)row), k = _mm256_loadu_si256((const __m256i *)lk);
+    __m256i c[2] = {_mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm256_castsi256_si128(px)), half),
+                    _mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm256_extracti128_si256(px, 1)), half)};
+    __m256i a[2] = {_mm256_cvtepu8_epi16(_mm256_castsi256_si128(k)), _mm256_cvtepu8_epi16(_mm256_extracti128_si256(k, 1))};
+    for (int i = 0; i < 2; i++) {
+        /* The gains of the even pixels, in order. */
+        __m256i g0 = _mm256_and_si256(_mm256_loadu_si256((const __m256i *)(vg + 32 * i)), even);
+        __m256i g1 = _mm256_and_si256(_mm256_loadu_si256((const __m256i *)(vg + 32 * i + 16)), even);
+        __m256i gain = _mm256_mulhi_epu16(sat2, _mm256_permute4x64_epi64(_mm256_packus_epi32(g0, g1), 0xD8));
+        __m256i v = _mm256_mulhi_epi16(_mm256_slli_epi16(c[i], 8), gain);
+        __m256i w = _mm256_slli_epi16(_mm256_srli_epi16(_mm256_mullo_epi16(a[i], q), 8), 2);
+        v = _mm256_add_epi16(v, _mm256_mulhi_epi16(_mm256_slli_epi16(_mm256_sub_epi16(toward, v), 6), w));
+        c[i] = _mm256_add_epi16(v, half);
+    }
+    _mm256_storeu_si256((__m256i *)row, _mm256_permute4x64_epi64(_mm256_packus_epi16(c[0], c[1]), 0xD8));
+}
+
+AVX2 int vell_chroma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakC) {
+    const __m256i sat2 = _mm256_set1_epi16((short)(2 * sat)), q = _mm256_set1_epi16((short)lq), toward = _mm256_set1_epi16((short)(leakC - 128));
+    int cw = (w + 1) / 2, x = 0;
+    for (; x + 32 <= cw && 2 * x + 64 <= w; x += 32) chroma_step(row + x, vg + 2 * x, lk + x, sat2, q, toward);
+    if (x < cw) {
+        /* The rest through a copy; the gains row has w entries, the last odd one unread. */
+        int n = cw - x;
+        uint8_t r[32] = {0}, k[32] = {0};
+        uint16_t g[64] = {0};
+        memcpy(r, row + x, (size_t)n);
+        memcpy(g, vg + 2 * x, sizeof *g * (size_t)(w - 2 * x < 64 ? w - 2 * x : 64));
+        memcpy(k, lk + x, (size_t)n);
+        chroma_step(r, g, k, sat2, q, toward);
+        memcpy(row + x, r, (size_t)n);
+    }
+    return cw;
 }
 
 /* Column x >= 2 of a row sits at 64x - 96 in 1/256 of a quarter-plane
@@ -255,5 +313,6 @@ int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, 
 int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) { return 0; }
 int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy) { return 2; }
 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top) { return 0; }
+int vell_chroma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakC) { return 0; }
 
 #endif

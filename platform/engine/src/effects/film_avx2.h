@@ -30,7 +30,14 @@ int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, 
 /* The vignette, leak and grain of the first pixels of a luma row of width
  * w, as luma_row in film_ops.c: gains vg, leak weights per chroma column lk
  * (times lq / 256), noise nz weighted by glut (the grain table, each entry a
- * byte), leak toward top. Returns the pixels done, a multiple of 32. */
+ * byte), leak toward top. Does the whole row; returns w. */
 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top);
+
+/* The vignette, saturation and leak tint of a chroma row of the picture
+ * width w ((w + 1) / 2 pixels) as chroma_row in film_ops.c, without the
+ * colour grain: gains vg (the luma row, w entries, read at even columns)
+ * times sat / 256, leak weights lk times lq / 256 toward leakC. Does the
+ * whole row; returns the pixels done. */
+int vell_chroma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakC);
 
 #endif

@@ -505,11 +505,11 @@ static void luma_row(uint8_t *restrict row, const uint16_t *restrict vg, const u
 }
 
 /* Vignette (vg: the luma row, read at even columns), saturation, leak tint
- * and colour grain on one chroma row. */
+ * and colour grain on one chroma row, from column x0 on. */
 VELL_WIDE_LOOP
-static void chroma_row(uint8_t *restrict row, const uint16_t *restrict vg, const uint8_t *restrict lk, int cw, int sat, int lq,
+static void chroma_row(uint8_t *restrict row, const uint16_t *restrict vg, const uint8_t *restrict lk, int x0, int cw, int sat, int lq,
                        int leakC, int grainAmp, uint32_t y, uint32_t frame) {
-    for (int x = 0; x < cw; x++) {
+    for (int x = x0; x < cw; x++) {
         int c = row[x] - 128;
         int gain = (sat * vg[2 * x]) >> 15;
         c = (c * gain) >> 8;
@@ -539,7 +539,7 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
         double a = p->leakAmount * (0.65 + 0.35 * sin(2 * M_PI * p->leakSpeed * t));
         leakQ = (int)lrint(clampd(a, 0, 1) * 256);
     }
-    int lumaOps = p->vignette || (p->leak && leakQ) || p->noise;
+    int lumaOps = p->vignette || (p->leak && leakQ) || p->noise, wide = vell_film_avx2();
     int chromaOps = p->satQ8 != 256 || p->vignette || p->leak || p->grainChromaAmp;
     if (!lumaOps && !chromaOps) return 0;
     /* Neutral rows for the operations that are off, and the grain's row. */
@@ -564,7 +564,7 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
             narrow &= glut[i] >= 0 && glut[i] <= 255;
             glut8[i] = (uint8_t)glut[i];
         }
-        int wideLuma = narrow && vell_film_avx2();
+        int wideLuma = narrow && wide;
         uint32_t hh = hash3(frame, 0x51u, p->seed);
         int ox = (int)(hh & (VELL_NOISE_SIZE - 1)), oy = (int)((hh >> 9) & (VELL_NOISE_SIZE - 1));
         int top = p->leakY + 40, lq = p->leak ? leakQ : 0;
@@ -592,7 +592,9 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
                 uint8_t *row = pic->data[pl] + (size_t)y * (size_t)pic->linesize[pl];
                 const uint16_t *vg = p->vignette ? p->vignette + (size_t)(2 * y < h ? 2 * y : h - 1) * (size_t)w : ones;
                 const uint8_t *lk = p->leak ? p->leak + (size_t)y * (size_t)cw : zeros;
-                chroma_row(row, vg, lk, cw, p->satQ8, leakQ, leakC, p->grainChromaAmp, (uint32_t)y * 2u + (uint32_t)pl, frame);
+                /* The colour grain (off in every shipped look) takes the plain pass. */
+                int x0 = p->grainChromaAmp || !wide ? 0 : vell_chroma_row_avx2(row, vg, lk, w, p->satQ8, leakQ, leakC);
+                chroma_row(row, vg, lk, x0, cw, p->satQ8, leakQ, leakC, p->grainChromaAmp, (uint32_t)y * 2u + (uint32_t)pl, frame);
             }
         }
     free(ones);
