@@ -262,25 +262,49 @@ AVX2 int vell_chroma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *l
 
 /* Column x >= 2 of a row sits at 64x - 96 in 1/256 of a quarter-plane
  * column: x = 4j + 2 + k (k = 0..3) reads quarter columns j and j + 1 with
- * weights 32, 96, 160, 224 on the right one. So 8 columns from x = 4j + 2
- * read quarter columns j .. j + 2, from one load, without index tables. */
-AVX2 int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy) {
-    const __m256i right = _mm256_setr_epi32(32, 96, 160, 224, 32, 96, 160, 224);
-    const __m256i left = _mm256_sub_epi32(_mm256_set1_epi32(256), right);
-    const __m256i pickA = _mm256_setr_epi32(0, 0, 0, 0, 1, 1, 1, 1), pickB = _mm256_setr_epi32(1, 1, 1, 1, 2, 2, 2, 2);
-    const __m256i glow = _mm256_set1_epi32(gy), white = _mm256_set1_epi32(255);
+ * weights 32, 96, 160, 224 on the right one. So 16 columns from x = 4j + 2
+ * read quarter columns j .. j + 4, from one load, without index tables. All
+ * of it fits 16-bit lanes: the glow (at most 255 x 256 before its shift),
+ * gy gx (at most 219 x 255) and the screen's t (255 - v). */
+AVX2 int vell_halation_span_avx2(uint8_t *row, uint16_t *g, const int32_t *vrow, int qw, int w, int gy) {
+    const __m256i right = _mm256_setr_epi16(32, 96, 160, 224, 32, 96, 160, 224, 32, 96, 160, 224, 32, 96, 160, 224);
+    const __m256i left = _mm256_sub_epi16(_mm256_set1_epi16(256), right);
+    /* Quarter columns j .. j + 3 in the low half, j + 2 .. j + 5 in the high
+     * one; then each column's left and right quarter value, low 16 bits of each. */
+    const __m256i halves = _mm256_setr_epi32(0, 1, 2, 3, 2, 3, 4, 5);
+    const __m256i pickA = _mm256_setr_epi8(0, 1, 0, 1, 0, 1, 0, 1, 4, 5, 4, 5, 4, 5, 4, 5, 0, 1, 0, 1, 0, 1, 0, 1, 4, 5, 4, 5, 4, 5, 4, 5);
+    const __m256i pickB = _mm256_setr_epi8(4, 5, 4, 5, 4, 5, 4, 5, 8, 9, 8, 9, 8, 9, 8, 9, 4, 5, 4, 5, 4, 5, 4, 5, 8, 9, 8, 9, 8, 9, 8, 9);
+    const __m256i glow = _mm256_set1_epi16((short)gy), white = _mm256_set1_epi16(255);
     int x = 2;
-    /* Quarter columns j .. j + 3 are loaded; j + 1 <= qw - 1 keeps every read
+    /* Quarter columns j .. j + 7 are loaded; j + 4 <= qw - 1 keeps every read
      * where the plain pass reads (it clamps its column to qw - 1). */
-    for (; x + 8 <= w && (x - 2) / 4 + 3 <= qw; x += 8) {
-        __m256i q = _mm256_broadcastsi128_si256(_mm_loadu_si128((const __m128i *)(vrow + (x - 2) / 4)));
-        __m256i a = _mm256_permutevar8x32_epi32(q, pickA), b = _mm256_permutevar8x32_epi32(q, pickB);
-        __m256i gx = _mm256_srai_epi32(_mm256_add_epi32(_mm256_mullo_epi32(a, left), _mm256_mullo_epi32(b, right)), 8);
+    for (; x + 16 <= w && (x - 2) / 4 + 8 <= qw; x += 16) {
+        __m256i q = _mm256_permutevar8x32_epi32(_mm256_loadu_si256((const __m256i *)(vrow + (x - 2) / 4)), halves);
+        __m256i a = _mm256_shuffle_epi8(q, pickA), b = _mm256_shuffle_epi8(q, pickB);
+        __m256i gx = _mm256_srli_epi16(_mm256_add_epi16(_mm256_mullo_epi16(a, left), _mm256_mullo_epi16(b, right)), 8);
         _mm256_storeu_si256((__m256i *)(g + x), gx);
-        __m256i v = _mm256_cvtepu8_epi32(_mm_loadl_epi64((const __m128i *)(row + x)));
-        __m256i t = _mm256_srai_epi32(_mm256_mullo_epi32(glow, gx), 8);
-        t = _mm256_srai_epi32(_mm256_mullo_epi32(t, _mm256_sub_epi32(white, v)), 8);
-        _mm_storel_epi64((__m128i *)(row + x), low_bytes(_mm256_add_epi32(v, t)));
+        __m128i px = _mm_loadu_si128((const __m128i *)(row + x));
+        __m256i v = _mm256_cvtepu8_epi16(px);
+        __m256i t = _mm256_srli_epi16(_mm256_mullo_epi16(glow, gx), 8);
+        t = _mm256_srli_epi16(_mm256_mullo_epi16(t, _mm256_sub_epi16(white, v)), 8);
+        __m256i out = _mm256_packus_epi16(_mm256_add_epi16(v, t), _mm256_setzero_si256());
+        _mm_storeu_si128((__m128i *)(row + x), _mm256_castsi256_si128(_mm256_permute4x64_epi64(out, 0x08)));
+    }
+    return x;
+}
+
+/* The glow's tint on a chroma row of cw pixels, from the glow of the even
+ * columns of the luma row above (g, w entries): gc g is at most 112 x 255. */
+AVX2 int vell_halation_tint_avx2(uint8_t *c, const uint16_t *g, int cw, int w, int gc) {
+    const __m256i k = _mm256_set1_epi16((short)gc), even = _mm256_set1_epi32(0xFFFF);
+    int x = 0;
+    for (; x + 16 <= cw && 2 * x + 32 <= w; x += 16) {
+        __m256i g0 = _mm256_and_si256(_mm256_loadu_si256((const __m256i *)(g + 2 * x)), even);
+        __m256i g1 = _mm256_and_si256(_mm256_loadu_si256((const __m256i *)(g + 2 * x + 16)), even);
+        __m256i ge = _mm256_permute4x64_epi64(_mm256_packus_epi32(g0, g1), 0xD8);
+        __m256i v = _mm256_add_epi16(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)(c + x))), _mm256_srai_epi16(_mm256_mullo_epi16(k, ge), 8));
+        __m256i out = _mm256_permute4x64_epi64(_mm256_packus_epi16(v, _mm256_setzero_si256()), 0x08);
+        _mm_storeu_si128((__m128i *)(c + x), _mm256_castsi256_si128(out));
     }
     return x;
 }
@@ -311,7 +335,8 @@ AVX2 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t
 int vell_film_avx2(void) { return 0; }
 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8) { return 0; }
 int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) { return 0; }
-int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy) { return 2; }
+int vell_halation_span_avx2(uint8_t *row, uint16_t *g, const int32_t *vrow, int qw, int w, int gy) { return 2; }
+int vell_halation_tint_avx2(uint8_t *c, const uint16_t *g, int cw, int w, int gc) { return 0; }
 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top) { return 0; }
 int vell_chroma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakC) { return 0; }
 

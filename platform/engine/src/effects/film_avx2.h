@@ -19,7 +19,12 @@ int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, 
 /* The halation's glow on columns 2 .. of a luma row of width w from the
  * vertically interpolated quarter row vrow (qw + 1 entries, the last a copy),
  * its glow per column into g. Returns the first column not done (>= 2). */
-int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy);
+int vell_halation_span_avx2(uint8_t *row, uint16_t *g, const int32_t *vrow, int qw, int w, int gy);
+
+/* The glow's tint gc on the first pixels of a chroma row of cw pixels from
+ * the glow g of the luma row above (w entries, read at even columns).
+ * Returns the first pixel not done. */
+int vell_halation_tint_avx2(uint8_t *c, const uint16_t *g, int cw, int w, int gc);
 
 /* The halation's highlights of the first of the qn whole 4x4 blocks of a
  * luma row band (src, 4 rows of stride bytes): the mean above thr, times

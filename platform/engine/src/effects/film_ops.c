@@ -383,21 +383,33 @@ static void box_blur(uint16_t *a, uint16_t *b, uint16_t *tmp, uint32_t *s, int w
  * (x0 and wx per column), screened into the luma in the glow colour gy. A
  * pixel without glow (g == 0) comes out unchanged. */
 VELL_WIDE_LOOP
-static void halation_row(uint8_t *restrict row, int32_t *restrict g, const int32_t *restrict vrow, const int32_t *restrict x0,
+static void halation_row(uint8_t *restrict row, uint16_t *restrict g, const int32_t *restrict vrow, const int32_t *restrict x0,
                          const int32_t *restrict wx, int w, int gy) {
     for (int x = 0; x < w; x++) {
         int gx = (vrow[x0[x]] * (256 - wx[x]) + vrow[x0[x] + 1] * wx[x]) >> 8; /* 0..255 */
         int v = row[x];
-        g[x] = gx;
+        g[x] = (uint16_t)gx;
         row[x] = (uint8_t)(v + ((gy * gx >> 8) * (255 - v) >> 8));
     }
 }
 
-/* The glow's tint on one chroma row, from the glow of the even pixels of
- * the luma row above it. */
+/* The glow's tint on one chroma row from column x0 on, from the glow of the
+ * even pixels of the luma row above it. */
 VELL_WIDE_LOOP
-static void halation_chroma_row(uint8_t *restrict c, const int32_t *restrict g, int cw, int gc) {
-    for (int x = 0; x < cw; x++) c[x] = (uint8_t)clampi(c[x] + (gc * g[2 * x] >> 8), 0, 255);
+static void halation_chroma_row(uint8_t *restrict c, const uint16_t *restrict g, int x0, int cw, int gc) {
+    for (int x = x0; x < cw; x++) c[x] = (uint8_t)clampi(c[x] + (gc * g[2 * x] >> 8), 0, 255);
+}
+
+/* The quarter plane's rows r0 and r1 interpolated at weight wy on r1 into
+ * vrow; returns whether any of it glows. */
+VELL_WIDE_LOOP
+static int halation_vrow(int32_t *restrict vrow, const uint16_t *restrict r0, const uint16_t *restrict r1, int qw, int wy) {
+    int any = 0;
+    for (int j = 0; j < qw; j++) {
+        vrow[j] = (r0[j] * (256 - wy) + r1[j] * wy) >> 8;
+        any |= vrow[j];
+    }
+    return any;
 }
 
 /* Halation: highlights above the threshold, on a quarter-size luma plane,
@@ -405,17 +417,19 @@ static void halation_chroma_row(uint8_t *restrict c, const int32_t *restrict g, 
 static int halation(const VellFilmPost *p, VellPlanes *pic) {
     int w = pic->width, h = pic->height, qw = (w + 3) / 4, qh = (h + 3) / 4, cw = (w + 1) / 2, wide = vell_film_avx2();
     size_t qn = (size_t)qw * (size_t)qh, side = (size_t)(qw > qh ? qw : qh);
-    /* Two quarter planes and a line of the longer side; then the per-column
-     * tables, the interpolated rows and the glow row, in 32-bit words. */
-    uint16_t *q = malloc(sizeof *q * (2 * qn + side));
-    int32_t *words = malloc(sizeof *words * ((size_t)qw + 1 + 3 * (size_t)w));
+    /* Two quarter planes, a line of the longer side and the glow row; then
+     * the per-column tables, the interpolated row and the blur's running
+     * sums, in 32-bit words. */
+    uint16_t *q = malloc(sizeof *q * (2 * qn + side + (size_t)w));
+    int32_t *words = malloc(sizeof *words * (2 * (size_t)qw + 1 + 2 * (size_t)w));
     if (!q || !words) {
         free(q);
         free(words);
         return VELL_ERR_NO_MEMORY;
     }
-    uint16_t *q2 = q + qn, *tmp = q2 + qn;
-    int32_t *vrow = words, *x0 = vrow + qw + 1, *wx = x0 + w, *g = wx + w;
+    uint16_t *q2 = q + qn, *tmp = q2 + qn, *g = tmp + side;
+    int32_t *vrow = words, *x0 = vrow + qw + 1, *wx = x0 + w;
+    uint32_t *sums = (uint32_t *)(wx + w);
     for (int yy = 0; yy < qh; yy++) {
         /* The row band's whole blocks; the rest below. */
         int xx = 0;
@@ -438,9 +452,8 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
             q[(size_t)yy * (size_t)qw + (size_t)xx] = (uint16_t)(over > 0 ? clampi((over * p->halGainQ8) >> 8, 0, 255) : 0);
         }
     }
-    /* The running sums of the vertical passes borrow the glow row's words. */
-    box_blur(q, q2, tmp, (uint32_t *)g, qw, qh, p->halRadius);
-    box_blur(q2, q, tmp, (uint32_t *)g, qw, qh, p->halRadius);
+    box_blur(q, q2, tmp, sums, qw, qh, p->halRadius);
+    box_blur(q2, q, tmp, sums, qw, qh, p->halRadius);
     int gy = (p->halY - 16) * p->halQ8 >> 8, gu = (p->halU - 128) * p->halQ8 >> 8, gv = (p->halV - 128) * p->halQ8 >> 8;
     /* Bilinear lookup of the quarter plane at each pixel centre: columns
      * precomputed once, each row interpolated vertically once. */
@@ -455,12 +468,7 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
         if (fy < 0) fy = 0;
         int y0 = fy >> 8 < qh ? fy >> 8 : qh - 1, wy = fy & 255, y1 = y0 + 1 < qh ? y0 + 1 : qh - 1;
         const uint16_t *r0 = q + (size_t)y0 * (size_t)qw, *r1 = q + (size_t)y1 * (size_t)qw;
-        int any = 0;
-        for (int j = 0; j < qw; j++) {
-            vrow[j] = (r0[j] * (256 - wy) + r1[j] * wy) >> 8;
-            any |= vrow[j];
-        }
-        if (!any) continue;
+        if (!halation_vrow(vrow, r0, r1, qw, wy)) continue;
         vrow[qw] = vrow[qw - 1];
         uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
         if (wide) {
@@ -470,10 +478,12 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
         } else {
             halation_row(row, g, vrow, x0, wx, w, gy);
         }
-        if (!(y & 1)) {
-            halation_chroma_row(pic->data[1] + (size_t)(y / 2) * (size_t)pic->linesize[1], g, cw, gu);
-            halation_chroma_row(pic->data[2] + (size_t)(y / 2) * (size_t)pic->linesize[2], g, cw, gv);
-        }
+        if (!(y & 1))
+            for (int pl = 1; pl <= 2; pl++) {
+                uint8_t *c = pic->data[pl] + (size_t)(y / 2) * (size_t)pic->linesize[pl];
+                int gc = pl == 1 ? gu : gv;
+                halation_chroma_row(c, g, wide ? vell_halation_tint_avx2(c, g, cw, w, gc) : 0, cw, gc);
+            }
     }
     free(words);
     free(q);
