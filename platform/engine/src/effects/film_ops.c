@@ -365,13 +365,25 @@ static void box_blur_columns(const uint16_t *restrict src, uint16_t *restrict ds
  * into b. tmp holds max(w, h) values; s w sums. */
 static void box_blur(uint16_t *a, uint16_t *b, uint16_t *tmp, uint32_t *s, int w, int h, int r) {
     uint32_t m = blur_reciprocal(2 * r + 1);
+    /* Columns whose window reaches neither edge go without the clamps, so
+     * that the running sum is one add a column. */
+    int lo = r < w ? r : w, hi = w - r - 1 > lo ? w - r - 1 : lo;
     for (int y = 0; y < h; y++) {
         uint16_t *row = a + (size_t)y * (size_t)w;
         uint32_t sum = 0;
         for (int i = -r; i <= r; i++) sum += row[clampi(i, 0, w - 1)];
-        for (int x = 0; x < w; x++) {
+        int x = 0;
+        for (; x < lo; x++) {
             tmp[x] = (uint16_t)((sum * m) >> 24);
-            sum += (uint32_t)row[clampi(x + r + 1, 0, w - 1)] - row[clampi(x - r, 0, w - 1)];
+            sum += (uint32_t)row[clampi(x + r + 1, 0, w - 1)] - row[0];
+        }
+        for (; x < hi; x++) {
+            tmp[x] = (uint16_t)((sum * m) >> 24);
+            sum += (uint32_t)row[x + r + 1] - row[x - r];
+        }
+        for (; x < w; x++) {
+            tmp[x] = (uint16_t)((sum * m) >> 24);
+            sum += (uint32_t)row[w - 1] - row[clampi(x - r, 0, w - 1)];
         }
         memcpy(row, tmp, sizeof *row * (size_t)w);
     }
