@@ -218,44 +218,56 @@ AVX2 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk,
     return w;
 }
 
-/* chroma_row of film_ops.c without the colour grain, for 32 chroma pixels
- * (64 gains) in 16-bit lanes. Each product is a high half, exactly the
- * plain pass's shift: gain = (sat vg) >> 15 = (2 sat vg) >> 16 (2 sat <=
- * 1536, vg <= 32768); (c gain) >> 8 = (256 c gain) >> 16 (|c| <= 128, gain
- * <= 768); (x a) >> 8 = (64 x 4 a) >> 16 (|x| <= 496, a <= 255). */
-AVX2_INLINE static inline void chroma_step(uint8_t *row, const uint16_t *vg, const uint8_t *lk, __m256i sat2, __m256i q, __m256i toward) {
+/* chroma_row of film_ops.c without the colour grain, for 32 pixels of both
+ * chroma rows (64 gains, read once for both) in 16-bit lanes. Each product
+ * is a high half, exactly the plain pass's shift: gain = (sat vg) >> 15 =
+ * (2 sat vg) >> 16 (2 sat <= 1536, vg <= 32768); (c gain) >> 8 = (256 c
+ * gain) >> 16 (|c| <= 128, gain <= 768); (x a) >> 8 = (64 x 4 a) >> 16
+ * (|x| <= 496, a <= 255). */
+AVX2_INLINE static inline void chroma_step(uint8_t *const rows[2], int x, const uint16_t *vg, const uint8_t *lk, __m256i sat2, __m256i q,
+                                           const __m256i toward[2]) {
     const __m256i half = _mm256_set1_epi16(128), even = _mm256_set1_epi32(0xFFFF);
-    __m256i px = _mm256_loadu_si256((const __m256i *)row), k = _mm256_loadu_si256((const __m256i *)lk);
-    __m256i c[2] = {_mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm256_castsi256_si128(px)), half),
-                    _mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm256_extracti128_si256(px, 1)), half)};
+    __m256i k = _mm256_loadu_si256((const __m256i *)lk);
     __m256i a[2] = {_mm256_cvtepu8_epi16(_mm256_castsi256_si128(k)), _mm256_cvtepu8_epi16(_mm256_extracti128_si256(k, 1))};
+    __m256i gain[2], wgt[2];
     for (int i = 0; i < 2; i++) {
         /* The gains of the even pixels, in order. */
         __m256i g0 = _mm256_and_si256(_mm256_loadu_si256((const __m256i *)(vg + 32 * i)), even);
         __m256i g1 = _mm256_and_si256(_mm256_loadu_si256((const __m256i *)(vg + 32 * i + 16)), even);
-        __m256i gain = _mm256_mulhi_epu16(sat2, _mm256_permute4x64_epi64(_mm256_packus_epi32(g0, g1), 0xD8));
-        __m256i v = _mm256_mulhi_epi16(_mm256_slli_epi16(c[i], 8), gain);
-        __m256i w = _mm256_slli_epi16(_mm256_srli_epi16(_mm256_mullo_epi16(a[i], q), 8), 2);
-        v = _mm256_add_epi16(v, _mm256_mulhi_epi16(_mm256_slli_epi16(_mm256_sub_epi16(toward, v), 6), w));
-        c[i] = _mm256_add_epi16(v, half);
+        gain[i] = _mm256_mulhi_epu16(sat2, _mm256_permute4x64_epi64(_mm256_packus_epi32(g0, g1), 0xD8));
+        wgt[i] = _mm256_slli_epi16(_mm256_srli_epi16(_mm256_mullo_epi16(a[i], q), 8), 2);
     }
-    _mm256_storeu_si256((__m256i *)row, _mm256_permute4x64_epi64(_mm256_packus_epi16(c[0], c[1]), 0xD8));
+    for (int pl = 0; pl < 2; pl++) {
+        __m256i px = _mm256_loadu_si256((const __m256i *)(rows[pl] + x)), c[2];
+        for (int i = 0; i < 2; i++) {
+            __m256i v = _mm256_cvtepu8_epi16(i ? _mm256_extracti128_si256(px, 1) : _mm256_castsi256_si128(px));
+            v = _mm256_mulhi_epi16(_mm256_slli_epi16(_mm256_sub_epi16(v, half), 8), gain[i]);
+            v = _mm256_add_epi16(v, _mm256_mulhi_epi16(_mm256_slli_epi16(_mm256_sub_epi16(toward[pl], v), 6), wgt[i]));
+            c[i] = _mm256_add_epi16(v, half);
+        }
+        _mm256_storeu_si256((__m256i *)(rows[pl] + x), _mm256_permute4x64_epi64(_mm256_packus_epi16(c[0], c[1]), 0xD8));
+    }
 }
 
-AVX2 int vell_chroma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakC) {
-    const __m256i sat2 = _mm256_set1_epi16((short)(2 * sat)), q = _mm256_set1_epi16((short)lq), toward = _mm256_set1_epi16((short)(leakC - 128));
+AVX2 int vell_chroma_rows_avx2(uint8_t *u, uint8_t *v, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakU, int leakV) {
+    const __m256i sat2 = _mm256_set1_epi16((short)(2 * sat)), q = _mm256_set1_epi16((short)lq);
+    const __m256i toward[2] = {_mm256_set1_epi16((short)(leakU - 128)), _mm256_set1_epi16((short)(leakV - 128))};
+    uint8_t *rows[2] = {u, v};
     int cw = (w + 1) / 2, x = 0;
-    for (; x + 32 <= cw && 2 * x + 64 <= w; x += 32) chroma_step(row + x, vg + 2 * x, lk + x, sat2, q, toward);
+    for (; x + 32 <= cw && 2 * x + 64 <= w; x += 32) chroma_step(rows, x, vg + 2 * x, lk + x, sat2, q, toward);
     if (x < cw) {
         /* The rest through a copy; the gains row has w entries, the last odd one unread. */
         int n = cw - x;
-        uint8_t r[32] = {0}, k[32] = {0};
+        uint8_t ru[32] = {0}, rv[32] = {0}, k[32] = {0};
         uint16_t g[64] = {0};
-        memcpy(r, row + x, (size_t)n);
+        uint8_t *copies[2] = {ru, rv};
+        memcpy(ru, u + x, (size_t)n);
+        memcpy(rv, v + x, (size_t)n);
         memcpy(g, vg + 2 * x, sizeof *g * (size_t)(w - 2 * x < 64 ? w - 2 * x : 64));
         memcpy(k, lk + x, (size_t)n);
-        chroma_step(r, g, k, sat2, q, toward);
-        memcpy(row + x, r, (size_t)n);
+        chroma_step(copies, 0, g, k, sat2, q, toward);
+        memcpy(u + x, ru, (size_t)n);
+        memcpy(v + x, rv, (size_t)n);
     }
     return cw;
 }
@@ -338,6 +350,6 @@ int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, 
 int vell_halation_span_avx2(uint8_t *row, uint16_t *g, const int32_t *vrow, int qw, int w, int gy) { return 2; }
 int vell_halation_tint_avx2(uint8_t *c, const uint16_t *g, int cw, int w, int gc) { return 0; }
 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top) { return 0; }
-int vell_chroma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakC) { return 0; }
+int vell_chroma_rows_avx2(uint8_t *u, uint8_t *v, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakU, int leakV) { return 0; }
 
 #endif

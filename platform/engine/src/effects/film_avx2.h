@@ -38,11 +38,11 @@ int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, 
  * byte), leak toward top. Does the whole row; returns w. */
 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top);
 
-/* The vignette, saturation and leak tint of a chroma row of the picture
- * width w ((w + 1) / 2 pixels) as chroma_row in film_ops.c, without the
- * colour grain: gains vg (the luma row, w entries, read at even columns)
- * times sat / 256, leak weights lk times lq / 256 toward leakC. Does the
- * whole row; returns the pixels done. */
-int vell_chroma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakC);
+/* The vignette, saturation and leak tint of the two chroma rows u and v of
+ * the picture width w ((w + 1) / 2 pixels each) as chroma_row in
+ * film_ops.c, without the colour grain: gains vg (the luma row, w entries,
+ * read at even columns) times sat / 256, leak weights lk times lq / 256
+ * toward leakU and leakV. Does the whole rows; returns the pixels done. */
+int vell_chroma_rows_avx2(uint8_t *u, uint8_t *v, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakU, int leakV);
 
 #endif

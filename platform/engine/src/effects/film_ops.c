@@ -608,16 +608,16 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
         }
     }
     if (chromaOps)
-        for (int pl = 1; pl <= 2; pl++) {
-            int leakC = pl == 1 ? p->leakU : p->leakV;
-            for (int y = 0; y < chh; y++) {
-                uint8_t *row = pic->data[pl] + (size_t)y * (size_t)pic->linesize[pl];
-                const uint16_t *vg = p->vignette ? p->vignette + (size_t)(2 * y < h ? 2 * y : h - 1) * (size_t)w : ones;
-                const uint8_t *lk = p->leak ? p->leak + (size_t)y * (size_t)cw : zeros;
-                /* The colour grain (off in every shipped look) takes the plain pass. */
-                int x0 = p->grainChromaAmp || !wide ? 0 : vell_chroma_row_avx2(row, vg, lk, w, p->satQ8, leakQ, leakC);
-                chroma_row(row, vg, lk, x0, cw, p->satQ8, leakQ, leakC, p->grainChromaAmp, (uint32_t)y * 2u + (uint32_t)pl, frame);
-            }
+        for (int y = 0; y < chh; y++) {
+            uint8_t *rows[2] = {pic->data[1] + (size_t)y * (size_t)pic->linesize[1], pic->data[2] + (size_t)y * (size_t)pic->linesize[2]};
+            const uint16_t *vg = p->vignette ? p->vignette + (size_t)(2 * y < h ? 2 * y : h - 1) * (size_t)w : ones;
+            const uint8_t *lk = p->leak ? p->leak + (size_t)y * (size_t)cw : zeros;
+            /* Both rows at once (their gains read once); the colour grain (off
+             * in every shipped look) takes the plain pass. */
+            int x0 = p->grainChromaAmp || !wide ? 0 : vell_chroma_rows_avx2(rows[0], rows[1], vg, lk, w, p->satQ8, leakQ, p->leakU, p->leakV);
+            for (int pl = 1; pl <= 2; pl++)
+                chroma_row(rows[pl - 1], vg, lk, x0, cw, p->satQ8, leakQ, pl == 1 ? p->leakU : p->leakV, p->grainChromaAmp,
+                           (uint32_t)y * 2u + (uint32_t)pl, frame);
         }
     free(ones);
     free(zeros);
