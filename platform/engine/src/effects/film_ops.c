@@ -154,7 +154,7 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
         vell_rgb_to_yuv(l->halationColor, &p->halY, &p->halU, &p->halV);
     }
     if (l->vignetteAmount > 0.0005) {
-        p->vignette = malloc((size_t)width * (size_t)height * sizeof *p->vignette);
+        p->vignette = malloc((size_t)width * (size_t)((height + 1) / 2) * sizeof *p->vignette);
         if (!p->vignette) return VELL_ERR_NO_MEMORY;
         double cx = width / 2.0, cy = height / 2.0, hd = sqrt(cx * cx + cy * cy);
         double soft = clampd(l->vignetteSoftness, 0.05, 1), r1 = l->vignetteRadius, r0 = r1 - soft;
@@ -163,7 +163,8 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
          * mirror's dx) with no rounding. So the top-left quarter (with the
          * middle row and column of an odd size) is computed and mirrored, a
          * quarter of the square roots (26 -> 7 ms at 1080x1920, before the
-         * export's first picture). */
+         * export's first picture). Only the top half is kept: the passes read
+         * row y as row min(y, height - 1 - y), half the memory they stream. */
         uint16_t *vig = p->vignette;
         int hw = (width + 1) / 2, hh = (height + 1) / 2;
         for (int y = 0; y < hh; y++) {
@@ -174,7 +175,6 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
                 double g = 1 - l->vignetteAmount * t * t * (3 - 2 * t);
                 row[x] = row[width - 1 - x] = (uint16_t)lrint(clampd(g, 0, 1) * 32768);
             }
-            memcpy(vig + (size_t)(height - 1 - y) * (size_t)width, row, sizeof *row * (size_t)width);
         }
     }
     if (l->leakAmount > 0.0005) {
@@ -592,7 +592,7 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
         int top = p->leakY + 40, lq = p->leak ? leakQ : 0;
         for (int y = 0; y < h; y++) {
             uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
-            const uint16_t *vg = p->vignette ? p->vignette + (size_t)y * (size_t)w : ones;
+            const uint16_t *vg = p->vignette ? p->vignette + (size_t)(y < h - 1 - y ? y : h - 1 - y) * (size_t)w : ones;
             const uint8_t *lk = p->leak ? p->leak + (size_t)(y / 2) * (size_t)cw : zeros;
             if (p->noise) {
                 /* The texture's row from column ox on, wrapping around. */
@@ -610,7 +610,8 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
     if (chromaOps)
         for (int y = 0; y < chh; y++) {
             uint8_t *rows[2] = {pic->data[1] + (size_t)y * (size_t)pic->linesize[1], pic->data[2] + (size_t)y * (size_t)pic->linesize[2]};
-            const uint16_t *vg = p->vignette ? p->vignette + (size_t)(2 * y < h ? 2 * y : h - 1) * (size_t)w : ones;
+            int vy = 2 * y < h ? 2 * y : h - 1;
+            const uint16_t *vg = p->vignette ? p->vignette + (size_t)(vy < h - 1 - vy ? vy : h - 1 - vy) * (size_t)w : ones;
             const uint8_t *lk = p->leak ? p->leak + (size_t)y * (size_t)cw : zeros;
             /* Both rows at once (their gains read once); the colour grain (off
              * in every shipped look) takes the plain pass. */
