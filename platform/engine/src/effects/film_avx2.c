@@ -1,21 +1,23 @@
 /*
- * AVX2 forms of the film-stage steps that the compiler's own vector code
- * (target_clones in film_ops.c) leaves slow: the tone grade, which reads
- * three channel tables per pixel, the halation's horizontal interpolation,
- * which it does through index tables, and the halation's quarter-size
- * highlights, which it leaves scalar.
+ * AVX2 forms of the film stage's per-pixel steps: the tone grade, the luma's
+ * vignette, leak and grain, the chroma's vignette, saturation and leak, and
+ * the halation's quarter-size highlights, its interpolation back to full
+ * size and its chroma tint. The compiler's own vector code (target_clones in
+ * film_ops.c) reads their tables through gathers, 32-bit lanes and index
+ * tables; on the build machine's CPU (AMD, no AVX-512) vpgatherdd is
+ * microcoded, and the grade alone spent its time in 12 gathers per 8 blocks.
  *
- * All give exactly the bytes of the plain C passes, as the build test of the
- * film look checks: the halation's steps are the same 32-bit integer
- * arithmetic in eight lanes, the grade an exact rewriting of it in 16-bit
- * lanes (below). They do whole steps only and say how far they got; the
- * plain passes do the rest of the row.
+ * Here a 256-byte table (the grade's channel transfers, the grain's weight)
+ * is read with vpshufb, 32 pixels a lookup, and the arithmetic runs in
+ * 16-bit lanes. Every step gives exactly the bytes of the plain C passes:
+ * each rewriting is exact, with its ranges argued where it is made, and the
+ * build tests of the film look check it by hash. The steps do whole steps
+ * and say how far they got (the grade and the luma and chroma steps finish
+ * their rows through a copy); the plain passes do the rest.
  *
- * The grade reads no table through gathers: on the build machine's CPU (AMD,
- * no AVX-512) vpgatherdd is microcoded, and the compiler's form and a first
- * hand-written one spent their time in 12 gathers per 8 blocks. It reads the
- * 256-byte channel transfers with vpshufb instead, 32 pixels a lookup: at
- * 1080x1920 the grade went from 3.8-4.0 to 1.8-1.9 ms a picture.
+ * At 1080x1920 on the build machine, one core, best of 30: the grade went
+ * from 3.8-4.0 to 1.8-1.9 ms a picture, the warm look's whole stage from
+ * 9.3-9.8 to 4.4-4.7 ms.
  */
 #include "effects/film_avx2.h"
 
@@ -30,14 +32,6 @@ int vell_film_avx2(void) { return __builtin_cpu_supports("avx2") ? 1 : 0; }
 #define AVX2 __attribute__((target("avx2")))
 /* The steps' helpers are inlined whole (one loop body, its values in registers). */
 #define AVX2_INLINE __attribute__((target("avx2"), always_inline))
-
-/* The low byte of each of the eight 32-bit lanes, in order. */
-AVX2 static inline __m128i low_bytes(__m256i v) {
-    const __m256i pick = _mm256_setr_epi8(0, 4, 8, 12, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1,
-                                          0, 4, 8, 12, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1);
-    __m256i p = _mm256_shuffle_epi8(v, pick);
-    return _mm_unpacklo_epi32(_mm256_castsi256_si128(p), _mm256_extracti128_si256(p, 1));
-}
 
 /* lut[i] for the 32 byte indices of idx, without gathers (slow on CPUs that
  * microcode them). The table is 16 rows of 16 bytes; vpshufb reads one row
