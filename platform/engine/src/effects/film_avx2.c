@@ -33,6 +33,16 @@ int vell_film_avx2(void) { return __builtin_cpu_supports("avx2") ? 1 : 0; }
 /* The steps' helpers are inlined whole (one loop body, its values in registers). */
 #define AVX2_INLINE __attribute__((target("avx2"), always_inline))
 
+/* A 16-bit constant the compiler sees as unknown, so that its products stay
+ * vpmullw instead of chains of shifts and adds: here vector shifts share the
+ * shuffles' two pipes, which the lookups below fill, and the multiplier is
+ * idle. */
+AVX2_INLINE static inline __m256i opaque16(short k) {
+    __m256i v = _mm256_set1_epi16(k);
+    __asm__("" : "+x"(v));
+    return v;
+}
+
 /* lut[i] for the 32 byte indices of idx, without gathers (slow on CPUs that
  * microcode them). The table is 16 rows of 16 bytes; vpshufb reads one row
  * by an index's low nibble, in each 128-bit half alike, and gives 0 where
@@ -79,8 +89,8 @@ AVX2_INLINE static inline __m256i grade_index(__m256i l, __m256i r, __m256i l42,
 
 /* ((66 r + 129 g + 25 b + 128) >> 8) + 16 in 16-bit lanes (at most 56228 before the shift). */
 AVX2_INLINE static inline __m256i graded_luma(__m256i r, __m256i g, __m256i b) {
-    __m256i s = _mm256_add_epi16(_mm256_mullo_epi16(r, _mm256_set1_epi16(66)), _mm256_mullo_epi16(g, _mm256_set1_epi16(129)));
-    s = _mm256_add_epi16(s, _mm256_add_epi16(_mm256_mullo_epi16(b, _mm256_set1_epi16(25)), _mm256_set1_epi16(128)));
+    __m256i s = _mm256_add_epi16(_mm256_mullo_epi16(r, opaque16(66)), _mm256_mullo_epi16(g, opaque16(129)));
+    s = _mm256_add_epi16(s, _mm256_add_epi16(_mm256_mullo_epi16(b, opaque16(25)), _mm256_set1_epi16(128)));
     return _mm256_add_epi16(_mm256_srli_epi16(s, 8), _mm256_set1_epi16(16));
 }
 
@@ -91,7 +101,7 @@ AVX2_INLINE static inline void grade_row32(const uint8_t (*lut)[256], uint8_t *y
     __m256i px = _mm256_loadu_si256((const __m256i *)y);
     /* 16-bit lane k: the left and the right pixel of block k. */
     __m256i l = _mm256_and_si256(px, low), r = _mm256_srli_epi16(px, 8);
-    __m256i l42 = _mm256_mullo_epi16(l, _mm256_set1_epi16(42)), r42 = _mm256_mullo_epi16(r, _mm256_set1_epi16(42));
+    __m256i l42 = _mm256_mullo_epi16(l, opaque16(42)), r42 = _mm256_mullo_epi16(r, opaque16(42));
     /* The pack's order undone: the left pixels, then the right ones. */
     __m256i r8 = lookup32(lut[0], grade_index(l, r, l42, r42, t[0]));
     __m256i g8 = lookup32(lut[1], grade_index(l, r, l42, r42, t[1]));
@@ -123,9 +133,9 @@ AVX2_INLINE static inline void grade_blocks16(const uint8_t (*lut)[256], uint8_t
     __m256i d4 = _mm256_slli_epi16(d, 2);
     GradeTerm t[3];
     t[0].e = e;
-    t[0].c = _mm256_add_epi16(_mm256_mullo_epi16(e, _mm256_set1_epi16(153)), base);
+    t[0].c = _mm256_add_epi16(_mm256_mullo_epi16(e, opaque16(153)), base);
     t[1].e = _mm256_sub_epi16(_mm256_setzero_si256(), e);
-    t[1].c = _mm256_add_epi16(_mm256_sub_epi16(_mm256_mullo_epi16(e, _mm256_set1_epi16(48)), _mm256_mullo_epi16(d, _mm256_set1_epi16(100))), base);
+    t[1].c = _mm256_add_epi16(_mm256_sub_epi16(_mm256_mullo_epi16(e, opaque16(48)), _mm256_mullo_epi16(d, opaque16(100))), base);
     t[2].e = _mm256_add_epi16(d, d);
     t[2].c = _mm256_add_epi16(d4, base);
     __m256i s[3] = {_mm256_setzero_si256(), _mm256_setzero_si256(), _mm256_setzero_si256()};
