@@ -1,7 +1,7 @@
 /*
- * AVX2 steps of the film stage's tone grade and halation (film_avx2.c). Each
- * does whole steps and returns how far it got; the plain passes in
- * film_ops.c do the rest and are the whole pass on CPUs without AVX2.
+ * AVX2 steps of the film stage's per-pixel passes (film_avx2.c). Each
+ * returns how far it got; the plain passes in film_ops.c do the rest and are
+ * the whole pass on CPUs without AVX2.
  */
 #ifndef VELL_FILM_AVX2_H
 #define VELL_FILM_AVX2_H
@@ -32,10 +32,10 @@ int vell_halation_tint_avx2(uint8_t *c, const uint16_t *g, int cw, int w, int gc
  * multiple of 8. */
 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8);
 
-/* The vignette, leak and grain of the first pixels of a luma row of width
- * w, as luma_row in film_ops.c: gains vg, leak weights per chroma column lk
- * (times lq / 256), noise nz weighted by glut (the grain table, each entry a
- * byte), leak toward top. Does the whole row; returns w. */
+/* The vignette, leak and grain of a luma row of width w, as luma_row in
+ * film_ops.c: gains vg, leak weights per chroma column lk (times lq / 256)
+ * toward top, noise nz weighted by glut (the grain table, each entry a
+ * byte). Does the whole row; returns w. */
 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top);
 
 /* The vignette, saturation and leak tint of the two chroma rows u and v of
