@@ -374,6 +374,64 @@ static void the_film_look_gives_the_same_bytes_on_every_build(void) {
     }
 }
 
+/* The film stage's AVX2 steps rest on range arguments (every sum fits 16-bit
+ * lanes at the strongest settings). So: full-range random planes with bands
+ * of highlights, at widths around the steps' 16 and 32 pixels, through the
+ * strongest looks: full saturation, vignette, leak and glow toward white,
+ * grain, with and without colour grain (which takes the plain chroma pass),
+ * and without the vignette and leak, which would hide the glow.
+ * The hashes were taken from the plain C passes alone. */
+static void the_strongest_film_looks_give_the_plain_bytes_on_random_pictures(void) {
+    static const struct {
+        int w, h, chromaGrain, edges; /* edges: vignette and leak at full strength (else off, so the glow shows) */
+        uint64_t hash;
+    } cases[] = {
+        {97, 61, 0, 1, 0x7573673e2b314eadull},
+        {130, 34, 0, 1, 0x85944c09621eab18ull},
+        {64, 33, 0, 1, 0x0a758f4820b973eaull},
+        {33, 17, 0, 1, 0xa4097e59402a3128ull},
+        {258, 20, 1, 1, 0xe8979fd76931f25eull},
+        {97, 61, 0, 0, 0x6588cb590fc82edcull},
+        {130, 34, 0, 0, 0x7e76a5d3e7628fb2ull},
+    };
+    VellEffectFile f;
+    char err[400];
+    REQUIRE(vell_effect_file_parse(kFilm, &f, err, sizeof err) == 0);
+    for (size_t i = 0; i < sizeof cases / sizeof cases[0]; i++) {
+        VellFilmLook l = f.film;
+        l.saturation = 3;
+        l.vignetteAmount = cases[i].edges;
+        l.leakAmount = cases[i].edges;
+        l.leakColor[0] = l.leakColor[1] = l.leakColor[2] = 1;
+        l.grainAmount = 1;
+        l.grainChroma = cases[i].chromaGrain ? 1 : 0;
+        l.halationAmount = 1;
+        l.halationThreshold = 0.3;
+        l.halationColor[0] = l.halationColor[1] = l.halationColor[2] = 1;
+        VellFilmPost post;
+        REQUIRE(vell_film_post_init(&post, &l, cases[i].w, cases[i].h, 11) == 0);
+        VellPlanes pic;
+        fill_test_picture(&pic, cases[i].w, cases[i].h);
+        uint32_t r = 99u + (uint32_t)i;
+        for (int pl = 0; pl < 3; pl++) {
+            int w = pl ? (cases[i].w + 1) / 2 : cases[i].w, rows = pl ? (cases[i].h + 1) / 2 : cases[i].h;
+            for (int y = 0; y < rows; y++)
+                for (int x = 0; x < w; x++) {
+                    r = r * 1103515245u + 12345u;
+                    /* Luma bands of mostly white (a glow at full strength over their dark pixels). */
+                    int bright = !pl && (y / 16) % 2 == 0 && (r >> 29);
+                    pic.data[pl][(size_t)y * (size_t)pic.linesize[pl] + (size_t)x] = (uint8_t)(bright ? 255 - (r >> 28) : r >> 24);
+                }
+        }
+        CHECK_INT(vell_film_post_apply(&post, &pic, 2, 0.25), VELL_OK);
+        uint64_t got = picture_hash(&pic);
+        if (got != cases[i].hash) fprintf(stderr, "  %dx%d %d: hash %016llx\n", cases[i].w, cases[i].h, cases[i].edges, (unsigned long long)got);
+        CHECK(got == cases[i].hash);
+        free_planes(&pic);
+        vell_film_post_free(&post);
+    }
+}
+
 static void the_date_stamp_draws_orange_in_its_corner_only(void) {
     VellDateStamp st;
     vell_date_stamp_default(&st);
@@ -451,6 +509,8 @@ int main(void) {
         grain_differs_between_frames_and_repeats_for_the_same_frame);
     RUN("the film look gives the same bytes on every build, at even and odd sizes",
         the_film_look_gives_the_same_bytes_on_every_build);
+    RUN("the strongest film looks give the plain passes' bytes on random pictures around the vector steps' widths",
+        the_strongest_film_looks_give_the_plain_bytes_on_random_pictures);
     RUN("the date stamp draws orange segments in its corner only", the_date_stamp_draws_orange_in_its_corner_only);
     RUN("every error code has a text and none is -925", error_texts_cover_every_code_and_avoid_minus_925);
     RUN("the sample packages hold valid, distinct film looks and date stamps",

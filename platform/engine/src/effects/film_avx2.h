@@ -1,7 +1,7 @@
 /*
- * AVX2 steps of the film stage's tone grade and halation (film_avx2.c). Each
- * does whole steps and returns how far it got; the plain passes in
- * film_ops.c do the rest and are the whole pass on CPUs without AVX2.
+ * AVX2 steps of the film stage's per-pixel passes (film_avx2.c). Each
+ * returns how far it got; the plain passes in film_ops.c do the rest and are
+ * the whole pass on CPUs without AVX2.
  */
 #ifndef VELL_FILM_AVX2_H
 #define VELL_FILM_AVX2_H
@@ -11,20 +11,38 @@
 /* Whether this CPU runs the steps below (else they must not be called). */
 int vell_film_avx2(void);
 
-/* The tone grade of the first blocks of the nb whole 2x2 blocks of a row
- * pair (luma rows y0, y1, chroma rows u, v) through gradeTab. Returns the
- * blocks done, a multiple of 8. */
-int vell_grade_blocks_avx2(const int32_t (*tab)[1024], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb);
+/* The tone grade of the nb whole 2x2 blocks of a row pair (luma rows y0,
+ * y1, chroma rows u, v) through the channel transfers lut. Returns the
+ * blocks done (all of them). */
+int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb);
 
 /* The halation's glow on columns 2 .. of a luma row of width w from the
  * vertically interpolated quarter row vrow (qw + 1 entries, the last a copy),
  * its glow per column into g. Returns the first column not done (>= 2). */
-int vell_halation_span_avx2(uint8_t *row, int32_t *g, const int32_t *vrow, int qw, int w, int gy);
+int vell_halation_span_avx2(uint8_t *row, uint16_t *g, const int32_t *vrow, int qw, int w, int gy);
+
+/* The glow's tint gc on the first pixels of a chroma row of cw pixels from
+ * the glow g of the luma row above (w entries, read at even columns).
+ * Returns the first pixel not done. */
+int vell_halation_tint_avx2(uint8_t *c, const uint16_t *g, int cw, int w, int gc);
 
 /* The halation's highlights of the first of the qn whole 4x4 blocks of a
  * luma row band (src, 4 rows of stride bytes): the mean above thr, times
  * gainQ8 / 256, clamped to 0..255, into q. Returns the blocks done, a
  * multiple of 8. */
 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8);
+
+/* The vignette, leak and grain of a luma row of width w, as luma_row in
+ * film_ops.c: gains vg, leak weights per chroma column lk (times lq / 256)
+ * toward top, noise nz weighted by glut (the grain table, each entry a
+ * byte). Does the whole row; returns w. */
+int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top);
+
+/* The vignette, saturation and leak tint of the two chroma rows u and v of
+ * the picture width w ((w + 1) / 2 pixels each) as chroma_row in
+ * film_ops.c, without the colour grain: gains vg (the luma row, w entries,
+ * read at even columns) times sat / 256, leak weights lk times lq / 256
+ * toward leakU and leakV. Does the whole rows; returns the pixels done. */
+int vell_chroma_rows_avx2(uint8_t *u, uint8_t *v, const uint16_t *vg, const uint8_t *lk, int w, int sat, int lq, int leakU, int leakV);
 
 #endif

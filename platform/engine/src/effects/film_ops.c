@@ -154,7 +154,7 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
         vell_rgb_to_yuv(l->halationColor, &p->halY, &p->halU, &p->halV);
     }
     if (l->vignetteAmount > 0.0005) {
-        p->vignette = malloc((size_t)width * (size_t)height * sizeof *p->vignette);
+        p->vignette = malloc((size_t)width * (size_t)((height + 1) / 2) * sizeof *p->vignette);
         if (!p->vignette) return VELL_ERR_NO_MEMORY;
         double cx = width / 2.0, cy = height / 2.0, hd = sqrt(cx * cx + cy * cy);
         double soft = clampd(l->vignetteSoftness, 0.05, 1), r1 = l->vignetteRadius, r0 = r1 - soft;
@@ -163,7 +163,8 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
          * mirror's dx) with no rounding. So the top-left quarter (with the
          * middle row and column of an odd size) is computed and mirrored, a
          * quarter of the square roots (26 -> 7 ms at 1080x1920, before the
-         * export's first picture). */
+         * export's first picture). Only the top half is kept: the passes read
+         * row y as row min(y, height - 1 - y), half the memory they stream. */
         uint16_t *vig = p->vignette;
         int hw = (width + 1) / 2, hh = (height + 1) / 2;
         for (int y = 0; y < hh; y++) {
@@ -174,7 +175,6 @@ int vell_film_post_init(VellFilmPost *p, const VellFilmLook *l, int width, int h
                 double g = 1 - l->vignetteAmount * t * t * (3 - 2 * t);
                 row[x] = row[width - 1 - x] = (uint16_t)lrint(clampd(g, 0, 1) * 32768);
             }
-            memcpy(vig + (size_t)(height - 1 - y) * (size_t)width, row, sizeof *row * (size_t)width);
         }
     }
     if (l->leakAmount > 0.0005) {
@@ -328,7 +328,7 @@ static void grade(const VellFilmPost *p, VellPlanes *pic) {
         uint8_t *y1 = whole ? y0 + pic->linesize[0] : y0;
         int bx = 0;
         if (whole) {
-            int done = wide ? vell_grade_blocks_avx2(p->gradeTab, y0, y1, u, v, w / 2) : 0;
+            int done = wide ? vell_grade_blocks_avx2(p->lut, y0, y1, u, v, w / 2) : 0;
             grade_row_pair(p->gradeTab, y0 + 2 * done, y1 + 2 * done, u + done, v + done, w / 2 - done);
             bx = w / 2;
         }
@@ -365,13 +365,25 @@ static void box_blur_columns(const uint16_t *restrict src, uint16_t *restrict ds
  * into b. tmp holds max(w, h) values; s w sums. */
 static void box_blur(uint16_t *a, uint16_t *b, uint16_t *tmp, uint32_t *s, int w, int h, int r) {
     uint32_t m = blur_reciprocal(2 * r + 1);
+    /* Columns whose window reaches neither edge go without the clamps, so
+     * that the running sum is one add a column. */
+    int lo = r < w ? r : w, hi = w - r - 1 > lo ? w - r - 1 : lo;
     for (int y = 0; y < h; y++) {
         uint16_t *row = a + (size_t)y * (size_t)w;
         uint32_t sum = 0;
         for (int i = -r; i <= r; i++) sum += row[clampi(i, 0, w - 1)];
-        for (int x = 0; x < w; x++) {
+        int x = 0;
+        for (; x < lo; x++) {
             tmp[x] = (uint16_t)((sum * m) >> 24);
-            sum += (uint32_t)row[clampi(x + r + 1, 0, w - 1)] - row[clampi(x - r, 0, w - 1)];
+            sum += (uint32_t)row[clampi(x + r + 1, 0, w - 1)] - row[0];
+        }
+        for (; x < hi; x++) {
+            tmp[x] = (uint16_t)((sum * m) >> 24);
+            sum += (uint32_t)row[x + r + 1] - row[x - r];
+        }
+        for (; x < w; x++) {
+            tmp[x] = (uint16_t)((sum * m) >> 24);
+            sum += (uint32_t)row[w - 1] - row[clampi(x - r, 0, w - 1)];
         }
         memcpy(row, tmp, sizeof *row * (size_t)w);
     }
@@ -383,21 +395,33 @@ static void box_blur(uint16_t *a, uint16_t *b, uint16_t *tmp, uint32_t *s, int w
  * (x0 and wx per column), screened into the luma in the glow colour gy. A
  * pixel without glow (g == 0) comes out unchanged. */
 VELL_WIDE_LOOP
-static void halation_row(uint8_t *restrict row, int32_t *restrict g, const int32_t *restrict vrow, const int32_t *restrict x0,
+static void halation_row(uint8_t *restrict row, uint16_t *restrict g, const int32_t *restrict vrow, const int32_t *restrict x0,
                          const int32_t *restrict wx, int w, int gy) {
     for (int x = 0; x < w; x++) {
         int gx = (vrow[x0[x]] * (256 - wx[x]) + vrow[x0[x] + 1] * wx[x]) >> 8; /* 0..255 */
         int v = row[x];
-        g[x] = gx;
+        g[x] = (uint16_t)gx;
         row[x] = (uint8_t)(v + ((gy * gx >> 8) * (255 - v) >> 8));
     }
 }
 
-/* The glow's tint on one chroma row, from the glow of the even pixels of
- * the luma row above it. */
+/* The glow's tint on one chroma row from column x0 on, from the glow of the
+ * even pixels of the luma row above it. */
 VELL_WIDE_LOOP
-static void halation_chroma_row(uint8_t *restrict c, const int32_t *restrict g, int cw, int gc) {
-    for (int x = 0; x < cw; x++) c[x] = (uint8_t)clampi(c[x] + (gc * g[2 * x] >> 8), 0, 255);
+static void halation_chroma_row(uint8_t *restrict c, const uint16_t *restrict g, int x0, int cw, int gc) {
+    for (int x = x0; x < cw; x++) c[x] = (uint8_t)clampi(c[x] + (gc * g[2 * x] >> 8), 0, 255);
+}
+
+/* The quarter plane's rows r0 and r1 interpolated at weight wy on r1 into
+ * vrow; returns whether any of it glows. */
+VELL_WIDE_LOOP
+static int halation_vrow(int32_t *restrict vrow, const uint16_t *restrict r0, const uint16_t *restrict r1, int qw, int wy) {
+    int any = 0;
+    for (int j = 0; j < qw; j++) {
+        vrow[j] = (r0[j] * (256 - wy) + r1[j] * wy) >> 8;
+        any |= vrow[j];
+    }
+    return any;
 }
 
 /* Halation: highlights above the threshold, on a quarter-size luma plane,
@@ -405,17 +429,19 @@ static void halation_chroma_row(uint8_t *restrict c, const int32_t *restrict g, 
 static int halation(const VellFilmPost *p, VellPlanes *pic) {
     int w = pic->width, h = pic->height, qw = (w + 3) / 4, qh = (h + 3) / 4, cw = (w + 1) / 2, wide = vell_film_avx2();
     size_t qn = (size_t)qw * (size_t)qh, side = (size_t)(qw > qh ? qw : qh);
-    /* Two quarter planes and a line of the longer side; then the per-column
-     * tables, the interpolated rows and the glow row, in 32-bit words. */
-    uint16_t *q = malloc(sizeof *q * (2 * qn + side));
-    int32_t *words = malloc(sizeof *words * ((size_t)qw + 1 + 3 * (size_t)w));
+    /* Two quarter planes, a line of the longer side and the glow row; then
+     * the per-column tables, the interpolated row and the blur's running
+     * sums, in 32-bit words. */
+    uint16_t *q = malloc(sizeof *q * (2 * qn + side + (size_t)w));
+    int32_t *words = malloc(sizeof *words * (2 * (size_t)qw + 1 + 2 * (size_t)w));
     if (!q || !words) {
         free(q);
         free(words);
         return VELL_ERR_NO_MEMORY;
     }
-    uint16_t *q2 = q + qn, *tmp = q2 + qn;
-    int32_t *vrow = words, *x0 = vrow + qw + 1, *wx = x0 + w, *g = wx + w;
+    uint16_t *q2 = q + qn, *tmp = q2 + qn, *g = tmp + side;
+    int32_t *vrow = words, *x0 = vrow + qw + 1, *wx = x0 + w;
+    uint32_t *sums = (uint32_t *)(wx + w);
     for (int yy = 0; yy < qh; yy++) {
         /* The row band's whole blocks; the rest below. */
         int xx = 0;
@@ -438,9 +464,8 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
             q[(size_t)yy * (size_t)qw + (size_t)xx] = (uint16_t)(over > 0 ? clampi((over * p->halGainQ8) >> 8, 0, 255) : 0);
         }
     }
-    /* The running sums of the vertical passes borrow the glow row's words. */
-    box_blur(q, q2, tmp, (uint32_t *)g, qw, qh, p->halRadius);
-    box_blur(q2, q, tmp, (uint32_t *)g, qw, qh, p->halRadius);
+    box_blur(q, q2, tmp, sums, qw, qh, p->halRadius);
+    box_blur(q2, q, tmp, sums, qw, qh, p->halRadius);
     int gy = (p->halY - 16) * p->halQ8 >> 8, gu = (p->halU - 128) * p->halQ8 >> 8, gv = (p->halV - 128) * p->halQ8 >> 8;
     /* Bilinear lookup of the quarter plane at each pixel centre: columns
      * precomputed once, each row interpolated vertically once. */
@@ -455,12 +480,7 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
         if (fy < 0) fy = 0;
         int y0 = fy >> 8 < qh ? fy >> 8 : qh - 1, wy = fy & 255, y1 = y0 + 1 < qh ? y0 + 1 : qh - 1;
         const uint16_t *r0 = q + (size_t)y0 * (size_t)qw, *r1 = q + (size_t)y1 * (size_t)qw;
-        int any = 0;
-        for (int j = 0; j < qw; j++) {
-            vrow[j] = (r0[j] * (256 - wy) + r1[j] * wy) >> 8;
-            any |= vrow[j];
-        }
-        if (!any) continue;
+        if (!halation_vrow(vrow, r0, r1, qw, wy)) continue;
         vrow[qw] = vrow[qw - 1];
         uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
         if (wide) {
@@ -470,10 +490,12 @@ static int halation(const VellFilmPost *p, VellPlanes *pic) {
         } else {
             halation_row(row, g, vrow, x0, wx, w, gy);
         }
-        if (!(y & 1)) {
-            halation_chroma_row(pic->data[1] + (size_t)(y / 2) * (size_t)pic->linesize[1], g, cw, gu);
-            halation_chroma_row(pic->data[2] + (size_t)(y / 2) * (size_t)pic->linesize[2], g, cw, gv);
-        }
+        if (!(y & 1))
+            for (int pl = 1; pl <= 2; pl++) {
+                uint8_t *c = pic->data[pl] + (size_t)(y / 2) * (size_t)pic->linesize[pl];
+                int gc = pl == 1 ? gu : gv;
+                halation_chroma_row(c, g, wide ? vell_halation_tint_avx2(c, g, cw, w, gc) : 0, cw, gc);
+            }
     }
     free(words);
     free(q);
@@ -505,11 +527,11 @@ static void luma_row(uint8_t *restrict row, const uint16_t *restrict vg, const u
 }
 
 /* Vignette (vg: the luma row, read at even columns), saturation, leak tint
- * and colour grain on one chroma row. */
+ * and colour grain on one chroma row, from column x0 on. */
 VELL_WIDE_LOOP
-static void chroma_row(uint8_t *restrict row, const uint16_t *restrict vg, const uint8_t *restrict lk, int cw, int sat, int lq,
+static void chroma_row(uint8_t *restrict row, const uint16_t *restrict vg, const uint8_t *restrict lk, int x0, int cw, int sat, int lq,
                        int leakC, int grainAmp, uint32_t y, uint32_t frame) {
-    for (int x = 0; x < cw; x++) {
+    for (int x = x0; x < cw; x++) {
         int c = row[x] - 128;
         int gain = (sat * vg[2 * x]) >> 15;
         c = (c * gain) >> 8;
@@ -539,7 +561,7 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
         double a = p->leakAmount * (0.65 + 0.35 * sin(2 * M_PI * p->leakSpeed * t));
         leakQ = (int)lrint(clampd(a, 0, 1) * 256);
     }
-    int lumaOps = p->vignette || (p->leak && leakQ) || p->noise;
+    int lumaOps = p->vignette || (p->leak && leakQ) || p->noise, wide = vell_film_avx2();
     int chromaOps = p->satQ8 != 256 || p->vignette || p->leak || p->grainChromaAmp;
     if (!lumaOps && !chromaOps) return 0;
     /* Neutral rows for the operations that are off, and the grain's row. */
@@ -556,12 +578,21 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
     for (int x = 0; x < w; x++) ones[x] = 32768;
     if (lumaOps) {
         const int32_t *glut = p->noise ? p->grainLut : zeroLut;
+        /* The AVX2 step reads the grain table as bytes (at most 81 for the
+         * looks' amounts up to 1); a table that does not fit takes the plain pass. */
+        uint8_t glut8[256];
+        int narrow = 1;
+        for (int i = 0; i < 256; i++) {
+            narrow &= glut[i] >= 0 && glut[i] <= 255;
+            glut8[i] = (uint8_t)glut[i];
+        }
+        int wideLuma = narrow && wide;
         uint32_t hh = hash3(frame, 0x51u, p->seed);
         int ox = (int)(hh & (VELL_NOISE_SIZE - 1)), oy = (int)((hh >> 9) & (VELL_NOISE_SIZE - 1));
         int top = p->leakY + 40, lq = p->leak ? leakQ : 0;
         for (int y = 0; y < h; y++) {
             uint8_t *row = pic->data[0] + (size_t)y * (size_t)pic->linesize[0];
-            const uint16_t *vg = p->vignette ? p->vignette + (size_t)y * (size_t)w : ones;
+            const uint16_t *vg = p->vignette ? p->vignette + (size_t)(y < h - 1 - y ? y : h - 1 - y) * (size_t)w : ones;
             const uint8_t *lk = p->leak ? p->leak + (size_t)(y / 2) * (size_t)cw : zeros;
             if (p->noise) {
                 /* The texture's row from column ox on, wrapping around. */
@@ -572,18 +603,22 @@ int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, 
                     memcpy(nline + x, nrow + at, (size_t)k);
                 }
             }
-            luma_row(row, vg, lk, nline, glut, w, lq, top);
+            int x = wideLuma ? vell_luma_row_avx2(row, vg, lk, nline, glut8, w, lq, top) : 0;
+            luma_row(row + x, vg + x, lk + x / 2, nline + x, glut, w - x, lq, top);
         }
     }
     if (chromaOps)
-        for (int pl = 1; pl <= 2; pl++) {
-            int leakC = pl == 1 ? p->leakU : p->leakV;
-            for (int y = 0; y < chh; y++) {
-                uint8_t *row = pic->data[pl] + (size_t)y * (size_t)pic->linesize[pl];
-                const uint16_t *vg = p->vignette ? p->vignette + (size_t)(2 * y < h ? 2 * y : h - 1) * (size_t)w : ones;
-                const uint8_t *lk = p->leak ? p->leak + (size_t)y * (size_t)cw : zeros;
-                chroma_row(row, vg, lk, cw, p->satQ8, leakQ, leakC, p->grainChromaAmp, (uint32_t)y * 2u + (uint32_t)pl, frame);
-            }
+        for (int y = 0; y < chh; y++) {
+            uint8_t *rows[2] = {pic->data[1] + (size_t)y * (size_t)pic->linesize[1], pic->data[2] + (size_t)y * (size_t)pic->linesize[2]};
+            int vy = 2 * y < h ? 2 * y : h - 1;
+            const uint16_t *vg = p->vignette ? p->vignette + (size_t)(vy < h - 1 - vy ? vy : h - 1 - vy) * (size_t)w : ones;
+            const uint8_t *lk = p->leak ? p->leak + (size_t)y * (size_t)cw : zeros;
+            /* Both rows at once (their gains read once); the colour grain (off
+             * in every shipped look) takes the plain pass. */
+            int x0 = p->grainChromaAmp || !wide ? 0 : vell_chroma_rows_avx2(rows[0], rows[1], vg, lk, w, p->satQ8, leakQ, p->leakU, p->leakV);
+            for (int pl = 1; pl <= 2; pl++)
+                chroma_row(rows[pl - 1], vg, lk, x0, cw, p->satQ8, leakQ, pl == 1 ? p->leakU : p->leakV, p->grainChromaAmp,
+                           (uint32_t)y * 2u + (uint32_t)pl, frame);
         }
     free(ones);
     free(zeros);

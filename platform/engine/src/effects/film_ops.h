@@ -41,7 +41,7 @@ typedef struct VellFilmPost {
     int halGainQ8;        /* glow slope above the threshold, in 1/256 */
     int halRadius;        /* box-blur radius on the quarter-size plane */
     int halY, halU, halV; /* colour of the glow */
-    uint16_t *vignette;   /* luma gain per pixel in 1/32768; NULL when off */
+    uint16_t *vignette;   /* luma gain per pixel in 1/32768, the top (height + 1) / 2 rows (the rest mirror them); NULL when off */
     uint8_t *leak;        /* leak weight per chroma-sized pixel, 0..255; NULL when off */
     double leakAmount, leakSpeed;
     int leakY, leakU, leakV; /* colour of the leak */
