@@ -432,6 +432,45 @@ static void the_strongest_film_looks_give_the_plain_bytes_on_random_pictures(voi
     }
 }
 
+/* A picture its decoder still reads is drawn into another one: the look
+ * gives there the bytes it gives in place, at even and odd sizes (the edge
+ * blocks grade their repeated pixels twice), with a grade (which reads the
+ * source as it writes) and without one (the source is copied first), and
+ * the source is left as it was. */
+static void a_look_drawn_from_another_picture_gives_the_bytes_it_gives_in_place(void) {
+    static const char *kNoGrade =
+        "{\"vellEffect\":1,\"kind\":\"film\",\"name\":\"plain\",\"film\":{\"grain\":{\"amount\":0.3},"
+        "\"vignette\":{\"amount\":0.5,\"radius\":0.8,\"softness\":0.5}}}";
+    static const struct {
+        int w, h;
+    } sizes[] = {{97, 61}, {130, 34}, {33, 17}, {64, 3}};
+    const char *looks[] = {kFilm, kNoGrade};
+    for (size_t k = 0; k < 2; k++) {
+        VellEffectFile f;
+        char err[400];
+        REQUIRE(vell_effect_file_parse(looks[k], &f, err, sizeof err) == 0);
+        for (size_t i = 0; i < sizeof sizes / sizeof sizes[0]; i++) {
+            int w = sizes[i].w, h = sizes[i].h;
+            VellFilmPost post;
+            REQUIRE(vell_film_post_init(&post, &f.film, w, h, 5) == 0);
+            VellPlanes src, inPlace, drawn;
+            fill_test_picture(&src, w, h);
+            fill_test_picture(&inPlace, w, h);
+            alloc_planes(&drawn, w, h, 0, 0);
+            uint64_t before = picture_hash(&src);
+            CHECK_INT(vell_film_post_apply(&post, &inPlace, 7, 0.3), VELL_OK);
+            CHECK_INT(vell_film_post_apply_from(&post, &src, &drawn, 7, 0.3), VELL_OK);
+            if (picture_hash(&drawn) != picture_hash(&inPlace)) fprintf(stderr, "  look %zu at %dx%d differs\n", k, w, h);
+            CHECK(picture_hash(&drawn) == picture_hash(&inPlace));
+            CHECK(picture_hash(&src) == before);
+            free_planes(&src);
+            free_planes(&inPlace);
+            free_planes(&drawn);
+            vell_film_post_free(&post);
+        }
+    }
+}
+
 static void the_date_stamp_draws_orange_in_its_corner_only(void) {
     VellDateStamp st;
     vell_date_stamp_default(&st);
@@ -511,6 +550,8 @@ int main(void) {
         the_film_look_gives_the_same_bytes_on_every_build);
     RUN("the strongest film looks give the plain passes' bytes on random pictures around the vector steps' widths",
         the_strongest_film_looks_give_the_plain_bytes_on_random_pictures);
+    RUN("a look drawn from a picture into another gives the bytes it gives in place and leaves the source alone",
+        a_look_drawn_from_another_picture_gives_the_bytes_it_gives_in_place);
     RUN("the date stamp draws orange segments in its corner only", the_date_stamp_draws_orange_in_its_corner_only);
     RUN("every error code has a text and none is -925", error_texts_cover_every_code_and_avoid_minus_925);
     RUN("the sample packages hold valid, distinct film looks and date stamps",

@@ -94,11 +94,12 @@ AVX2_INLINE static inline __m256i graded_luma(__m256i r, __m256i g, __m256i b) {
     return _mm256_add_epi16(_mm256_srli_epi16(s, 8), _mm256_set1_epi16(16));
 }
 
-/* One luma row of 16 blocks (32 pixels) graded in place; its graded
- * channel values added to the blocks' sums (16-bit, at most 1020 each). */
-AVX2_INLINE static inline void grade_row32(const uint8_t (*lut)[256], uint8_t *y, const GradeTerm t[3], __m256i s[3]) {
+/* One luma row of 16 blocks (32 pixels) graded from in to out (the same
+ * row in place); its graded channel values added to the blocks' sums
+ * (16-bit, at most 1020 each). */
+AVX2_INLINE static inline void grade_row32(const uint8_t (*lut)[256], const uint8_t *in, uint8_t *out, const GradeTerm t[3], __m256i s[3]) {
     const __m256i low = _mm256_set1_epi16(255), zero = _mm256_setzero_si256();
-    __m256i px = _mm256_loadu_si256((const __m256i *)y);
+    __m256i px = _mm256_loadu_si256((const __m256i *)in);
     /* 16-bit lane k: the left and the right pixel of block k. */
     __m256i l = _mm256_and_si256(px, low), r = _mm256_srli_epi16(px, 8);
     __m256i l42 = _mm256_mullo_epi16(l, opaque16(42)), r42 = _mm256_mullo_epi16(r, opaque16(42));
@@ -111,8 +112,8 @@ AVX2_INLINE static inline void grade_row32(const uint8_t (*lut)[256], uint8_t *y
     s[0] = _mm256_add_epi16(s[0], _mm256_add_epi16(lr, rr));
     s[1] = _mm256_add_epi16(s[1], _mm256_add_epi16(lg, rg));
     s[2] = _mm256_add_epi16(s[2], _mm256_add_epi16(lb, rb));
-    __m256i out = _mm256_or_si256(graded_luma(lr, lg, lb), _mm256_slli_epi16(graded_luma(rr, rg, rb), 8));
-    _mm256_storeu_si256((__m256i *)y, out);
+    __m256i graded = _mm256_or_si256(graded_luma(lr, lg, lb), _mm256_slli_epi16(graded_luma(rr, rg, rb), 8));
+    _mm256_storeu_si256((__m256i *)out, graded);
 }
 
 /* (kr sr + kg sg + kb sb + 512) >> 10, + 128, of 16 blocks in 32-bit lanes
@@ -125,11 +126,12 @@ AVX2_INLINE static inline __m256i block_chroma(const __m256i s[3], int kr, int k
     return _mm256_packs_epi32(_mm256_add_epi32(_mm256_srai_epi32(lo, 10), mid), _mm256_add_epi32(_mm256_srai_epi32(hi, 10), mid));
 }
 
-/* 16 whole blocks: 32 pixels of two luma rows, 16 of each chroma row. */
-AVX2_INLINE static inline void grade_blocks16(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v) {
+/* 16 whole blocks from block bx: 32 pixels of two luma rows, 16 of each
+ * chroma row, read from in and written to out (the rows y0, y1, u, v). */
+AVX2_INLINE static inline void grade_blocks16(const uint8_t (*lut)[256], const uint8_t *const in[4], uint8_t *const out[4], int bx) {
     const __m256i half = _mm256_set1_epi16(128), base = _mm256_set1_epi16(-4640);
-    __m256i d = _mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)u)), half);
-    __m256i e = _mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)v)), half);
+    __m256i d = _mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)(in[2] + bx))), half);
+    __m256i e = _mm256_sub_epi16(_mm256_cvtepu8_epi16(_mm_loadu_si128((const __m128i *)(in[3] + bx))), half);
     __m256i d4 = _mm256_slli_epi16(d, 2);
     GradeTerm t[3];
     t[0].e = e;
@@ -139,31 +141,32 @@ AVX2_INLINE static inline void grade_blocks16(const uint8_t (*lut)[256], uint8_t
     t[2].e = _mm256_add_epi16(d, d);
     t[2].c = _mm256_add_epi16(d4, base);
     __m256i s[3] = {_mm256_setzero_si256(), _mm256_setzero_si256(), _mm256_setzero_si256()};
-    grade_row32(lut, y0, t, s);
-    grade_row32(lut, y1, t, s);
+    grade_row32(lut, in[0] + 2 * bx, out[0] + 2 * bx, t, s);
+    grade_row32(lut, in[1] + 2 * bx, out[1] + 2 * bx, t, s);
     /* Both clamped to 0..255 by the pack; [u0-7 v0-7 | u8-15 v8-15] put in order. */
     __m256i uv = _mm256_packus_epi16(block_chroma(s, -38, -74, 112), block_chroma(s, 112, -94, -18));
     uv = _mm256_permute4x64_epi64(uv, 0xD8);
-    _mm_storeu_si128((__m128i *)u, _mm256_castsi256_si128(uv));
-    _mm_storeu_si128((__m128i *)v, _mm256_extracti128_si256(uv, 1));
+    _mm_storeu_si128((__m128i *)(out[2] + bx), _mm256_castsi256_si128(uv));
+    _mm_storeu_si128((__m128i *)(out[3] + bx), _mm256_extracti128_si256(uv, 1));
 }
 
-AVX2 int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) {
+AVX2 int vell_grade_blocks_avx2(const uint8_t (*lut)[256], const uint8_t *const in[4], uint8_t *const out[4], int nb) {
     int bx = 0;
-    for (; bx + 16 <= nb; bx += 16) grade_blocks16(lut, y0 + 2 * bx, y1 + 2 * bx, u + bx, v + bx);
+    for (; bx + 16 <= nb; bx += 16) grade_blocks16(lut, in, out, bx);
     if (bx < nb) {
         /* The last blocks through a copy, so that nothing past the row is read or written. */
         int n = nb - bx;
         uint8_t a[32] = {0}, b[32] = {0}, cu[16] = {0}, cv[16] = {0};
-        memcpy(a, y0 + 2 * bx, (size_t)(2 * n));
-        memcpy(b, y1 + 2 * bx, (size_t)(2 * n));
-        memcpy(cu, u + bx, (size_t)n);
-        memcpy(cv, v + bx, (size_t)n);
-        grade_blocks16(lut, a, b, cu, cv);
-        memcpy(y0 + 2 * bx, a, (size_t)(2 * n));
-        memcpy(y1 + 2 * bx, b, (size_t)(2 * n));
-        memcpy(u + bx, cu, (size_t)n);
-        memcpy(v + bx, cv, (size_t)n);
+        uint8_t *const tmp[4] = {a, b, cu, cv};
+        memcpy(a, in[0] + 2 * bx, (size_t)(2 * n));
+        memcpy(b, in[1] + 2 * bx, (size_t)(2 * n));
+        memcpy(cu, in[2] + bx, (size_t)n);
+        memcpy(cv, in[3] + bx, (size_t)n);
+        grade_blocks16(lut, (const uint8_t *const *)tmp, tmp, 0);
+        memcpy(out[0] + 2 * bx, a, (size_t)(2 * n));
+        memcpy(out[1] + 2 * bx, b, (size_t)(2 * n));
+        memcpy(out[2] + bx, cu, (size_t)n);
+        memcpy(out[3] + bx, cv, (size_t)n);
     }
     return nb;
 }
@@ -350,7 +353,7 @@ AVX2 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t
 
 int vell_film_avx2(void) { return 0; }
 int vell_halation_quarter_row_avx2(const uint8_t *src, int stride, uint16_t *q, int qn, int thr, int gainQ8) { return 0; }
-int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb) { return 0; }
+int vell_grade_blocks_avx2(const uint8_t (*lut)[256], const uint8_t *const in[4], uint8_t *const out[4], int nb) { return 0; }
 int vell_halation_span_avx2(uint8_t *row, uint16_t *g, const int32_t *vrow, int qw, int w, int gy) { return 2; }
 int vell_halation_tint_avx2(uint8_t *c, const uint16_t *g, int cw, int w, int gc) { return 0; }
 int vell_luma_row_avx2(uint8_t *row, const uint16_t *vg, const uint8_t *lk, const int8_t *nz, const uint8_t *glut, int w, int lq, int top) { return 0; }

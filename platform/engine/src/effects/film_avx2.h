@@ -11,10 +11,11 @@
 /* Whether this CPU runs the steps below (else they must not be called). */
 int vell_film_avx2(void);
 
-/* The tone grade of the nb whole 2x2 blocks of a row pair (luma rows y0,
- * y1, chroma rows u, v) through the channel transfers lut. Returns the
- * blocks done (all of them). */
-int vell_grade_blocks_avx2(const uint8_t (*lut)[256], uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int nb);
+/* The tone grade of the nb whole 2x2 blocks of a row pair through the
+ * channel transfers lut: in and out each name its luma rows y0, y1 and its
+ * chroma rows u, v, from block 0; out may be in itself (in place), or rows
+ * that overlap none of in's. Returns the blocks done (all of them). */
+int vell_grade_blocks_avx2(const uint8_t (*lut)[256], const uint8_t *const in[4], uint8_t *const out[4], int nb);
 
 /* The halation's glow on columns 2 .. of a luma row of width w from the
  * vertically interpolated quarter row vrow (qw + 1 entries, the last a copy),

@@ -265,14 +265,14 @@ static const uint8_t *grain_weight(void) {
 #define VELL_WIDE_LOOP
 #endif
 
-/* Tone grade of one pixel of luma l with the block's chroma terms: the
- * graded luma, and the graded R, G, B (low bytes of the table entries)
- * added to the block's sums. */
-#define GRADE_PIXEL(tab, l, rv, gv, bv, sr, sg, sb)                                                        \
+/* Tone grade of one pixel of luma in with the block's chroma terms: the
+ * graded luma into out, and the graded R, G, B (low bytes of the table
+ * entries) added to the block's sums. */
+#define GRADE_PIXEL(tab, in, out, rv, gv, bv, sr, sg, sb)                                                  \
     do {                                                                                                  \
-        int c_ = 298 * ((l) - 16) + 384 * 256;                                                            \
+        int c_ = 298 * ((in) - 16) + 384 * 256;                                                           \
         int32_t r_ = (tab)[0][(c_ + (rv)) >> 8], g_ = (tab)[1][(c_ + (gv)) >> 8], b_ = (tab)[2][(c_ + (bv)) >> 8]; \
-        (l) = (uint8_t)((((r_ >> 8) + (g_ >> 8) + (b_ >> 8) + 128) >> 8) + 16);                          \
+        (out) = (uint8_t)((((r_ >> 8) + (g_ >> 8) + (b_ >> 8) + 128) >> 8) + 16);                        \
         (sr) += r_ & 255;                                                                                 \
         (sg) += g_ & 255;                                                                                 \
         (sb) += b_ & 255;                                                                                 \
@@ -281,58 +281,75 @@ static const uint8_t *grain_weight(void) {
 static uint8_t block_u(int sr, int sg, int sb) { return (uint8_t)clampi(((-38 * sr - 74 * sg + 112 * sb + 512) >> 10) + 128, 0, 255); }
 static uint8_t block_v(int sr, int sg, int sb) { return (uint8_t)clampi(((112 * sr - 94 * sg - 18 * sb + 512) >> 10) + 128, 0, 255); }
 
-/* The nb whole 2x2 blocks of a row pair, from column 0. */
-VELL_WIDE_LOOP
-static void grade_row_pair(const int32_t (*restrict tab)[1024], uint8_t *restrict y0, uint8_t *restrict y1, uint8_t *restrict u,
-                           uint8_t *restrict v, int nb) {
+/* The nb whole 2x2 blocks of a row pair, from column 0: in and out name the
+ * luma rows y0, y1 and the chroma rows u, v (out is in itself in place, so
+ * nothing here is restrict; this is the pass of CPUs without AVX2). */
+static void grade_row_pair(const int32_t (*tab)[1024], const uint8_t *const in[4], uint8_t *const out[4], int nb) {
     for (int bx = 0; bx < nb; bx++) {
-        int d = u[bx] - 128, e = v[bx] - 128;
+        int d = in[2][bx] - 128, e = in[3][bx] - 128;
         int rv = 409 * e + 128, gv = -100 * d - 208 * e + 128, bv = 516 * d + 128;
         int sr = 0, sg = 0, sb = 0;
-        GRADE_PIXEL(tab, y0[2 * bx], rv, gv, bv, sr, sg, sb);
-        GRADE_PIXEL(tab, y0[2 * bx + 1], rv, gv, bv, sr, sg, sb);
-        GRADE_PIXEL(tab, y1[2 * bx], rv, gv, bv, sr, sg, sb);
-        GRADE_PIXEL(tab, y1[2 * bx + 1], rv, gv, bv, sr, sg, sb);
-        u[bx] = block_u(sr, sg, sb);
-        v[bx] = block_v(sr, sg, sb);
+        GRADE_PIXEL(tab, in[0][2 * bx], out[0][2 * bx], rv, gv, bv, sr, sg, sb);
+        GRADE_PIXEL(tab, in[0][2 * bx + 1], out[0][2 * bx + 1], rv, gv, bv, sr, sg, sb);
+        GRADE_PIXEL(tab, in[1][2 * bx], out[1][2 * bx], rv, gv, bv, sr, sg, sb);
+        GRADE_PIXEL(tab, in[1][2 * bx + 1], out[1][2 * bx + 1], rv, gv, bv, sr, sg, sb);
+        out[2][bx] = block_u(sr, sg, sb);
+        out[3][bx] = block_v(sr, sg, sb);
     }
 }
 
 /* A block cut by the right or bottom edge: its missing pixels repeat the
- * last column / row, which is then graded once per repeat (the pixel is
- * read back as already graded), as it always was. */
-static void grade_edge_block(const VellFilmPost *p, uint8_t *y0, uint8_t *y1, uint8_t *u, uint8_t *v, int bx, int w) {
-    int d = u[bx] - 128, e = v[bx] - 128;
+ * last column / row, which is then graded once per repeat (the repeat reads
+ * the pixel back as already graded, from out), as it always was. */
+static void grade_edge_block(const VellFilmPost *p, const uint8_t *const in[4], uint8_t *const out[4], int bx, int w, int whole) {
+    int d = in[2][bx] - 128, e = in[3][bx] - 128;
     int rv = 409 * e + 128, gv = -100 * d - 208 * e + 128, bv = 516 * d + 128;
     int sr = 0, sg = 0, sb = 0;
     for (int k = 0; k < 4; k++) {
-        int x = 2 * bx + (k & 1);
+        int x = 2 * bx + (k & 1), row = k >> 1;
+        int repeat = x >= w || (k >= 2 && !whole);
         if (x >= w) x = w - 1;
-        uint8_t *py = (k < 2 ? y0 : y1) + x;
-        GRADE_PIXEL(p->gradeTab, *py, rv, gv, bv, sr, sg, sb);
+        int l = repeat ? out[row][x] : in[row][x];
+        GRADE_PIXEL(p->gradeTab, l, out[row][x], rv, gv, bv, sr, sg, sb);
     }
-    u[bx] = block_u(sr, sg, sb);
-    v[bx] = block_v(sr, sg, sb);
+    out[2][bx] = block_u(sr, sg, sb);
+    out[3][bx] = block_v(sr, sg, sb);
 }
 
-/* Tone grade per 2x2 block: each pixel to RGB (BT.601, limited range), through
- * the channel tables, back to luma; the block's chroma from its four graded
- * pixels. */
-static void grade(const VellFilmPost *p, VellPlanes *pic) {
+/* Row pair by of planes pl: its luma rows (the second the first again on
+ * the last row of an odd height) and chroma rows. */
+#define ROW_PAIR(pl, by, whole)                                                                                      \
+    {(pl)->data[0] + (size_t)(2 * (by)) * (size_t)(pl)->linesize[0],                                              \
+     (pl)->data[0] + (size_t)(2 * (by) + ((whole) ? 1 : 0)) * (size_t)(pl)->linesize[0],                          \
+     (pl)->data[1] + (size_t)(by) * (size_t)(pl)->linesize[1], (pl)->data[2] + (size_t)(by) * (size_t)(pl)->linesize[2]}
+
+/* Tone grade per 2x2 block, from src into pic (the same planes in place):
+ * each pixel to RGB (BT.601, limited range), through the channel tables,
+ * back to luma; the block's chroma from its four graded pixels. */
+static void grade(const VellFilmPost *p, const VellPlanes *src, VellPlanes *pic) {
     int w = pic->width, h = pic->height, wide = vell_film_avx2();
     for (int by = 0; by < (h + 1) / 2; by++) {
-        uint8_t *u = pic->data[1] + (size_t)by * (size_t)pic->linesize[1];
-        uint8_t *v = pic->data[2] + (size_t)by * (size_t)pic->linesize[2];
-        uint8_t *y0 = pic->data[0] + (size_t)(2 * by) * (size_t)pic->linesize[0];
         int whole = 2 * by + 1 < h;
-        uint8_t *y1 = whole ? y0 + pic->linesize[0] : y0;
+        const uint8_t *const in[4] = ROW_PAIR(src, by, whole);
+        uint8_t *const out[4] = ROW_PAIR(pic, by, whole);
         int bx = 0;
         if (whole) {
-            int done = wide ? vell_grade_blocks_avx2(p->lut, y0, y1, u, v, w / 2) : 0;
-            grade_row_pair(p->gradeTab, y0 + 2 * done, y1 + 2 * done, u + done, v + done, w / 2 - done);
+            int done = wide ? vell_grade_blocks_avx2(p->lut, in, out, w / 2) : 0;
+            const uint8_t *const inRest[4] = {in[0] + 2 * done, in[1] + 2 * done, in[2] + done, in[3] + done};
+            uint8_t *const outRest[4] = {out[0] + 2 * done, out[1] + 2 * done, out[2] + done, out[3] + done};
+            grade_row_pair(p->gradeTab, inRest, outRest, w / 2 - done);
             bx = w / 2;
         }
-        for (; bx < (w + 1) / 2; bx++) grade_edge_block(p, y0, y1, u, v, bx, w);
+        for (; bx < (w + 1) / 2; bx++) grade_edge_block(p, in, out, bx, w, whole);
+    }
+}
+
+/* src's planes copied into pic's (a look without a grade drawn elsewhere). */
+static void copy_planes(const VellPlanes *src, VellPlanes *pic) {
+    for (int pl = 0; pl < 3; pl++) {
+        int rows = pl ? (pic->height + 1) / 2 : pic->height, bytes = pl ? (pic->width + 1) / 2 : pic->width;
+        for (int y = 0; y < rows; y++)
+            memcpy(pic->data[pl] + (size_t)y * (size_t)pic->linesize[pl], src->data[pl] + (size_t)y * (size_t)src->linesize[pl], (size_t)bytes);
     }
 }
 
@@ -547,10 +564,16 @@ static void chroma_row(uint8_t *restrict row, const uint16_t *restrict vg, const
 }
 
 int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t) {
+    return vell_film_post_apply_from(p, pic, pic, index, t);
+}
+
+int vell_film_post_apply_from(const VellFilmPost *p, const VellPlanes *src, VellPlanes *pic, int64_t index, double t) {
     int w = pic->width, h = pic->height, cw = (w + 1) / 2, chh = (h + 1) / 2;
     /* p's tables are for its own size: read for another they would overrun. */
-    if (w != p->width || h != p->height) return VELL_ERR_INTERNAL;
-    if (p->hasGrade) grade(p, pic);
+    if (w != p->width || h != p->height || src->width != w || src->height != h) return VELL_ERR_INTERNAL;
+    /* The first pass reads src and writes pic; every later one works on pic. */
+    if (p->hasGrade) grade(p, src, pic);
+    else if (src != pic) copy_planes(src, pic);
     if (p->halQ8) {
         int rc = halation(p, pic);
         if (rc) return rc;

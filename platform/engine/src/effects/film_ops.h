@@ -65,6 +65,12 @@ void vell_film_post_free(VellFilmPost *p);
  * partly done), or VELL_ERR_INTERNAL for a picture of another size than the
  * one p was made for (left untouched). */
 int vell_film_post_apply(const VellFilmPost *p, VellPlanes *pic, int64_t index, double t);
+/* The same, drawn from src into pic (a picture src's owner still reads, such
+ * as a decoder's reference): the same bytes as copying src into pic and
+ * applying the look there, without the copy's pass when the look grades
+ * (the grade reads src as it writes pic). src and pic are the same planes
+ * or planes that do not overlap. */
+int vell_film_post_apply_from(const VellFilmPost *p, const VellPlanes *src, VellPlanes *pic, int64_t index, double t);
 
 /* BT.601 limited-range Y, U, V code values of an RGB colour (components 0..1, clamped). */
 void vell_rgb_to_yuv(const double c[3], int *y, int *u, int *v);

@@ -113,12 +113,13 @@ int vell_export_clip_covers(const PlanClip *c, double t) {
     return t >= c->placeStart - 1e-9 && t < c->placeStart + c->placeDuration - 1e-9;
 }
 
+static VellPlanes planes_of(const AVFrame *f) {
+    return (VellPlanes){{f->data[0], f->data[1], f->data[2]}, {f->linesize[0], f->linesize[1], f->linesize[2]}, f->width, f->height};
+}
+
 static int apply_op(VellExport x, int opIdx, AVFrame *pic, int64_t idx, double t) {
     const Op *op = &x->ops[opIdx];
-    VellPlanes pl = {{pic->data[0], pic->data[1], pic->data[2]},
-                     {pic->linesize[0], pic->linesize[1], pic->linesize[2]},
-                     pic->width,
-                     pic->height};
+    VellPlanes pl = planes_of(pic);
     if (op->effect->file.kind == VELL_EFFECT_FILM) {
         int rc = vell_film_post_apply(&op->post, &pl, idx, t);
         if (rc) return rc;
@@ -157,12 +158,37 @@ static AVFrame *black_frame(VellExport x, AVBufferPool *pool) {
     return f;
 }
 
-/* The graph's picture itself when nothing else refers to it; else (the
- * graph passed the decoder's picture through) a pooled copy to draw on. */
-static int writable_picture(AVBufferPool *pool, AVFrame **pic) {
+/* The index of the clip's first effect drawn on its own picture at t, or
+ * nEffects when none is. */
+static int first_user_effect(const PlanClip *c, double t) {
+    int e = 0;
+    while (e < c->nEffects && (c->effects[e].input != VELL_INPUT_USER || !effect_active(&c->effects[e], c, t))) e++;
+    return e;
+}
+
+/* A picture to draw on: the graph's picture itself when nothing else refers
+ * to it. Else (the graph passed the decoder's picture through, which the
+ * decoder still reads) a pooled one: a film look as the clip's first effect
+ * (op) draws into it straight from the graph's picture, so its grade reads
+ * the 3 MB a 1080x1920 copy would; *drawn then says so. Otherwise it is a
+ * copy. */
+static int writable_picture(VellExport x, AVBufferPool *pool, AVFrame **pic, int op, int64_t idx, double t, int *drawn) {
+    *drawn = 0;
     if (av_frame_is_writable(*pic)) return 0;
     AVFrame *c = pooled_picture(pool, (*pic)->width, (*pic)->height);
-    if (!c || av_frame_copy(c, *pic) < 0 || av_frame_copy_props(c, *pic) < 0) {
+    if (!c || av_frame_copy_props(c, *pic) < 0) {
+        av_frame_free(&c);
+        return VELL_ERR_NO_MEMORY;
+    }
+    if (op >= 0 && x->ops[op].effect->file.kind == VELL_EFFECT_FILM) {
+        VellPlanes from = planes_of(*pic), to = planes_of(c);
+        int rc = vell_film_post_apply_from(&x->ops[op].post, &from, &to, idx, t);
+        if (rc) {
+            av_frame_free(&c);
+            return rc;
+        }
+        *drawn = 1;
+    } else if (av_frame_copy(c, *pic) < 0) {
         av_frame_free(&c);
         return VELL_ERR_NO_MEMORY;
     }
@@ -197,12 +223,13 @@ static int render(Worker *w, AVBufferPool *pool, Slot *s, AVFrame **outp) {
             av_frame_free(&pic);
             return VELL_ERR_FILTER;
         }
-        if (writable_picture(pool, &pic)) {
-            av_frame_free(&pic);
-            return VELL_ERR_NO_MEMORY;
-        }
         const PlanClip *c = ci->clip;
-        for (int e = 0; e < c->nEffects; e++) {
+        int e = first_user_effect(c, s->time), drawn;
+        if ((rc = writable_picture(x, pool, &pic, e < c->nEffects ? ci->firstOp + e : -1, s->frameIndex, s->time, &drawn))) {
+            av_frame_free(&pic);
+            return rc;
+        }
+        for (e += drawn; e < c->nEffects; e++) {
             const PlanEffect *pe = &c->effects[e];
             if (pe->input != VELL_INPUT_USER || !effect_active(pe, c, s->time)) continue;
             if ((rc = apply_op(x, ci->firstOp + e, pic, s->frameIndex, s->time))) {
