@@ -168,10 +168,10 @@ static int first_user_effect(const PlanClip *c, double t) {
 
 /* A picture to draw on: the graph's picture itself when nothing else refers
  * to it. Else (the graph passed the decoder's picture through, which the
- * decoder still reads) a pooled one: a film look as the clip's first effect
- * (op) draws into it straight from the graph's picture, so its grade reads
- * the 3 MB a 1080x1920 copy would; *drawn then says so. Otherwise it is a
- * copy. */
+ * decoder still reads) a pooled one. When the clip's first effect (op) is a
+ * film look, it draws into the pooled picture straight from the graph's,
+ * which spares a pass of copying (3 MB at 1080x1920), and *drawn says that
+ * effect is done; otherwise the pooled picture is a copy. */
 static int writable_picture(VellExport x, AVBufferPool *pool, AVFrame **pic, int op, int64_t idx, double t, int *drawn) {
     *drawn = 0;
     if (av_frame_is_writable(*pic)) return 0;
