@@ -8,6 +8,25 @@
 
 #include <stdint.h>
 
+/* The plain passes' hot per-pixel loops (film_ops.c, film_halation.c) are built twice, for AVX2 and for the
+ * baseline x86-64 (SSE2), and the loader picks one by the CPU (function
+ * multiversioning). They are written so that they vectorise at all: whole
+ * rows without branches (an operation that is off reads a neutral row),
+ * table lookups through a plain index (gathers), no division. Both builds
+ * are the same integer arithmetic, so they give the same bytes; defining
+ * VELL_WIDE_LOOP empty on the command line builds the baseline form alone,
+ * to compare them. */
+#ifndef VELL_WIDE_LOOP
+#if defined(__x86_64__) && defined(__has_attribute)
+#if __has_attribute(target_clones)
+#define VELL_WIDE_LOOP __attribute__((target_clones("avx2", "default")))
+#endif
+#endif
+#endif
+#ifndef VELL_WIDE_LOOP
+#define VELL_WIDE_LOOP
+#endif
+
 /* Whether this CPU runs the steps below (else they must not be called). */
 int vell_film_avx2(void);
 
